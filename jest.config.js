@@ -1,0 +1,31 @@
+// Fixed zone so date formatting tests mean the same on every machine (+05:30 catches UTC slips).
+process.env.TZ = process.env.TZ || 'Asia/Kolkata';
+
+const ignore = [
+  // Packages shipped untranspiled must go through Babel; LiteRT's emscripten scripts must not (too large).
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|jail-monkey|@litertjs/(?!core/wasm/)))',
+];
+
+module.exports = {
+  projects: [
+    {
+      // Components and hooks: React Native under jest-expo.
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns: ignore,
+      setupFiles: ['<rootDir>/jest/setupApp.ts'],
+    },
+    {
+      // Logic, engines, the local service: plain Node (real fetch, real TextDecoder, WebAssembly).
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ignore,
+      moduleNameMapper: {
+        '^@vladmandic/human$': '<rootDir>/node_modules/@vladmandic/human/dist/human.node-wasm.js',
+      },
+    },
+  ],
+};

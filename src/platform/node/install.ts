@@ -1,0 +1,23 @@
+import { createFetchHttpClient } from '../fetchHttpClient';
+import { createMemoryKeyValueStore } from '../memoryKeyValueStore';
+import { installPlatform, type Platform } from '../platform';
+import { createFixedDeviceIdentifier } from './nodeDeviceIdentifier';
+import { createManualLifecycle } from './nodeLifecycle';
+
+/** Node adapters: fresh in-memory stores, real HTTP. Used by tests, tools and benchmarks. */
+export function createNodePlatform(): Partial<Platform> {
+  const secure = createMemoryKeyValueStore();
+  return {
+    keyValue: createMemoryKeyValueStore(),
+    secureStore: { getItem: secure.getItem, setItem: secure.setItem, removeItem: secure.removeItem },
+    http: createFetchHttpClient(),
+    deviceIdentifier: createFixedDeviceIdentifier(null),
+    lifecycle: createManualLifecycle('active'),
+  };
+}
+
+export function installNodePlatform(overrides: Partial<Platform> = {}): Partial<Platform> {
+  const adapters = { ...createNodePlatform(), ...overrides };
+  installPlatform(adapters);
+  return adapters;
+}
