@@ -1,0 +1,27 @@
+// Builds the web app into dist/ and copies the WebAssembly runtimes and detector models it loads at run time.
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { root, runOrExit } from './lib.mjs';
+
+export function buildWeb() {
+  const out = join(root, 'dist');
+  runOrExit('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear']);
+  const copies = [
+    [join(root, 'node_modules/@litertjs/core/wasm'), join(out, 'litert')],
+    [join(root, 'node_modules/@vladmandic/human/models'), join(out, 'human-models')],
+  ];
+  for (const [from, to] of copies) {
+    if (existsSync(from)) cpSync(from, to, { recursive: true });
+  }
+  const tfjsWasm = join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist');
+  if (existsSync(tfjsWasm)) {
+    mkdirSync(join(out, 'tfjs-wasm'), { recursive: true });
+    for (const name of readdirSync(tfjsWasm).filter((n) => n.endsWith('.wasm'))) {
+      cpSync(join(tfjsWasm, name), join(out, 'tfjs-wasm', name));
+    }
+  }
+  return out;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) buildWeb();
