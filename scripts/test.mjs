@@ -1,6 +1,6 @@
 // npm test: type-check, lint, unit/integration tests (Jest), then the browser tests (Playwright in Chromium).
 // Ends with one summary line "N passed, N failed" over every check and test.
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ensureChromium, ensureDependencies, root, run } from './lib.mjs';
@@ -44,7 +44,9 @@ if (jest) {
   check('jest', 1);
 }
 
-const hasE2e = readdirSync(join(root, 'e2e'), { withFileTypes: true }).some((e) => e.name.endsWith('.e2e.ts'));
+const hasE2e =
+  existsSync(join(root, 'e2e')) &&
+  readdirSync(join(root, 'e2e'), { withFileTypes: true }).some((e) => e.name.endsWith('.e2e.ts'));
 if (!process.env.SKIP_E2E && hasE2e) {
   const { buildWeb } = await import('./build-web.mjs');
   buildWeb();
