@@ -4,14 +4,24 @@ import { nativeKeyValueStore } from './native/nativeKeyValueStore';
 import { nativeLifecycle } from './native/nativeLifecycle';
 import { nativeSecureTokenStore } from './native/nativeSecureTokenStore';
 import { installPlatform } from './platform';
+import { nativeIntegrity } from './native/nativeIntegrity';
+import { nativeLocation } from './native/nativeLocation';
+import { createNativeFaceDetector } from './native/nativeFaceDetector';
+import { createNativeFileSystem } from './native/nativeFileSystem';
+import { createNativeHaptics } from './native/nativeHaptics';
 
 /** Android and iOS adapters. */
 export function installDefaultPlatform(): void {
   installPlatform({
+    fileSystem: createNativeFileSystem(),
+    faceDetector: createNativeFaceDetector(),
+    haptics: createNativeHaptics(),
     keyValue: nativeKeyValueStore,
     secureStore: nativeSecureTokenStore,
     http: createFetchHttpClient(),
     deviceIdentifier: nativeDeviceIdentifier,
     lifecycle: nativeLifecycle,
+    location: nativeLocation,
+    integrity: nativeIntegrity,
   });
 }

@@ -4,14 +4,26 @@ import { webDeviceIdentifier } from './web/webDeviceIdentifier';
 import { createWebKeyValueStore } from './web/webKeyValueStore';
 import { createWebLifecycle } from './web/webLifecycle';
 import { createWebSecureTokenStore } from './web/webSecureTokenStore';
+import { webIntegrity } from './web/webIntegrity';
+import { createWebLocation } from './web/webLocation';
+import { createWebFaceDetector } from './web/webFaceDetector';
+import { createWebFileSystem } from './web/webFileSystem';
+import { createWebHaptics } from './web/webHaptics';
 
 /** Browser adapters (react-native-web). */
 export function installDefaultPlatform(): void {
+  // One file system instance: the detector and the camera read and write the same files.
+  const fileSystem = createWebFileSystem();
   installPlatform({
+    fileSystem,
+    faceDetector: createWebFaceDetector({ readBlob: fileSystem.readBlob }),
+    haptics: createWebHaptics(),
     keyValue: createWebKeyValueStore(),
     secureStore: createWebSecureTokenStore(),
     http: createFetchHttpClient(),
     deviceIdentifier: webDeviceIdentifier,
     lifecycle: createWebLifecycle(),
+    location: createWebLocation(),
+    integrity: webIntegrity,
   });
 }

@@ -3,6 +3,9 @@ import { createMemoryKeyValueStore } from '../memoryKeyValueStore';
 import { installPlatform, type Platform } from '../platform';
 import { createFixedDeviceIdentifier } from './nodeDeviceIdentifier';
 import { createManualLifecycle } from './nodeLifecycle';
+import { createNodeIntegrity } from './nodeIntegrity';
+import { createScriptedLocation } from './scriptedLocation';
+import { createNodeHaptics } from './nodeHaptics';
 
 /** Node adapters: fresh in-memory stores, real HTTP. Used by tests, tools and benchmarks. */
 export function createNodePlatform(): Partial<Platform> {
@@ -13,6 +16,9 @@ export function createNodePlatform(): Partial<Platform> {
     http: createFetchHttpClient(),
     deviceIdentifier: createFixedDeviceIdentifier(null),
     lifecycle: createManualLifecycle('active'),
+    location: createScriptedLocation(),
+    integrity: createNodeIntegrity(),
+    haptics: createNodeHaptics(),
   };
 }
 

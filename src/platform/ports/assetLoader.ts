@@ -2,6 +2,9 @@
 export type AssetRef = number | string | { uri: string };
 
 export interface AssetLoader {
-  /** Makes the asset a local file and gives its URI, or null when that failed. */
+  /**
+   * Makes the asset available as a local file (copying it out of the app package when needed) and gives its
+   * URI: "file://..." on phones and in Node, a fetchable URL in the browser. Null when that failed.
+   */
   resolveLocalUri(asset: AssetRef): Promise<string | null>;
 }

@@ -1,7 +1,14 @@
+/** A point in the image's pixels; detectors may spell the members in upper case. */
+export interface ImagePoint {
+  x: number;
+  y: number;
+}
+
 export interface DownscaleRequest {
   imageUri: string;
+  /** Longest edge of the result, in pixels. */
   maxEdge: number;
-  /** 0 to 100 */
+  /** JPEG quality, 0 to 100. */
   quality: number;
 }
 
@@ -11,18 +18,60 @@ export interface DownscaleResult {
   height: number;
 }
 
+/** Pixel mappings the processor understands, in the order the model settings list them. */
+export type InputNormalization = 'minus127.5Divide128' | 'zeroToOne' | 'minusOneToOne' | 'uint8' | 'int8';
+
+/**
+ * "square": the margin square around the bounds, levelled by the eye line.
+ * "template": similarity alignment of the eyes (and mouth corners / nose when given) onto the 112 x 112 face template.
+ */
+export type FaceAlignment = 'square' | 'template';
+
+export interface AlignedFaceOptions {
+  imageUri: string;
+  leftEye?: ImagePoint | null;
+  rightEye?: ImagePoint | null;
+  bounds?: { x: number; y: number; width: number; height: number } | null;
+  inputWidth?: number;
+  inputHeight?: number;
+  normalization?: string;
+  faceMarginRatio?: number;
+  cropMode?: 'standard' | 'periocular' | string;
+  saveAlignedImage?: boolean;
+  /** Crop geometry; "template" when missing (the square when the eyes are not both given). */
+  alignment?: FaceAlignment | string;
+  /** Optional named landmark points (mouth corners, nose) for the template alignment. */
+  landmarks?: Record<string, unknown> | null;
+}
+
 export interface AlignedFaceResult {
-  inputBuffer: ArrayBuffer | Uint8Array | Float32Array | number[];
+  /** The model input, RGB rows top to bottom: Float32Array for the float mappings, Uint8Array / Int8Array otherwise. */
+  inputBuffer: ArrayBuffer | Uint8Array | Int8Array | Float32Array | number[];
+  /** Mean luma of the crop, 0 (black) to 1 (white). */
   brightness?: number;
+  /** Sharpness of the crop, 0 (blurred) to 1 (sharp). */
   blurScore?: number;
+  /** The processor's own rating, 0 to 1. */
   quality?: number;
   usedEyeAlignment?: boolean;
   alignedImageUri?: string;
 }
 
+export interface ImageQualityOptions {
+  imageUri: string;
+  /** Region to measure; the whole image when missing or empty. */
+  bounds?: { x: number; y: number; width: number; height: number } | null;
+}
+
+export interface ImageQualityResult {
+  brightness: number;
+  blurScore: number;
+  quality: number;
+}
+
 /** "FaceImageProcessor": decode, downscale, eye-levelled crop into the model input, quality measures. */
 export interface FaceImageProcessor {
   downscaleImage?(request: DownscaleRequest): Promise<DownscaleResult>;
-  processAlignedFace?(options: Record<string, unknown>): Promise<AlignedFaceResult>;
-  measureImageQuality?(options: Record<string, unknown>): Promise<{ brightness: number; blurScore: number }>;
+  processAlignedFace?(options: AlignedFaceOptions): Promise<AlignedFaceResult>;
+  measureImageQuality?(options: ImageQualityOptions): Promise<ImageQualityResult>;
 }

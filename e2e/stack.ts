@@ -1,0 +1,27 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { startServer, type RunningServer } from '../server/app';
+
+export const repoRoot = resolve(__dirname, '..');
+export const artifactsDir = join(repoRoot, 'e2e-artifacts');
+
+/** A fresh local service with its own database, serving the built web app. */
+export async function startStack(): Promise<RunningServer & { dataDir: string; dispose(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'attendance-e2e-'));
+  const server = await startServer({ port: 0, dataDir, webRoot: join(repoRoot, 'dist') });
+  return {
+    ...server,
+    dataDir,
+    async dispose() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function screenshotPath(name: string): string {
+  mkdirSync(artifactsDir, { recursive: true });
+  return join(artifactsDir, `${name}.png`);
+}

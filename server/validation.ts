@@ -1,0 +1,124 @@
+/** Request body checks with the error answers clients expect: 422, a `message` and an `errors` map. */
+import { isObject, type JsonObject } from '../src/core/payload';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly errors?: Record<string, string[]>,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+
+  toBody(): JsonObject {
+    return this.errors ? { message: this.message, errors: this.errors } : { message: this.message };
+  }
+}
+
+const label = (field: string): string => field.replace(/_/g, ' ');
+
+/** Collects messages per field; `finish` throws the 422 when any were added. */
+export class Checker {
+  private readonly errors: Record<string, string[]> = {};
+  readonly body: JsonObject;
+
+  constructor(body: unknown) {
+    // A JSON array, text or number is not a usable body: every field then counts as missing.
+    this.body = isObject(body) ? body : {};
+  }
+
+  private add(field: string, message: string): void {
+    (this.errors[field] ??= []).push(message);
+  }
+
+  private present(field: string): boolean {
+    const value = this.body[field];
+    return value !== undefined && value !== null && !(typeof value === 'string' && value.trim() === '');
+  }
+
+  requiredText(field: string, max = 255): string {
+    if (!this.present(field)) {
+      this.add(field, `The ${label(field)} field is required.`);
+      return '';
+    }
+    return this.checkText(field, max) ?? '';
+  }
+
+  optionalText(field: string, max = 255): string | null {
+    if (!this.present(field)) return null;
+    return this.checkText(field, max);
+  }
+
+  private checkText(field: string, max: number): string | null {
+    const value = this.body[field];
+    if (typeof value !== 'string') {
+      this.add(field, `The ${label(field)} field must be a string.`);
+      return null;
+    }
+    if (value.length > max) {
+      this.add(field, `The ${label(field)} field must not be greater than ${max} characters.`);
+      return null;
+    }
+    return value;
+  }
+
+  email(field: string): string {
+    const value = this.requiredText(field);
+    if (value !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim())) {
+      this.add(field, `The ${label(field)} field must be a valid email address.`);
+    }
+    return value.trim();
+  }
+
+  /** A JSON number or a decimal text, inside [min, max]. */
+  number(field: string, min: number, max: number): number {
+    if (!this.present(field)) {
+      this.add(field, `The ${label(field)} field is required.`);
+      return Number.NaN;
+    }
+    const value = this.body[field];
+    const parsed =
+      typeof value === 'number'
+        ? value
+        : typeof value === 'string' && /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/.test(value)
+          ? Number(value)
+          : Number.NaN;
+    if (!Number.isFinite(parsed)) {
+      this.add(field, `The ${label(field)} field must be a number.`);
+      return Number.NaN;
+    }
+    if (parsed < min || parsed > max) {
+      this.add(field, `The ${label(field)} field must be between ${min} and ${max}.`);
+    }
+    return parsed;
+  }
+
+  /** true / false, also 1 / 0 and their texts, as form-style clients send them. */
+  flag(field: string): boolean {
+    const value = this.body[field];
+    if (value === undefined || value === null) {
+      this.add(field, `The ${label(field)} field is required.`);
+      return false;
+    }
+    if (value === true || value === 1 || value === '1' || value === 'true') return true;
+    if (value === false || value === 0 || value === '0' || value === 'false') return false;
+    this.add(field, `The ${label(field)} field must be true or false.`);
+    return false;
+  }
+
+  finish(): void {
+    const messages = Object.values(this.errors).flat();
+    if (messages.length === 0) return;
+    const more = messages.length - 1;
+    const suffix = more > 0 ? ` (and ${more} more error${more > 1 ? 's' : ''})` : '';
+    throw new HttpError(422, `${messages[0]}${suffix}`, this.errors);
+  }
+}
+
+/** Query values arrive as text (or a list when repeated); the last one wins. */
+export function queryText(query: unknown, name: string): string | null {
+  const value = isObject(query) ? query[name] : undefined;
+  const last = Array.isArray(value) ? value[value.length - 1] : value;
+  return typeof last === 'string' && last !== '' ? last : null;
+}

@@ -1,0 +1,94 @@
+import {
+  createImageFaceDetector,
+  type Face,
+  type ImageFaceDetector,
+  type ImageFaceDetectorOptions,
+  type Landmarks,
+} from 'react-native-vision-camera-face-detector';
+
+import type { DetectedFace } from '../ports/faceCamera';
+import type { StillImageDetectorOptions, StillImageFaceDetector } from '../ports/stillImageFaceDetector';
+
+/**
+ * Photos go through the same ML Kit detector as the camera (the face-detector plugin's still-image API), so both
+ * report one angle convention (ML Kit's Euler angles, passed through unchanged) and the subject's own
+ * LEFT_EYE / RIGHT_EYE.
+ */
+
+const LANDMARK_NAMES: readonly (keyof Landmarks)[] = [
+  'LEFT_EYE',
+  'RIGHT_EYE',
+  'MOUTH_LEFT',
+  'MOUTH_RIGHT',
+  'MOUTH_BOTTOM',
+  'NOSE_BASE',
+  'LEFT_CHEEK',
+  'RIGHT_CHEEK',
+  'LEFT_EAR',
+  'RIGHT_EAR',
+];
+
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** Faces are native objects whose members are getters: copy each into a plain record. */
+export function nativeFaceToDetectedFace(face: Face): DetectedFace {
+  const landmarks: Record<string, { x: number; y: number }> = {};
+  const source = face.landmarks;
+  if (source) {
+    for (const name of LANDMARK_NAMES) {
+      const point = source[name];
+      const x = finite(point?.x);
+      const y = finite(point?.y);
+      if (x !== undefined && y !== undefined) landmarks[name] = { x, y };
+    }
+  }
+  const b = face.bounds;
+  const record: DetectedFace = {
+    bounds: { x: b.x, y: b.y, width: b.width, height: b.height },
+    landmarks,
+    yawAngle: face.yawAngle,
+    pitchAngle: face.pitchAngle,
+    rollAngle: face.rollAngle,
+    frameWidth: face.frameWidth,
+    frameHeight: face.frameHeight,
+  };
+  const optional = {
+    leftEyeOpenProbability: finite(face.leftEyeOpenProbability),
+    rightEyeOpenProbability: finite(face.rightEyeOpenProbability),
+    trackingId: finite(face.trackingId),
+  };
+  for (const [key, value] of Object.entries(optional)) if (value !== undefined) record[key] = value;
+  return record;
+}
+
+export function createNativeFaceDetector(): StillImageFaceDetector {
+  // ML Kit clients are costly to build: one per distinct option set.
+  const detectors = new Map<string, ImageFaceDetector>();
+  const detectorFor = (options: StillImageDetectorOptions = {}): ImageFaceDetector => {
+    const config: ImageFaceDetectorOptions = {
+      performanceMode: options.performanceMode === 'accurate' ? 'accurate' : 'fast',
+      runLandmarks: true,
+      runClassifications: true,
+      ...(typeof options.minFaceSize === 'number' && Number.isFinite(options.minFaceSize)
+        ? { minFaceSize: options.minFaceSize }
+        : {}),
+    };
+    const key = JSON.stringify(config);
+    let detector = detectors.get(key);
+    if (!detector) {
+      detector = createImageFaceDetector(config);
+      detectors.set(key, detector);
+    }
+    return detector;
+  };
+
+  return {
+    async detectFaces(imageUri, options) {
+      // Synchronous on the native side (it blocks this thread on Android until ML Kit answers).
+      const faces = detectorFor(options).detectFaces(imageUri);
+      return faces.map(nativeFaceToDetectedFace);
+    },
+  };
+}
