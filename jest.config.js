@@ -15,6 +15,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: ignore,
       setupFiles: ['<rootDir>/jest/setupApp.ts'],
+      moduleNameMapper: { '\\.tflite$': '<rootDir>/jest/modelAssetStub.js' },
     },
     {
       // Logic, engines, the local service: plain Node (real fetch, real TextDecoder, WebAssembly).

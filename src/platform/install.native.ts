@@ -9,10 +9,14 @@ import { nativeLocation } from './native/nativeLocation';
 import { createNativeFaceDetector } from './native/nativeFaceDetector';
 import { createNativeFileSystem } from './native/nativeFileSystem';
 import { createNativeHaptics } from './native/nativeHaptics';
+import { createNativeAssetLoader } from './native/nativeAssetLoader';
+import { createNativeModelRunner } from './native/nativeModelRunner';
 
 /** Android and iOS adapters. */
 export function installDefaultPlatform(): void {
   installPlatform({
+    modelRunner: createNativeModelRunner(),
+    assetLoader: createNativeAssetLoader(),
     fileSystem: createNativeFileSystem(),
     faceDetector: createNativeFaceDetector(),
     haptics: createNativeHaptics(),

@@ -9,6 +9,8 @@ import { createWebLocation } from './web/webLocation';
 import { createWebFaceDetector } from './web/webFaceDetector';
 import { createWebFileSystem } from './web/webFileSystem';
 import { createWebHaptics } from './web/webHaptics';
+import { createWebAssetLoader } from './web/webAssetLoader';
+import { createWebModelRunner } from './web/webModelRunner';
 
 /** Browser adapters (react-native-web). */
 export function installDefaultPlatform(): void {
@@ -16,6 +18,8 @@ export function installDefaultPlatform(): void {
   const fileSystem = createWebFileSystem();
   installPlatform({
     fileSystem,
+    modelRunner: createWebModelRunner(),
+    assetLoader: createWebAssetLoader(),
     faceDetector: createWebFaceDetector({ readBlob: fileSystem.readBlob }),
     haptics: createWebHaptics(),
     keyValue: createWebKeyValueStore(),

@@ -6,6 +6,8 @@ import { createManualLifecycle } from './nodeLifecycle';
 import { createNodeIntegrity } from './nodeIntegrity';
 import { createScriptedLocation } from './scriptedLocation';
 import { createNodeHaptics } from './nodeHaptics';
+import { createNodeAssetLoader } from './nodeAssetLoader';
+import { createNodeModelRunner } from './nodeModelRunner';
 
 /** Node adapters: fresh in-memory stores, real HTTP. Used by tests, tools and benchmarks. */
 export function createNodePlatform(): Partial<Platform> {
@@ -19,6 +21,8 @@ export function createNodePlatform(): Partial<Platform> {
     location: createScriptedLocation(),
     integrity: createNodeIntegrity(),
     haptics: createNodeHaptics(),
+    modelRunner: createNodeModelRunner(),
+    assetLoader: createNodeAssetLoader(),
   };
 }
 
