@@ -3,10 +3,11 @@
  * each figure's name to its median in ms. Add a module to BENCHES to add figures.
  */
 import detectorBenchModule from './detector.bench';
+import { imagingBench } from './imaging.bench';
 import modelBench from './model.bench';
 import type { BenchModule } from './types';
 
-const BENCHES: BenchModule[] = [modelBench, detectorBenchModule];
+const BENCHES: BenchModule[] = [modelBench, imagingBench, detectorBenchModule];
 
 async function main(): Promise<void> {
   const json = process.argv.includes('--json');

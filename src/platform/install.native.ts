@@ -11,10 +11,14 @@ import { createNativeFileSystem } from './native/nativeFileSystem';
 import { createNativeHaptics } from './native/nativeHaptics';
 import { createNativeAssetLoader } from './native/nativeAssetLoader';
 import { createNativeModelRunner } from './native/nativeModelRunner';
+import { createNativeFaceImageProcessor } from './native/nativeFaceImageProcessor';
+import { createNativeImageManipulator } from './native/nativeImageManipulator';
 
 /** Android and iOS adapters. */
 export function installDefaultPlatform(): void {
   installPlatform({
+    faceImageProcessor: createNativeFaceImageProcessor(),
+    imageManipulator: createNativeImageManipulator(),
     modelRunner: createNativeModelRunner(),
     assetLoader: createNativeAssetLoader(),
     fileSystem: createNativeFileSystem(),

@@ -11,6 +11,8 @@ import { createWebFileSystem } from './web/webFileSystem';
 import { createWebHaptics } from './web/webHaptics';
 import { createWebAssetLoader } from './web/webAssetLoader';
 import { createWebModelRunner } from './web/webModelRunner';
+import { createWebFaceImageProcessor } from './web/webFaceImageProcessor';
+import { createWebImageManipulator } from './web/webImageManipulator';
 
 /** Browser adapters (react-native-web). */
 export function installDefaultPlatform(): void {
@@ -18,6 +20,8 @@ export function installDefaultPlatform(): void {
   const fileSystem = createWebFileSystem();
   installPlatform({
     fileSystem,
+    faceImageProcessor: createWebFaceImageProcessor(fileSystem),
+    imageManipulator: createWebImageManipulator(fileSystem),
     modelRunner: createWebModelRunner(),
     assetLoader: createWebAssetLoader(),
     faceDetector: createWebFaceDetector({ readBlob: fileSystem.readBlob }),

@@ -8,6 +8,8 @@ import { createScriptedLocation } from './scriptedLocation';
 import { createNodeHaptics } from './nodeHaptics';
 import { createNodeAssetLoader } from './nodeAssetLoader';
 import { createNodeModelRunner } from './nodeModelRunner';
+import { createNodeFaceImageProcessor } from './nodeFaceImageProcessor';
+import { createNodeImageManipulator } from './nodeImageManipulator';
 
 /** Node adapters: fresh in-memory stores, real HTTP. Used by tests, tools and benchmarks. */
 export function createNodePlatform(): Partial<Platform> {
@@ -21,6 +23,8 @@ export function createNodePlatform(): Partial<Platform> {
     location: createScriptedLocation(),
     integrity: createNodeIntegrity(),
     haptics: createNodeHaptics(),
+    faceImageProcessor: createNodeFaceImageProcessor(),
+    imageManipulator: createNodeImageManipulator(),
     modelRunner: createNodeModelRunner(),
     assetLoader: createNodeAssetLoader(),
   };
