@@ -4,10 +4,11 @@
  */
 import detectorBenchModule from './detector.bench';
 import { imagingBench } from './imaging.bench';
+import livenessBench from './liveness.bench';
 import modelBench from './model.bench';
 import type { BenchModule } from './types';
 
-const BENCHES: BenchModule[] = [modelBench, imagingBench, detectorBenchModule];
+const BENCHES: BenchModule[] = [modelBench, imagingBench, detectorBenchModule, livenessBench];
 
 async function main(): Promise<void> {
   const json = process.argv.includes('--json');

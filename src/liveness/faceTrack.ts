@@ -1,0 +1,152 @@
+/**
+ * Recorded face tracks: what a face detector reported, frame by frame, while a camera clip played. Stored in a
+ * compact form (one number list per face) so a real camera run can be replayed into the liveness engine without
+ * a camera. `tools/recordFaceTracks.ts` writes them; tests and benchmarks read them through `readFaceTrack`.
+ */
+import { isObject } from '../core/payload';
+import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
+
+/** Order of the numbers of one face in a stored frame. Eye-open values of -1 mean "not given". */
+export const FACE_TRACK_FIELDS = [
+  'x',
+  'y',
+  'width',
+  'height',
+  'yawAngle',
+  'pitchAngle',
+  'rollAngle',
+  'leftEyeOpenProbability',
+  'rightEyeOpenProbability',
+  'leftEyeX',
+  'leftEyeY',
+  'rightEyeX',
+  'rightEyeY',
+  'mouthX',
+  'mouthY',
+] as const;
+
+export interface StoredFaceTrack {
+  clip: string;
+  /** Size of the view the coordinates refer to. */
+  view: FrameSize;
+  /** Size and rate of the clip's frames. */
+  source: FrameSize & { fps: number };
+  /** How the clip's frame was fitted into the view. */
+  fit: 'cover' | 'contain';
+  fields: readonly string[];
+  /** [time in ms since the clip began, ...faces as number lists]. */
+  frames: [number, ...number[][]][];
+}
+
+export interface TrackFrame {
+  t: number;
+  faces: DetectedFace[];
+}
+
+export interface FaceTrack {
+  clip: string;
+  view: FrameSize;
+  frames: TrackFrame[];
+}
+
+const round2 = (value: number) => Math.round(value * 100) / 100;
+
+/** One detected face as the stored number list; missing or unreadable numbers become -1 / 0. */
+export function packFace(face: DetectedFace): number[] {
+  const bounds = isObject(face.bounds) ? face.bounds : {};
+  const marks = isObject(face.landmarks) ? (face.landmarks as Record<string, unknown>) : {};
+  const point = (name: string): [number, number] => {
+    const p = marks[name];
+    return isObject(p) && typeof p.x === 'number' && typeof p.y === 'number' ? [p.x, p.y] : [-1, -1];
+  };
+  const num = (value: unknown, missing: number) => (typeof value === 'number' && Number.isFinite(value) ? value : missing);
+  return [
+    num(bounds.x, 0),
+    num(bounds.y, 0),
+    num(bounds.width, 0),
+    num(bounds.height, 0),
+    num(face.yawAngle, 0),
+    num(face.pitchAngle, 0),
+    num(face.rollAngle, 0),
+    num(face.leftEyeOpenProbability, -1),
+    num(face.rightEyeOpenProbability, -1),
+    ...point('LEFT_EYE'),
+    ...point('RIGHT_EYE'),
+    ...point('MOUTH_BOTTOM'),
+  ].map(round2);
+}
+
+function unpackFace(values: readonly number[], view: FrameSize): DetectedFace {
+  const [x, y, width, height, yawAngle, pitchAngle, rollAngle, leftEye, rightEye, lx, ly, rx, ry, mx, my] = values;
+  const landmarks: Record<string, { x: number; y: number }> = {};
+  if (lx >= 0 && ly >= 0) landmarks.LEFT_EYE = { x: lx, y: ly };
+  if (rx >= 0 && ry >= 0) landmarks.RIGHT_EYE = { x: rx, y: ry };
+  if (mx >= 0 && my >= 0) landmarks.MOUTH_BOTTOM = { x: mx, y: my };
+  const face: DetectedFace = {
+    bounds: { x, y, width, height },
+    yawAngle,
+    pitchAngle,
+    rollAngle,
+    landmarks,
+    frameWidth: view.width,
+    frameHeight: view.height,
+  };
+  if (leftEye >= 0) face.leftEyeOpenProbability = leftEye;
+  if (rightEye >= 0) face.rightEyeOpenProbability = rightEye;
+  return face;
+}
+
+/** Expands a stored track into per-frame `DetectedFace` lists; throws on a file of another shape. */
+export function readFaceTrack(stored: unknown): FaceTrack {
+  if (!isObject(stored) || !Array.isArray(stored.frames) || !isObject(stored.view)) {
+    throw new Error('Not a face track');
+  }
+  const fields = stored.fields;
+  if (!Array.isArray(fields) || fields.join(',') !== FACE_TRACK_FIELDS.join(',')) {
+    throw new Error('Face track fields differ from this reader');
+  }
+  const view = { width: Number(stored.view.width), height: Number(stored.view.height) };
+  const frames = (stored.frames as unknown[]).map((entry): TrackFrame => {
+    if (!Array.isArray(entry) || typeof entry[0] !== 'number') throw new Error('Damaged face track frame');
+    const [t, ...faces] = entry as [number, ...number[][]];
+    return { t, faces: faces.map((values) => unpackFace(values, view)) };
+  });
+  return { clip: String(stored.clip), view, frames };
+}
+
+/** Anything that judges face events with explicit times (the liveness engine). */
+export interface FaceEventSink {
+  handleFaces(faces: readonly DetectedFace[], view: FrameSize, now: number): void;
+}
+
+export interface ReplayOptions {
+  /** Clock value at the clip's first frame. */
+  startAt: number;
+  /** Plays the clip this many times back to back, as a looping fake camera does (default 1). */
+  loops?: number;
+  /** Checked after every event; replay stops once it returns true. */
+  until?: () => boolean;
+}
+
+/** Length of one pass of the clip: the last frame's time plus one frame interval. */
+export function trackDuration(track: FaceTrack): number {
+  const frames = track.frames;
+  if (frames.length < 2) return frames.length === 0 ? 0 : frames[0].t;
+  const last = frames[frames.length - 1].t;
+  return last + (last - frames[0].t) / (frames.length - 1);
+}
+
+/** Feeds the track's events into `sink` with their recorded times; gives the clock value after the last event. */
+export function replayTrack(sink: FaceEventSink, track: FaceTrack, options: ReplayOptions): number {
+  const loops = options.loops ?? 1;
+  const duration = trackDuration(track);
+  let now = options.startAt;
+  for (let loop = 0; loop < loops; loop += 1) {
+    for (const frame of track.frames) {
+      now = options.startAt + loop * duration + frame.t;
+      sink.handleFaces(frame.faces, track.view, now);
+      if (options.until?.()) return now;
+    }
+  }
+  return now;
+}

@@ -1,0 +1,668 @@
+/**
+ * The liveness action engine: judges face-detection events (at most one per 66 ms), walks the user through the
+ * action sequence, then collects quality-checked capture candidates. Plain TypeScript with time passed in, so
+ * it runs the same under the React hook, in tests and when replaying recorded face tracks.
+ */
+import { asFlag, asNumber, firstGiven, isGiven, isObject } from '../core/payload';
+import { FACE_MODEL_CONFIG, LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS, LIVENESS_OVAL, applyYawMirror } from '../face/faceConfig';
+import type { LivenessActionName } from '../face/faceConfig';
+import {
+  type BoundsRect,
+  buildScreenOval,
+  faceBoundsOf,
+  faceSizeRatio,
+  isFaceInsideOval,
+  isLikelyFaceVeil,
+} from '../face/faceGeometry';
+import { type FaceQuality, readPose as readDetectorPose, scoreFaceQuality } from '../face/faceQuality';
+import { ERROR_CODES, type VerificationError, createVerificationError } from '../face/verificationErrors';
+import { getPlatform, hasPlatform } from '../platform/platform';
+import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
+
+export type { LivenessActionName } from '../face/faceConfig';
+
+export type LivenessState =
+  | 'idle'
+  | 'positionFace'
+  | LivenessActionName
+  | 'capturing'
+  | 'processing'
+  | 'success'
+  | 'failed'
+  | 'cancelled';
+
+export type LivenessCurrentAction = 'positionFace' | 'capturing' | LivenessActionName | null;
+
+export type BlinkPhase = 'needOpen' | 'needClosed' | 'needOpenAfter';
+
+export interface HeadPose {
+  yaw: number;
+  pitch: number;
+  roll: number;
+}
+
+export interface EyeOpenness {
+  leftEye: number | null;
+  rightEye: number | null;
+}
+
+export interface LivenessDebug {
+  yaw: number;
+  pitch: number;
+  roll: number;
+  leftEye: number | null;
+  rightEye: number | null;
+  faceCount: number;
+  faceBounds: BoundsRect | null;
+  consecutiveValidFrames: number;
+  fps: number;
+}
+
+export interface CaptureCandidate {
+  face: DetectedFace;
+  bounds: BoundsRect;
+  pose: HeadPose;
+  eyes: EyeOpenness;
+  quality: FaceQuality;
+  frameSize: FrameSize;
+  capturedAt: number;
+}
+
+export type LivenessActionMap = Partial<Record<LivenessActionName, boolean>>;
+
+export interface LivenessResult {
+  passed: true;
+  livenessActions: LivenessActionMap;
+  actions: LivenessActionName[];
+  bestCandidate: CaptureCandidate | null;
+  candidates: CaptureCandidate[];
+}
+
+export interface LivenessOptions {
+  actions?: readonly string[] | null;
+  mirrored?: boolean;
+  onLivenessComplete?: (result: LivenessResult) => void;
+  onError?: (error: VerificationError) => void;
+  enabled?: boolean;
+}
+
+/** What the engine shows: everything the hook exposes except the operations. */
+export interface LivenessSnapshot {
+  state: LivenessState;
+  currentAction: LivenessCurrentAction;
+  progress: number;
+  instruction: string;
+  debug: LivenessDebug;
+  livenessActions: LivenessActionMap;
+  isComplete: boolean;
+  actionSequence: LivenessActionName[];
+}
+
+const DEFAULT_REQUESTED: readonly LivenessActionName[] = ['turnLeft', 'turnRight'];
+const REQUESTABLE: ReadonlySet<string> = new Set(['lookUp', 'lookDown', 'blink', 'turnLeft', 'turnRight', 'returnCentre']);
+const HEAD_MOVES: readonly LivenessActionName[] = ['turnLeft', 'turnRight', 'lookUp', 'lookDown'];
+const ACTION_STATES: ReadonlySet<string> = new Set([
+  'lookStraight',
+  'lookUp',
+  'lookDown',
+  'blink',
+  'turnLeft',
+  'turnRight',
+  'returnCentre',
+]);
+const FINAL_STATES: ReadonlySet<LivenessState> = new Set(['success', 'failed', 'cancelled']);
+
+const POSITION_FACE_FRAMES = 2;
+const FPS_WINDOW_MS = 1000;
+const CAPTURE_FAILURE_FACTOR = 1.5;
+const MIN_FACE_RATIO = 0.14;
+const MIN_FACE_RATIO_VEIL = 0.12;
+const OVAL_SLACK = { centerSlack: 1.2, cornerSlack: 1.35 };
+const TURN_OVAL_SLACK = { centerSlack: 1.35, cornerSlack: 1.55 };
+const PROGRESS_POSITION = 0.05;
+const PROGRESS_ACTIONS_CAP = 0.9;
+const PROGRESS_CAPTURING = 0.92;
+const CANCELLED_TEXT = 'Verification cancelled';
+
+// ---- Pure helpers ----
+
+function isActionState(state: LivenessState): state is LivenessActionName {
+  return ACTION_STATES.has(state);
+}
+
+export function buildActionSequence(requested?: readonly unknown[] | null): LivenessActionName[] {
+  const list = Array.isArray(requested) && requested.length > 0 ? requested : DEFAULT_REQUESTED;
+  const sequence: LivenessActionName[] = ['lookStraight'];
+  for (const name of list) {
+    if (typeof name === 'string' && REQUESTABLE.has(name) && !sequence.includes(name as LivenessActionName)) {
+      sequence.push(name as LivenessActionName);
+    }
+  }
+  if (HEAD_MOVES.some((move) => sequence.includes(move)) && !sequence.includes('returnCentre')) {
+    sequence.push('returnCentre');
+  }
+  return sequence;
+}
+
+export function emptyActionMap(sequence: readonly LivenessActionName[]): LivenessActionMap {
+  const map: LivenessActionMap = {};
+  for (const action of sequence) map[action] = false;
+  return map;
+}
+
+export function emptyDebug(): LivenessDebug {
+  return {
+    yaw: 0,
+    pitch: 0,
+    roll: 0,
+    leftEye: null,
+    rightEye: null,
+    faceCount: 0,
+    faceBounds: null,
+    consecutiveValidFrames: 0,
+    fps: 0,
+  };
+}
+
+/** Head pose with yaw mirrored for the front camera (on unless `mirrored` is given false), so left is negative. */
+export function readPose(face: unknown, mirrored?: boolean | null): HeadPose {
+  const pose = readDetectorPose(face);
+  const mirror = isGiven(mirrored) ? asFlag(mirrored) : LIVENESS_CONFIG.mirrorFrontCameraYaw;
+  return { yaw: applyYawMirror(pose.yaw, mirror), pitch: pose.pitch, roll: pose.roll };
+}
+
+function probability(...candidates: unknown[]): number | null {
+  const value = firstGiven(...candidates);
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+export function readEyes(face: unknown): EyeOpenness {
+  const f = isObject(face) ? face : {};
+  return {
+    leftEye: probability(f.leftEyeOpenProbability, f.leftEyeOpen),
+    rightEye: probability(f.rightEyeOpenProbability, f.rightEyeOpen),
+  };
+}
+
+export function bothEyesOpen(left: number | null | undefined, right: number | null | undefined, threshold: number): boolean {
+  if (left === null || left === undefined || right === null || right === undefined) return false;
+  return left >= threshold && right >= threshold;
+}
+
+export function bothEyesClosed(left: number | null | undefined, right: number | null | undefined, threshold: number): boolean {
+  if (left === null || left === undefined || right === null || right === undefined) return false;
+  return left <= threshold && right <= threshold;
+}
+
+export function poseNearCentre(yaw: number, pitch: number, roll: number): boolean {
+  return (
+    Math.abs(yaw) <= LIVENESS_CONFIG.yaw.straightAbsMax &&
+    Math.abs(pitch) <= LIVENESS_CONFIG.pitch.absMax &&
+    Math.abs(roll) <= LIVENESS_CONFIG.roll.absMax
+  );
+}
+
+/** Whether one valid frame's pose passes a head action (blink is judged by its phases instead). */
+function posePasses(action: LivenessActionName, { yaw, pitch, roll }: HeadPose): boolean {
+  const { yaw: y, pitch: p, roll: r } = LIVENESS_CONFIG;
+  const rollOk = Math.abs(roll) <= r.absMax;
+  switch (action) {
+    case 'lookStraight':
+    case 'returnCentre':
+      return poseNearCentre(yaw, pitch, roll);
+    case 'lookUp':
+      return pitch >= p.lookUpMin && Math.abs(yaw) <= y.straightAbsMax && rollOk;
+    case 'lookDown':
+      return pitch <= p.lookDownMax && Math.abs(yaw) <= y.straightAbsMax && rollOk;
+    case 'turnLeft':
+      return yaw <= y.turnLeftMax && Math.abs(pitch) <= p.absMax && rollOk;
+    case 'turnRight':
+      return yaw >= y.turnRightMin && Math.abs(pitch) <= p.absMax && rollOk;
+    default:
+      return false;
+  }
+}
+
+function framesNeeded(action: LivenessActionName): number {
+  const counts = LIVENESS_CONFIG.consecutiveFrames as Record<string, number | undefined>;
+  return counts[action] ?? counts.lookStraight ?? 3;
+}
+
+function instructionFor(action: LivenessActionName | undefined): string {
+  return (action && LIVENESS_INSTRUCTIONS[action]) || LIVENESS_INSTRUCTIONS.lookStraight;
+}
+
+function turnOvalScale(): number {
+  const scale = asNumber(LIVENESS_CONFIG.turnOvalScale);
+  return Number.isFinite(scale) && scale > 0 ? scale : 1.45;
+}
+
+/** A veil setting of 0 or missing falls back to the plain threshold. */
+function veilThreshold(veilValue: number | undefined, plain: number): number {
+  return typeof veilValue === 'number' && Number.isFinite(veilValue) && veilValue !== 0 ? veilValue : plain;
+}
+
+function side(viewValue: unknown, faceValue: unknown): number {
+  const fromView = asNumber(viewValue);
+  if (Number.isFinite(fromView) && fromView !== 0) return fromView;
+  const fromFace = asNumber(faceValue);
+  return Number.isFinite(fromFace) && fromFace !== 0 ? fromFace : 0;
+}
+
+function safeHaptic(run: (haptics: ReturnType<typeof getPlatform<'haptics'>>) => Promise<void>): void {
+  try {
+    if (!hasPlatform('haptics')) return;
+    void Promise.resolve(run(getPlatform('haptics'))).catch(() => undefined);
+  } catch {
+    // Haptics are a nicety; a device without them or a failing call changes nothing.
+  }
+}
+
+// ---- The engine ----
+
+export class LivenessEngineCore {
+  private options: LivenessOptions = {};
+  private requestedKey = '';
+  private sequence: LivenessActionName[] = buildActionSequence(undefined);
+
+  private state: LivenessState = 'idle';
+  private actionIndex = 0;
+  private streak = 0;
+  private blinkStreak = 0;
+  private blinkPhase: BlinkPhase = 'needOpen';
+  private closedCount = 0;
+  private reopenedCount = 0;
+  private lastJudgedAt = 0;
+  private faceLostSince: number | null = null;
+  private actionStartedAt = 0;
+  private frameTimes: number[] = [];
+  private candidates: CaptureCandidate[] = [];
+  private completionReported = false;
+  private actionMap: LivenessActionMap = emptyActionMap(this.sequence);
+  private lastDebug: LivenessDebug = emptyDebug();
+  private instruction: string = LIVENESS_INSTRUCTIONS.positionFace;
+  private complete = false;
+
+  private readonly listeners = new Set<() => void>();
+  private snapshot: LivenessSnapshot | null = null;
+
+  constructor(options: LivenessOptions = {}) {
+    this.setOptions(options);
+  }
+
+  /** Takes the latest option values; the sequence is rebuilt only when the requested names change. */
+  setOptions(options: LivenessOptions): void {
+    this.options = options ?? {};
+    const requested = this.options.actions;
+    const key = Array.isArray(requested) ? requested.join('|') : '';
+    if (key === this.requestedKey) return;
+    this.requestedKey = key;
+    const next = buildActionSequence(requested);
+    if (next.join('|') !== this.sequence.join('|')) {
+      if (Object.keys(this.actionMap).join('|') !== next.join('|')) this.actionMap = emptyActionMap(next);
+      this.sequence = next;
+      this.changed(false);
+    }
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Stable between changes, so React can compare it by identity. */
+  getSnapshot = (): LivenessSnapshot => {
+    if (this.snapshot === null) {
+      this.snapshot = {
+        state: this.state,
+        currentAction: this.currentAction(),
+        progress: this.progress(),
+        instruction: this.instruction,
+        debug: { ...this.lastDebug, consecutiveValidFrames: this.displayedStreak() },
+        livenessActions: { ...this.actionMap },
+        isComplete: this.complete,
+        actionSequence: [...this.sequence],
+      };
+    }
+    return this.snapshot;
+  };
+
+  /** Time of the last judged frame (0 before the first). */
+  get lastFrameAt(): number {
+    return this.lastJudgedAt;
+  }
+
+  start(now: number): void {
+    this.clearRun();
+    this.state = 'positionFace';
+    this.instruction = LIVENESS_INSTRUCTIONS.positionFace;
+    this.actionStartedAt = now;
+    this.changed();
+  }
+
+  reset(): void {
+    this.clearRun();
+    this.state = 'idle';
+    this.instruction = LIVENESS_INSTRUCTIONS.positionFace;
+    this.changed();
+  }
+
+  cancel(): void {
+    if (this.state !== 'success' && this.state !== 'cancelled') {
+      this.instruction = CANCELLED_TEXT;
+      this.complete = false;
+    }
+    this.state = 'cancelled';
+    this.changed();
+  }
+
+  handleFaces(faces: readonly DetectedFace[] | null | undefined, view: Partial<FrameSize> | null | undefined, now: number): void {
+    if (!asFlag(this.options.enabled) || !this.isRunning()) return;
+    if (now - this.lastJudgedAt < LIVENESS_CONFIG.throttleDetectionMs) return;
+    this.lastJudgedAt = now;
+
+    this.frameTimes.push(now);
+    while (this.frameTimes.length > 0 && now - this.frameTimes[0] > FPS_WINDOW_MS) this.frameTimes.shift();
+    const fps = this.frameTimes.length;
+
+    const list = Array.isArray(faces) ? faces : [];
+    const faceCount = list.length;
+    const face = faceCount === 1 && isObject(list[0]) ? (list[0] as DetectedFace) : null;
+    const viewSize = isObject(view) ? view : {};
+    const width = side(viewSize.width, face?.frameWidth);
+    const height = side(viewSize.height, face?.frameHeight);
+
+    const bounds = face ? faceBoundsOf(face) : null;
+    const pose = face ? readPose(face, this.options.mirrored) : { yaw: 0, pitch: 0, roll: 0 };
+    const eyes = face ? readEyes(face) : { leftEye: null, rightEye: null };
+    const veil = face ? isLikelyFaceVeil(face) : false;
+
+    const turning = this.state === 'turnLeft' || this.state === 'turnRight';
+    const frame = { width, height };
+    const ovalScale = turning ? turnOvalScale() : 1;
+    const oval = buildScreenOval(frame, {
+      widthRatio: LIVENESS_OVAL.widthRatio * ovalScale,
+      heightRatio: LIVENESS_OVAL.heightRatio * ovalScale,
+    });
+
+    let valid = false;
+    if (face && bounds && width > 0 && height > 0) {
+      const slack = turning ? TURN_OVAL_SLACK : OVAL_SLACK;
+      const minimum = FACE_MODEL_CONFIG.minimumFaceSizeRatio;
+      const lower = veil ? Math.min(MIN_FACE_RATIO_VEIL, minimum) : Math.min(minimum, MIN_FACE_RATIO);
+      const ratio = faceSizeRatio(bounds, frame);
+      valid =
+        isFaceInsideOval(bounds, oval, frame, { minInsideCorners: 1, ...slack }) &&
+        ratio >= lower &&
+        ratio <= LIVENESS_CONFIG.maxFaceSizeRatio;
+    }
+
+    const setDebug = () => {
+      this.lastDebug = {
+        yaw: pose.yaw,
+        pitch: pose.pitch,
+        roll: pose.roll,
+        leftEye: eyes.leftEye,
+        rightEye: eyes.rightEye,
+        faceCount,
+        faceBounds: bounds,
+        consecutiveValidFrames: this.streak,
+        fps,
+      };
+    };
+
+    if (!face || !bounds || !valid) {
+      this.onLostFrame(now);
+      setDebug();
+      this.changed();
+      return;
+    }
+    this.faceLostSince = null;
+    setDebug();
+
+    if (this.state === 'positionFace') this.judgePosition(pose, now);
+    else if (isActionState(this.state)) this.judgeAction(this.state, pose, eyes, veil, now);
+    else if (this.state === 'capturing') this.judgeCapture(face, bounds, pose, eyes, veil, frame, now);
+    this.changed();
+  }
+
+  // ---- Frame judging ----
+
+  private onLostFrame(now: number): void {
+    if (this.faceLostSince === null) {
+      this.faceLostSince = now;
+      return;
+    }
+    if (now - this.faceLostSince < LIVENESS_CONFIG.faceLostResetMs) return;
+    if (this.state !== 'positionFace' && !isActionState(this.state)) return;
+    // The loss keeps restarting the action while it lasts, so no time-out fires without a face in view.
+    this.streak = 0;
+    this.blinkPhase = 'needOpen';
+    this.closedCount = 0;
+    this.reopenedCount = 0;
+    if (isActionState(this.state)) this.actionStartedAt = now;
+  }
+
+  private judgePosition(pose: HeadPose, now: number): void {
+    if (!poseNearCentre(pose.yaw, pose.pitch, pose.roll)) {
+      this.streak = Math.max(0, this.streak - 1);
+      return;
+    }
+    this.streak += 1;
+    if (this.streak < POSITION_FACE_FRAMES) return;
+    this.streak = 0;
+    this.actionIndex = 0;
+    const first = this.sequence[0];
+    this.state = first ?? 'lookStraight';
+    this.instruction = instructionFor(first);
+    this.actionStartedAt = now;
+  }
+
+  private judgeAction(action: LivenessActionName, pose: HeadPose, eyes: EyeOpenness, veil: boolean, now: number): void {
+    if (this.actionStartedAt > 0 && now - this.actionStartedAt > LIVENESS_CONFIG.actionTimeoutMs) {
+      this.fail(ERROR_CODES.LIVENESS_TIMEOUT, { action });
+      return;
+    }
+    if (action === 'blink') {
+      const passed = this.judgeBlink(pose, eyes, veil);
+      this.blinkStreak = this.closedCount + this.reopenedCount;
+      if (passed) this.advance(action, now);
+      return;
+    }
+    if (posePasses(action, pose)) {
+      this.streak += 1;
+      if (this.streak >= framesNeeded(action)) this.advance(action, now);
+    } else {
+      this.streak = Math.max(0, this.streak - 1);
+    }
+  }
+
+  private judgeBlink(pose: HeadPose, { leftEye, rightEye }: EyeOpenness, veil: boolean): boolean {
+    const c = LIVENESS_CONFIG;
+    const open = veil ? veilThreshold(c.veilEyeOpenThreshold, c.eyeOpenThreshold) : c.eyeOpenThreshold;
+    const closed = veil ? veilThreshold(c.veilEyeClosedThreshold, c.eyeClosedThreshold) : c.eyeClosedThreshold;
+    switch (this.blinkPhase) {
+      case 'needOpen':
+        if (bothEyesOpen(leftEye, rightEye, open) && poseNearCentre(pose.yaw, pose.pitch, pose.roll)) {
+          this.blinkPhase = 'needClosed';
+          this.closedCount = 0;
+        }
+        return false;
+      case 'needClosed':
+        if (bothEyesClosed(leftEye, rightEye, closed)) {
+          this.closedCount += 1;
+          if (this.closedCount >= c.consecutiveFrames.blinkClosed) {
+            this.blinkPhase = 'needOpenAfter';
+            this.reopenedCount = 0;
+          }
+        } else {
+          this.closedCount = 0;
+        }
+        return false;
+      case 'needOpenAfter':
+        if (bothEyesOpen(leftEye, rightEye, open)) {
+          this.reopenedCount += 1;
+          return this.reopenedCount >= c.consecutiveFrames.blinkOpenAfter;
+        }
+        this.reopenedCount = 0;
+        return false;
+      default:
+        return false;
+    }
+  }
+
+  private advance(action: LivenessActionName, now: number): void {
+    this.actionMap = { ...this.actionMap, [action]: true };
+    safeHaptic((h) => h.impactLight());
+    this.streak = 0;
+    this.blinkStreak = 0;
+    this.blinkPhase = 'needOpen';
+    this.closedCount = 0;
+    this.reopenedCount = 0;
+    if (this.actionIndex >= this.sequence.length - 1) {
+      this.actionIndex = this.sequence.length;
+      this.state = 'capturing';
+      this.instruction = LIVENESS_INSTRUCTIONS.capturing;
+      this.actionStartedAt = now;
+      this.candidates = [];
+      return;
+    }
+    this.actionIndex += 1;
+    const next = this.sequence[this.actionIndex];
+    this.state = next;
+    this.instruction = instructionFor(next);
+    this.actionStartedAt = now;
+  }
+
+  private judgeCapture(
+    face: DetectedFace,
+    bounds: BoundsRect,
+    pose: HeadPose,
+    eyes: EyeOpenness,
+    veil: boolean,
+    frame: FrameSize,
+    now: number,
+  ): void {
+    const plainOval = buildScreenOval(frame, LIVENESS_OVAL);
+    const quality = scoreFaceQuality({ face, frameWidth: frame.width, frameHeight: frame.height, oval: plainOval, allowVeil: veil });
+    if (quality.ok) {
+      this.candidates.push({ face, bounds, pose, eyes, quality, frameSize: { ...frame }, capturedAt: now });
+      // Array sort is stable: equal scores keep the earlier frame first.
+      this.candidates.sort((a, b) => scoreOf(b) - scoreOf(a));
+      this.candidates.length = Math.min(this.candidates.length, LIVENESS_CONFIG.captureCandidateCount);
+    }
+    const elapsed = now - this.actionStartedAt;
+    const count = this.candidates.length;
+    if (count >= LIVENESS_CONFIG.captureCandidateCount || (count >= 1 && elapsed > LIVENESS_CONFIG.actionTimeoutMs)) {
+      this.completeRun();
+    } else if (elapsed > CAPTURE_FAILURE_FACTOR * LIVENESS_CONFIG.actionTimeoutMs) {
+      this.fail(ERROR_CODES.LIVENESS_FAILED, { reason: 'NO_QUALITY_CANDIDATE' });
+    }
+  }
+
+  // ---- Outcomes ----
+
+  private completeRun(): void {
+    if (this.completionReported) return;
+    this.completionReported = true;
+    const map: LivenessActionMap = {};
+    for (const action of this.sequence) map[action] = true;
+    this.actionMap = map;
+    this.complete = true;
+    this.state = 'processing';
+    this.instruction = LIVENESS_INSTRUCTIONS.verifying;
+    safeHaptic((h) => h.notify('success'));
+    const candidates = [...this.candidates];
+    this.changed();
+    this.options.onLivenessComplete?.({
+      passed: true,
+      livenessActions: { ...map },
+      actions: [...this.sequence],
+      bestCandidate: candidates[0] ?? null,
+      candidates,
+    });
+  }
+
+  private fail(code: string, details: Record<string, unknown>): void {
+    if (FINAL_STATES.has(this.state)) return;
+    const error = createVerificationError(code, undefined, details);
+    this.state = 'failed';
+    this.complete = false;
+    this.instruction = error.message;
+    safeHaptic((h) => h.notify('error'));
+    this.changed();
+    this.options.onError?.(error);
+  }
+
+  // ---- Derived values ----
+
+  private isRunning(): boolean {
+    return this.state === 'positionFace' || this.state === 'capturing' || isActionState(this.state);
+  }
+
+  private displayedStreak(): number {
+    return this.state === 'blink' ? this.blinkStreak : this.streak;
+  }
+
+  private currentAction(): LivenessCurrentAction {
+    if (this.state === 'positionFace' || this.state === 'capturing') return this.state;
+    if (isActionState(this.state)) return this.state;
+    return this.sequence[this.actionIndex] ?? null;
+  }
+
+  private progress(): number {
+    const n = Math.max(1, this.sequence.length);
+    const i = this.actionIndex;
+    switch (this.state) {
+      case 'idle':
+        return 0;
+      case 'success':
+        return 1;
+      case 'failed':
+      case 'cancelled':
+        return Math.min(1, i / n);
+      case 'capturing':
+      case 'processing':
+        return PROGRESS_CAPTURING;
+      case 'positionFace':
+        return PROGRESS_POSITION;
+      default: {
+        const c = LIVENESS_CONFIG.consecutiveFrames;
+        const need = this.state === 'blink' ? c.blinkClosed + c.blinkOpenAfter : framesNeeded(this.state);
+        const f = Math.min(1, this.displayedStreak() / Math.max(1, need));
+        return Math.min(PROGRESS_ACTIONS_CAP, i / n + f / n);
+      }
+    }
+  }
+
+  private clearRun(): void {
+    this.actionIndex = 0;
+    this.streak = 0;
+    this.blinkStreak = 0;
+    this.blinkPhase = 'needOpen';
+    this.closedCount = 0;
+    this.reopenedCount = 0;
+    this.faceLostSince = null;
+    this.lastJudgedAt = 0;
+    this.frameTimes = [];
+    this.candidates = [];
+    this.completionReported = false;
+    this.actionStartedAt = 0;
+    this.actionMap = emptyActionMap(this.sequence);
+    this.lastDebug = emptyDebug();
+    this.complete = false;
+  }
+
+  private changed(notify = true): void {
+    this.snapshot = null;
+    if (!notify) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function scoreOf(candidate: CaptureCandidate): number {
+  const score = candidate.quality?.score;
+  return typeof score === 'number' && Number.isFinite(score) ? score : 0;
+}
