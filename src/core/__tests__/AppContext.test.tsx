@@ -1,0 +1,56 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+
+import { installNodePlatform } from '../../platform/node/install';
+import { resetPlatform } from '../../platform/platform';
+import { AppProvider, useApp } from '../AppContext';
+import { createAppStore } from '../appStore';
+import { saveProfile } from '../profile';
+
+function Greeting() {
+  const { profile, ready } = useApp();
+  return <Text testID="greeting">{ready ? `Hello ${profile.name}` : 'loading'}</Text>;
+}
+
+function Renamer() {
+  const { applicant, updateProfile } = useApp();
+  return (
+    <Pressable testID="rename" onPress={() => void updateProfile({ name: 'Ravi' })}>
+      <Text testID="applicant">{applicant.name}</Text>
+    </Pressable>
+  );
+}
+
+describe('AppProvider and useApp', () => {
+  beforeEach(() => {
+    installNodePlatform();
+  });
+  afterEach(() => resetPlatform());
+
+  it('gives every consumer the same state, and a change shows in all of them', async () => {
+    await saveProfile({ name: 'Asha' });
+    const store = createAppStore({ autoStart: false });
+    render(
+      <AppProvider store={store}>
+        <Greeting />
+        <Renamer />
+      </AppProvider>,
+    );
+    // The provider starts the injected store: the start-up refresh reads the stored profile.
+    expect(await screen.findByText('Hello Asha')).toBeTruthy();
+    expect(screen.getByTestId('applicant')).toHaveTextContent('Asha');
+
+    fireEvent.press(screen.getByTestId('rename'));
+    await act(async () => {});
+    expect(screen.getByTestId('greeting')).toHaveTextContent('Hello Ravi');
+    expect(screen.getByTestId('applicant')).toHaveTextContent('Ravi');
+    expect(store.getSnapshot().profile.name).toBe('Ravi');
+    store.stop();
+  });
+
+  it('fails outside the provider', () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Greeting />)).toThrow('useApp must be used within AppProvider');
+    quiet.mockRestore();
+  });
+});
