@@ -1,7 +1,8 @@
 import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
 
 import { installDefaultPlatform } from './src/platform/install';
 import App from './src/app/App';
 
 installDefaultPlatform();
-registerRootComponent(App);
+registerRootComponent(() => createElement(App));

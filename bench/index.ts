@@ -3,12 +3,13 @@
  * each figure's name to its median in ms. Add a module to BENCHES to add figures.
  */
 import detectorBenchModule from './detector.bench';
+import faceEngineBench from './faceEngine.bench';
 import { imagingBench } from './imaging.bench';
 import livenessBench from './liveness.bench';
 import modelBench from './model.bench';
 import type { BenchModule } from './types';
 
-const BENCHES: BenchModule[] = [modelBench, imagingBench, detectorBenchModule, livenessBench];
+const BENCHES: BenchModule[] = [modelBench, imagingBench, detectorBenchModule, livenessBench, faceEngineBench];
 
 async function main(): Promise<void> {
   const json = process.argv.includes('--json');

@@ -1,17 +1,41 @@
 import { StatusBar } from 'expo-status-bar';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-export default function App() {
+import { AppProvider } from '../core/AppContext';
+import type { AppStore } from '../core/appStore';
+import { getPlatform, hasPlatform } from '../platform/platform';
+import { RootNavigator } from './navigation/RootNavigator';
+import { COLORS } from './theme';
+
+export type AppProps = {
+  /** A prepared app state (tests); by default the app creates its own. */
+  store?: AppStore;
+  /** Safe-area metrics to start with (tests); by default the device's. */
+  initialMetrics?: Metrics | null;
+};
+
+// Runtimes that draw their dialogs in the page (the browser) hand over a host to render above the screens.
+function AlertHost() {
+  const Host = hasPlatform('alert') ? getPlatform('alert').Host : undefined;
+  return Host ? <Host /> : null;
+}
+
+export default function App({ store, initialMetrics }: AppProps = {}) {
   return (
-    <View style={styles.root} accessibilityLabel="Attendance">
-      <StatusBar style="light" />
-      <ActivityIndicator color="#ffffff" />
-      <Text style={styles.title}>Attendance</Text>
-    </View>
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider initialMetrics={initialMetrics}>
+        <AppProvider store={store}>
+          <StatusBar style="light" />
+          <RootNavigator />
+        </AppProvider>
+        <AlertHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0b1020' },
-  title: { color: '#ffffff', marginTop: 12, fontSize: 18 },
+  root: { flex: 1, backgroundColor: COLORS.background },
 });

@@ -13,10 +13,16 @@ import { createNativeAssetLoader } from './native/nativeAssetLoader';
 import { createNativeModelRunner } from './native/nativeModelRunner';
 import { createNativeFaceImageProcessor } from './native/nativeFaceImageProcessor';
 import { createNativeImageManipulator } from './native/nativeImageManipulator';
+import { createNativeAlert } from './native/nativeAlert';
+import { createNativeCameraPermission } from './native/nativeCameraPermission';
+import { createNativeFaceCamera } from './native/nativeFaceCamera';
 
 /** Android and iOS adapters. */
 export function installDefaultPlatform(): void {
   installPlatform({
+    faceCamera: createNativeFaceCamera(),
+    cameraPermission: createNativeCameraPermission(),
+    alert: createNativeAlert(),
     faceImageProcessor: createNativeFaceImageProcessor(),
     imageManipulator: createNativeImageManipulator(),
     modelRunner: createNativeModelRunner(),

@@ -13,18 +13,25 @@ import { createWebAssetLoader } from './web/webAssetLoader';
 import { createWebModelRunner } from './web/webModelRunner';
 import { createWebFaceImageProcessor } from './web/webFaceImageProcessor';
 import { createWebImageManipulator } from './web/webImageManipulator';
+import { createWebAlert } from './web/webAlert';
+import { createWebCameraPermission } from './web/webCameraPermission';
+import { createWebFaceCamera } from './web/webFaceCamera';
 
 /** Browser adapters (react-native-web). */
 export function installDefaultPlatform(): void {
   // One file system instance: the detector and the camera read and write the same files.
   const fileSystem = createWebFileSystem();
+  const detector = createWebFaceDetector({ readBlob: fileSystem.readBlob });
   installPlatform({
     fileSystem,
+    alert: createWebAlert(),
     faceImageProcessor: createWebFaceImageProcessor(fileSystem),
     imageManipulator: createWebImageManipulator(fileSystem),
     modelRunner: createWebModelRunner(),
     assetLoader: createWebAssetLoader(),
-    faceDetector: createWebFaceDetector({ readBlob: fileSystem.readBlob }),
+    faceDetector: detector,
+    faceCamera: createWebFaceCamera({ detector, fileSystem }),
+    cameraPermission: createWebCameraPermission(),
     haptics: createWebHaptics(),
     keyValue: createWebKeyValueStore(),
     secureStore: createWebSecureTokenStore(),

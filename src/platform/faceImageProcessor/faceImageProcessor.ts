@@ -105,7 +105,6 @@ export function createFaceImageProcessor(deps: FaceImageProcessorDeps): Required
       const image = await load(options.imageUri);
       const crop = renderCrop(image, plan.map, width, height);
       if (plan.maskFromRow !== undefined) crop.data.fill(128, plan.maskFromRow * width * 4);
-      if (periocular && process.env.PERI === 'mask') for (let y = Math.round(height * Number(process.env.CUT ?? 0.62)); y < height; y += 1) crop.data.fill(128, y * width * 4, (y + 1) * width * 4);
       const measures = measureCrop(atMeasureSize(crop));
       const result: AlignedFaceResult = {
         inputBuffer: toInputTensor(crop, normalization),

@@ -149,6 +149,23 @@ function degrees(radians: number | undefined): number {
   return typeof radians === 'number' && Number.isFinite(radians) ? -radians * RAD_TO_DEG : 0;
 }
 
+/**
+ * A head box like the phone detector's: hairline to chin, cheek to cheek. Human's own box adds a margin all round,
+ * most of it below the chin, and its mesh stops short of the hairline; both put the eye line so high in the box
+ * that every face reads as veiled. The hairline is estimated by the facial thirds rule (hairline to brow equals
+ * brow to nose base). Mesh points: 105 / 334 brows, 2 nose base, 152 chin, 234 / 454 cheek edges.
+ */
+function headBounds(mesh: Point[], scale: number): { x: number; y: number; width: number; height: number } | null {
+  const [browL, browR, nose, chin, cheekR, cheekL] = [105, 334, 2, 152, 234, 454].map((i) => mesh[i]);
+  if (![browL, browR, nose, chin, cheekR, cheekL].every(isPoint)) return null;
+  const browY = (browL[1] + browR[1]) / 2;
+  const top = browY - (nose[1] - browY);
+  const left = Math.min(cheekR[0], cheekL[0]);
+  const right = Math.max(cheekR[0], cheekL[0]);
+  if (!(chin[1] > top && right > left)) return null;
+  return { x: left * scale, y: top * scale, width: (right - left) * scale, height: (chin[1] - top) * scale };
+}
+
 /** One Human face as a `DetectedFace` in the reported image's pixels. */
 export function humanFaceToDetectedFace(
   face: FaceResult,
@@ -177,7 +194,7 @@ export function humanFaceToDetectedFace(
   put('NOSE_BASE', at(2));
 
   const record: DetectedFace = {
-    bounds: { x: bx * scale, y: by * scale, width: bw * scale, height: bh * scale },
+    bounds: headBounds(mesh, scale) ?? { x: bx * scale, y: by * scale, width: bw * scale, height: bh * scale },
     landmarks,
     yawAngle: degrees(face.rotation?.angle.yaw),
     pitchAngle: degrees(face.rotation?.angle.pitch),

@@ -10,6 +10,7 @@ import { createNodeAssetLoader } from './nodeAssetLoader';
 import { createNodeModelRunner } from './nodeModelRunner';
 import { createNodeFaceImageProcessor } from './nodeFaceImageProcessor';
 import { createNodeImageManipulator } from './nodeImageManipulator';
+import { createRecordingAlert } from './recordingAlert';
 
 /** Node adapters: fresh in-memory stores, real HTTP. Used by tests, tools and benchmarks. */
 export function createNodePlatform(): Partial<Platform> {
@@ -23,6 +24,7 @@ export function createNodePlatform(): Partial<Platform> {
     location: createScriptedLocation(),
     integrity: createNodeIntegrity(),
     haptics: createNodeHaptics(),
+    alert: createRecordingAlert(),
     faceImageProcessor: createNodeFaceImageProcessor(),
     imageManipulator: createNodeImageManipulator(),
     modelRunner: createNodeModelRunner(),

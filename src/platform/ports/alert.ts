@@ -1,3 +1,5 @@
+import type { ComponentType } from 'react';
+
 export interface AlertButton {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
@@ -5,5 +7,11 @@ export interface AlertButton {
 }
 
 export interface AlertPort {
+  /** Shows a dialog; without buttons it has one "OK" button. Every button closes the dialog before its onPress. */
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  /**
+   * Where the dialogs draw themselves, for runtimes without a system dialog (the browser). The app renders it
+   * once above its screens when the adapter offers one.
+   */
+  Host?: ComponentType;
 }

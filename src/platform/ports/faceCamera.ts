@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import type { ComponentType, Ref } from 'react';
 
 /** A point as detectors give it (some spell the coordinates X / Y). */
 export interface FacePoint {
@@ -55,25 +55,60 @@ export interface FrameSize {
   height: number;
 }
 
-export interface FaceCameraSnapshot {
-  uri: string;
-  width: number;
-  height: number;
+/** A camera the face camera can open. Its identity is `id`; adapters may carry their own device record. */
+export interface FaceCameraDevice {
+  id: string;
+  [field: string]: unknown;
 }
 
-/** Imperative handle of the preview view. */
+/** One snapshot of the preview, held in memory until released. */
+export interface FaceCameraSnapshot {
+  /** Encodes the snapshot into a new temporary file; gives its path or "file://" URI (nothing when none was written). */
+  saveToTemporaryFileAsync?(format: 'jpg', quality: number): Promise<string | null | undefined>;
+  /** Frees the snapshot's memory. */
+  dispose?(): void;
+}
+
+/** The holder's handle to a running face camera. */
 export interface FaceCameraHandle {
-  takeSnapshot(options?: { quality?: number }): Promise<FaceCameraSnapshot>;
+  takeSnapshot?(): Promise<FaceCameraSnapshot>;
+}
+
+/** How the app wants the face camera to run; adapters apply what their camera supports. */
+export interface FaceCameraSettings {
+  cameraFacing: 'front';
+  /** "auto": the front camera's preview is mirrored, as users expect of a selfie view. */
+  mirrorMode: 'auto';
+  /** Detection results are converted to the view's coordinates. */
+  scaleToView: true;
+  performanceMode: 'fast';
+  outputResolution: 'preview';
+  previewImplementation: 'performance';
+  runClassifications: true;
+  runLandmarks: true;
+  trackingEnabled: true;
 }
 
 export interface FaceCameraViewProps {
-  active: boolean;
-  /** Faces in view coordinates, with the view size they refer to. */
-  onFaces?: (faces: DetectedFace[], frame: FrameSize) => void;
-  onError?: (error: Error) => void;
-  style?: unknown;
+  device: FaceCameraDevice;
+  /** Preview and detection run only while true. */
+  isActive: boolean;
+  /** The view's size in layout units; detection results are scaled to it. */
+  width: number;
+  height: number;
+  settings: FaceCameraSettings;
+  /** Faces of one detection event, in view coordinates. */
+  onFacesDetected: (faces: DetectedFace[]) => void;
+  /** A camera failure while running. */
+  onError: (error: Error) => void;
+  /** The preview began showing frames. */
+  onPreviewStarted: () => void;
+  handleRef?: Ref<FaceCameraHandle>;
 }
 
 export interface FaceCamera {
-  View: ComponentType<FaceCameraViewProps & { ref?: unknown }>;
+  /** The camera preview with per-frame face detection, filling the size it is given. */
+  View: ComponentType<FaceCameraViewProps>;
+  /** React hook: the front camera, or null while there is none. */
+  useFrontDevice(): FaceCameraDevice | null;
 }

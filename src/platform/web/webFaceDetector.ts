@@ -56,6 +56,9 @@ export function createWebFaceDetector(options: WebFaceDetectorOptions): WebFaceD
         const instance = new mod.Human(
           humanFaceConfig({ modelBasePath: absolute(modelsUrl), wasmPath: absolute(wasmUrl) }),
         );
+        // tfjs builds its thread workers from the source text of its own functions, which the minified web
+        // bundle renames ("a is not defined" in every worker); the single-threaded SIMD build is used instead.
+        instance.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
         await instance.load();
         return instance;
       })();

@@ -1,0 +1,225 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import Database from 'better-sqlite3';
+
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
+import { artifactsDir, repoRoot, screenshotPath, startStack } from './stack';
+
+const VIDEO = resolve(repoRoot, '..', 'shared', 'fixtures', 'video');
+const PHONE = { width: 390, height: 844 };
+// The demo employee's assigned place (seeded by the local service): 200 m around it.
+const OFFICE = { latitude: 12.9716, longitude: 77.5946, accuracy: 10 };
+const FAR_AWAY = { latitude: 12.9816, longitude: 77.5946, accuracy: 10 };
+
+type Stack = Awaited<ReturnType<typeof startStack>>;
+
+function recordFigures(figures: Record<string, unknown>) {
+  mkdirSync(artifactsDir, { recursive: true });
+  const file = join(artifactsDir, 'figures.json');
+  let current: Record<string, unknown> = {};
+  try {
+    current = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // first figures of this run
+  }
+  writeFileSync(file, `${JSON.stringify({ ...current, ...figures }, null, 2)}\n`);
+}
+
+async function launchWithClip(clip: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${join(VIDEO, clip)}`,
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+async function newPhone(browser: Browser, stack: Stack, position = OFFICE): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    geolocation: position,
+    permissions: ['geolocation', 'camera'],
+  });
+  const page = await context.newPage();
+  // First moments at which texts appear on the page, on the page's own clock.
+  await page.addInitScript(() => {
+    const marks: Record<string, number> = {};
+    (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+    const watched = ['Hold still while we capture', 'Verifying applicant...', 'Attendance Marked!', 'Checked Out!'];
+    setInterval(() => {
+      const text = document.body?.innerText ?? '';
+      for (const w of watched) if (marks[w] === undefined && text.includes(w)) marks[w] = performance.now();
+    }, 10);
+  });
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  await page.goto(stack.url);
+  return { context, page };
+}
+
+async function signIn(page: Page) {
+  await expect(page.getByText('Welcome back')).toBeVisible({ timeout: 30_000 });
+  await page.getByPlaceholder('Email').fill(DEMO_EMAIL);
+  await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+}
+
+async function openMarkAttendance(page: Page) {
+  await page.getByRole('tab', { name: 'Scan face' }).click();
+  await expect(page.getByRole('button', { name: 'Start Scanning' })).toBeVisible();
+}
+
+function punchesOf(stack: Stack) {
+  const db = new Database(stack.dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT * FROM attendance ORDER BY id DESC').all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs one punch from "Start Scanning" to the result screen; gives the page-side timings. */
+async function punch(page: Page, resultText: string) {
+  await page.evaluate(() => {
+    const marks = (window as unknown as { __marks: Record<string, number> }).__marks;
+    for (const key of Object.keys(marks)) delete marks[key];
+  });
+  const started = Date.now();
+  await page.getByRole('button', { name: 'Start Scanning' }).click();
+  await expect(page.getByText(resultText)).toBeVisible({ timeout: 60_000 });
+  const marks = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
+  return { marks, totalMs: Date.now() - started };
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.describe('attendance in the browser with the demo employee on camera', () => {
+  test.skip(!existsSync(join(VIDEO, 'head-004.mjpeg')), 'camera clips not present');
+  let stack: Stack;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  test.beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchWithClip('head-004.mjpeg');
+    ({ context, page } = await newPhone(browser, stack));
+  });
+  test.afterAll(async () => {
+    await browser?.close();
+    await stack?.dispose();
+  });
+
+  test('signs in with the demo account: greeting, Absent, Ready for Check In', async () => {
+    const loadStart = Date.now();
+    await expect(page.getByText('Welcome back')).toBeVisible({ timeout: 30_000 });
+    recordFigures({ 'web.coldLoadToLoginMs': Date.now() - loadStart });
+    await signIn(page);
+    await expect(page.getByTestId('home-status')).toHaveText('Absent');
+    await expect(page.getByText('Ready for Check In')).toBeVisible();
+    await expect(page.getByText('Alex Morgan').first()).toBeVisible();
+    await page.screenshot({ path: screenshotPath('attendance-1-home') });
+  });
+
+  test('checks in inside the geofence with liveness and a face match', async () => {
+    await openMarkAttendance(page);
+    await page.screenshot({ path: screenshotPath('attendance-2-mark') });
+    const { marks, totalMs } = await punch(page, 'Attendance Marked!');
+    await page.screenshot({ path: screenshotPath('attendance-2-result') });
+    const capture = marks['Hold still while we capture'] ?? marks['Verifying applicant...'];
+    recordFigures({
+      'e2e.checkInTotalMs': totalMs,
+      'e2e.lastActionToResultMs': capture !== undefined ? Math.round(marks['Attendance Marked!'] - capture) : null,
+    });
+
+    const [row] = punchesOf(stack);
+    expect(row).toMatchObject({ check_in_face_verified: 1, check_in_liveness_verified: 1 });
+    expect(String(row.check_in_verification_reference)).toMatch(/^facenet-0\.\d{4}$/);
+    expect(String(row.check_in_device_id)).toMatch(/^device-\d+-[0-9a-z]{8}$/);
+    expect(Number(row.check_in_latitude)).toBeCloseTo(OFFICE.latitude, 4);
+
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByText('Ready for Check Out')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('home-check-in')).not.toHaveText('--:--');
+    await page.screenshot({ path: screenshotPath('attendance-3-home-after-check-in') });
+  });
+
+  test('checks out the same way; history lists the day with both times', async () => {
+    await openMarkAttendance(page);
+    await punch(page, 'Checked Out!');
+    await page.screenshot({ path: screenshotPath('attendance-4-check-out') });
+    const [row] = punchesOf(stack);
+    expect(row).toMatchObject({ check_out_face_verified: 1, check_out_liveness_verified: 1 });
+    expect(String(row.check_out_verification_reference)).toMatch(/^facenet-0\.\d{4}$/);
+
+    await page.getByRole('button', { name: 'View History' }).click();
+    await expect(page.getByText('Attendance History').first()).toBeVisible();
+    // Today's card, newest first, carries both times.
+    const times = [row.check_in_at, row.check_out_at].map((iso) => String(iso).slice(11, 16));
+    for (const hhmm of times) {
+      const [h, m] = hhmm.split(':').map(Number);
+      const shown = `${String(((h + 11) % 12) + 1).padStart(2, '0')}:${String(m).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+      await expect(page.getByText(shown).first()).toBeVisible();
+    }
+    await page.screenshot({ path: screenshotPath('attendance-5-history') });
+  });
+
+  test('outside the radius: the alert names the distance and no camera starts', async () => {
+    await context.setGeolocation(FAR_AWAY);
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await openMarkAttendance(page);
+    await page.getByRole('button', { name: 'Start Scanning' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Outside allowed area' });
+    await expect(dialog).toBeVisible({ timeout: 30_000 });
+    await expect(dialog.getByText(/You are 1112m away\. Attendance is only allowed within 200m of/)).toBeVisible();
+    await page.screenshot({ path: screenshotPath('attendance-6-outside') });
+    await dialog.getByRole('button').first().click();
+    await expect(page.locator('video')).toHaveCount(0);
+    await context.setGeolocation(OFFICE);
+  });
+
+  test('service stopped: No internet', async () => {
+    const port = stack.port;
+    await stack.close();
+    try {
+      await page.getByRole('button', { name: 'Start Scanning' }).click();
+      const dialog = page.getByRole('alertdialog', { name: 'No internet' });
+      await expect(dialog).toBeVisible({ timeout: 30_000 });
+      await page.screenshot({ path: screenshotPath('attendance-7-no-internet') });
+      await dialog.getByRole('button').first().click();
+    } finally {
+      stack = { ...stack, ...(await restartOn(stack, port)) };
+    }
+  });
+
+  test('sign-out returns to login; a second sign-in keeps the reference photo link', async () => {
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    const linkBefore = await page.getByTestId('profile-current-url').textContent();
+    expect(linkBefore).toContain('/storage/');
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Logout' }).last().click();
+    await page.getByRole('alertdialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByText('Welcome back')).toBeVisible();
+    await signIn(page);
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await expect(page.getByTestId('profile-current-url')).toHaveText(linkBefore ?? '');
+    await page.screenshot({ path: screenshotPath('attendance-8-profile-after-second-sign-in') });
+  });
+});
+
+async function restartOn(stack: Stack, port: number) {
+  const { startServer } = await import('../server/app');
+  const server = await startServer({ port, dataDir: stack.dataDir, webRoot: join(repoRoot, 'dist') });
+  return { close: server.close };
+}

@@ -1,0 +1,59 @@
+import { createElement, createRef } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import type { DetectedFace, FaceCameraHandle } from '../../src/platform/ports/faceCamera';
+import { createWebCameraPermission } from '../../src/platform/web/webCameraPermission';
+import { createWebFaceCamera } from '../../src/platform/web/webFaceCamera';
+import { createWebFaceDetector } from '../../src/platform/web/webFaceDetector';
+import { createWebFileSystem } from '../../src/platform/web/webFileSystem';
+import { FACE_CAMERA_SETTINGS } from '../../src/liveness/faceCameraSettings';
+
+interface Seen {
+  t: number;
+  faces: DetectedFace[];
+}
+
+/** Opens the web face camera in a 400 x 300 view on the page and records what it reports. */
+async function runFaceCamera(options: { width: number; height: number }) {
+  const fileSystem = createWebFileSystem();
+  const detector = createWebFaceDetector({ readBlob: fileSystem.readBlob });
+  const detectionMs: number[] = [];
+  const camera = createWebFaceCamera({ detector, fileSystem, onDetectionTimed: (ms) => detectionMs.push(ms) });
+  const seen: Seen[] = [];
+  const errors: string[] = [];
+  let previewStartedAt: number | null = null;
+  const handle = createRef<FaceCameraHandle>();
+  const host = document.createElement('div');
+  document.body.prepend(host);
+  const began = performance.now();
+  createRoot(host).render(
+    createElement(camera.View, {
+      device: { id: 'user' },
+      isActive: true,
+      width: options.width,
+      height: options.height,
+      settings: FACE_CAMERA_SETTINGS,
+      onFacesDetected: (faces) => seen.push({ t: performance.now() - began, faces }),
+      onError: (error) => errors.push(error.message),
+      onPreviewStarted: () => {
+        previewStartedAt = performance.now() - began;
+      },
+      handleRef: handle,
+    }),
+  );
+  return {
+    seen,
+    errors,
+    detectionMs,
+    previewStartedAt: () => previewStartedAt,
+    async snapshot() {
+      const snap = await handle.current!.takeSnapshot!();
+      const uri = await snap.saveToTemporaryFileAsync!('jpg', 90);
+      snap.dispose?.();
+      const bytes = new Uint8Array(await (await fileSystem.readBlob(uri!)).arrayBuffer());
+      return { uri, size: bytes.length, head: [bytes[0], bytes[1]] };
+    },
+  };
+}
+
+(globalThis as Record<string, unknown>).faceCameraHarness = { runFaceCamera, createWebCameraPermission };

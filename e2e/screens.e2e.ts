@@ -1,0 +1,72 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
+import { screenshotPath, startStack } from './stack';
+
+const PHONE = { width: 390, height: 844 };
+
+async function signIn(page: Page, url: string) {
+  await page.goto(url);
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  await page.getByPlaceholder('Email').fill(DEMO_EMAIL);
+  await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByText('Alex Morgan').first()).toBeVisible();
+}
+
+test.use({ viewport: PHONE });
+
+test('every screen renders in the browser after the demo sign-in', async ({ page }) => {
+  const stack = await startStack();
+  try {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+
+    await page.goto(stack.url);
+    await expect(page.getByText('Welcome back')).toBeVisible();
+    await expect(page.getByText(`Demo: ${DEMO_EMAIL} · ${DEMO_PASSWORD}`)).toBeVisible();
+    await page.waitForTimeout(800); // the card's entry animation
+    await page.screenshot({ path: screenshotPath('screens-login') });
+
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page.getByText(/required/).first()).toBeVisible();
+    await page.screenshot({ path: screenshotPath('screens-login-error') });
+
+    await signIn(page, stack.url);
+    await expect(page.getByText('Mark Attendance').first()).toBeVisible();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: screenshotPath('screens-home') });
+
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(page.getByText('Attendance History').first()).toBeVisible();
+    await expect(page.getByText(/ABSENT|LATE|PRESENT/).first()).toBeVisible();
+    await page.screenshot({ path: screenshotPath('screens-history') });
+
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await expect(page.getByText('My Profile')).toBeVisible();
+    await page.screenshot({ path: screenshotPath('screens-profile') });
+
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await expect(page.getByText('Debug overlay preference')).toBeVisible();
+    await page.screenshot({ path: screenshotPath('screens-settings') });
+
+    // Dialogs are drawn in the page: read and answer them like any other control.
+    await page.getByRole('button', { name: 'Logout' }).last().click();
+    const dialog = page.getByRole('alertdialog', { name: 'Logout' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByText('Sign out and invalidate API token?')).toBeVisible();
+    await page.screenshot({ path: screenshotPath('screens-settings-logout-dialog') });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByText('Debug overlay preference')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Logout' }).last().click();
+    await page.getByRole('alertdialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByText('Welcome back')).toBeVisible();
+    await page.screenshot({ path: screenshotPath('screens-login-after-logout') });
+
+    expect(errors).toEqual([]);
+  } finally {
+    await stack.dispose();
+  }
+});

@@ -1,0 +1,147 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { type Browser, chromium, expect, test } from '@playwright/test';
+import { build } from 'esbuild';
+
+import { artifactsDir, repoRoot, startStack } from './stack';
+
+const CLIP = resolve(repoRoot, '..', 'shared', 'fixtures', 'video', 'head-004.mjpeg');
+const VIEW = { width: 400, height: 300 };
+
+async function bundle(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(__dirname, 'harness', 'webFaceCamera.entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function recordFigures(figures: Record<string, unknown>) {
+  mkdirSync(artifactsDir, { recursive: true });
+  const file = join(artifactsDir, 'figures.json');
+  let current: Record<string, unknown> = {};
+  try {
+    current = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // first figures of this run
+  }
+  writeFileSync(file, `${JSON.stringify({ ...current, ...figures }, null, 2)}\n`);
+}
+
+test.describe('web face camera on the fake camera', () => {
+  test.skip(!existsSync(CLIP), 'camera clip fixture not present');
+  let browser: Browser;
+  test.beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${CLIP}`,
+        '--disable-gpu',
+        '--no-first-run',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+  });
+  test.afterAll(async () => {
+    await browser?.close();
+  });
+
+  test('faces arrive in view coordinates and the yaw follows the head turn', async () => {
+    test.setTimeout(90_000);
+    const stack = await startStack();
+    const page = await browser.newPage();
+    try {
+      await page.goto(stack.url);
+      await page.addScriptTag({ content: await bundle() });
+
+      const permission = await page.evaluate(async () => {
+        const service = (globalThis as any).faceCameraHarness.createWebCameraPermission();
+        return { asked: await service.request(), after: await service.getStatus() };
+      });
+      expect(permission.asked).toBe('granted');
+
+      await page.evaluate((view) => {
+        (globalThis as any).run = (globalThis as any).faceCameraHarness.runFaceCamera(view);
+      }, VIEW);
+      // The clip is 12.2 s and loops; 13 s covers one whole pass from wherever it begins.
+      await page.waitForTimeout(13_000);
+      const report = await page.evaluate(async () => {
+        const run = await (globalThis as any).run;
+        return {
+          seen: run.seen.map((s: any) => ({ t: s.t, faces: s.faces })),
+          errors: run.errors,
+          detectionMs: run.detectionMs,
+          previewStartedAt: run.previewStartedAt(),
+          snapshot: await run.snapshot(),
+        };
+      });
+
+      expect(report.errors).toEqual([]);
+      expect(report.previewStartedAt).not.toBeNull();
+      const single = report.seen.filter((s: any) => s.faces.length === 1).map((s: any) => s.faces[0]);
+      expect(single.length).toBeGreaterThan(report.seen.length * 0.9);
+      expect(report.seen.length).toBeGreaterThan(50);
+
+      for (const face of single) {
+        const b = face.bounds;
+        expect(b.x).toBeGreaterThanOrEqual(-5);
+        expect(b.y).toBeGreaterThanOrEqual(-5);
+        expect(b.x + b.width).toBeLessThanOrEqual(VIEW.width + 5);
+        expect(b.y + b.height).toBeLessThanOrEqual(VIEW.height + 5);
+        expect(face.frameWidth).toBe(640);
+        expect(face.leftEyeOpenProbability).toBeGreaterThan(0.5);
+      }
+      // Cover fit of 640 x 480 into 400 x 300 scales by 0.625: a box of about half the frame height is ~150.
+      const heights = single.map((f: any) => f.bounds.height);
+      expect(median(heights)).toBeGreaterThan(100);
+      expect(median(heights)).toBeLessThan(200);
+      // Centred face on a mirrored view: the box centre stays near the middle.
+      const centres = single.map((f: any) => f.bounds.x + f.bounds.width / 2);
+      expect(Math.abs(median(centres) - VIEW.width / 2)).toBeLessThan(40);
+
+      // Phone detector convention: a turn to the person's own left reads positive yaw.
+      const yaws: number[] = single.map((f: any) => f.yawAngle);
+      expect(Math.max(...yaws)).toBeGreaterThan(10);
+      expect(Math.min(...yaws)).toBeLessThan(-8);
+      // The clip turns to the person's own left first (each camera open plays it from its start).
+      const firstTurn = yaws.find((y) => Math.abs(y) > 8);
+      expect(firstTurn).toBeGreaterThan(0);
+      const straight = yaws.filter((y) => Math.abs(y) < 5).length;
+      expect(straight).toBeGreaterThan(yaws.length * 0.3);
+
+      expect(report.snapshot.uri).toMatch(/^file:\/\/\/web-tmp\/.+\.jpg$/);
+      expect(report.snapshot.head).toEqual([0xff, 0xd8]);
+      expect(report.snapshot.size).toBeGreaterThan(5_000);
+
+      // Warm detections only: the first few include model loading and compilation.
+      const warm = report.detectionMs.slice(5);
+      const figures = {
+        webCameraDetectionMedianMs: Math.round(median(warm) * 10) / 10,
+        webCameraDetectionP90Ms: Math.round([...warm].sort((a, b) => a - b)[Math.floor(warm.length * 0.9)] * 10) / 10,
+        webCameraDetections: warm.length,
+        webCameraFrame: '640x480',
+      };
+      recordFigures(figures);
+      console.log('web face camera', JSON.stringify(figures));
+    } finally {
+      await page.close();
+      await stack.dispose();
+    }
+  });
+});

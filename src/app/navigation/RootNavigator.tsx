@@ -1,0 +1,29 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { useApp } from '../../core/AppContext';
+import { LoginScreen } from '../screens/LoginScreen';
+import { COLORS } from '../theme';
+import { AppStack } from './AppStack';
+import { NAVIGATION_THEME } from './navigationTheme';
+
+function BootScreen() {
+  return (
+    <View style={styles.boot} testID="boot-screen">
+      <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+/** Boot spinner until the stored sign-in is read; then the login screen or the signed-in stack. */
+export function RootNavigator() {
+  const { ready, isAuthenticated } = useApp();
+  if (!ready) return <BootScreen />;
+  return (
+    <NavigationContainer theme={NAVIGATION_THEME}>{isAuthenticated ? <AppStack /> : <LoginScreen />}</NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  boot: { flex: 1, backgroundColor: COLORS.background, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,48 @@
+import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
+import type { CompositeNavigationProp, NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import type { TodayRecord } from '../../core/dashboardRecords';
+import type { PunchType } from '../../core/pendingQueue';
+
+/** The four content tabs a navigation may ask for ("Scan" is a button, never a destination). */
+export type ContentTabName = 'Home' | 'History' | 'Profile' | 'Settings';
+
+export type MainTabParamList = {
+  Home: undefined;
+  History: undefined;
+  Scan: undefined;
+  Profile: undefined;
+  Settings: undefined;
+};
+
+export type AttendanceSuccessParams = {
+  punchType?: PunchType;
+  record?: TodayRecord | null;
+  error?: string | null;
+};
+
+export type AppStackParamList = {
+  MainTabs: NavigatorScreenParams<MainTabParamList> | undefined;
+  MarkAttendance: undefined;
+  AttendanceSuccess: AttendanceSuccessParams | undefined;
+  FaceVerificationDemo: undefined;
+};
+
+export const ROUTES = {
+  MainTabs: 'MainTabs',
+  Home: 'Home',
+  History: 'History',
+  Scan: 'Scan',
+  Profile: 'Profile',
+  Settings: 'Settings',
+  MarkAttendance: 'MarkAttendance',
+  AttendanceSuccess: 'AttendanceSuccess',
+  FaceVerificationDemo: 'FaceVerificationDemo',
+} as const;
+
+/** What a tab screen's navigation reaches: its sibling tabs and, through the parent, the stack's routes. */
+export type TabScreenNavigation = CompositeNavigationProp<
+  BottomTabNavigationProp<MainTabParamList>,
+  NativeStackNavigationProp<AppStackParamList>
+>;

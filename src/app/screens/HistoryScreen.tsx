@@ -1,0 +1,137 @@
+import { useMemo, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useApp } from '../../core/AppContext';
+import type { HistoryRecord } from '../../core/dashboardRecords';
+import { formatDisplayDate, formatTime, parseDateKey } from '../../core/dateTime';
+import { isEmpty } from '../../core/payload';
+import { COLORS, RADIUS, SPACING, statusColor, statusTint, tabContentBottomSpace } from '../theme';
+
+const NO_TIME = '--:--';
+
+function keyOf(record: HistoryRecord): string {
+  return typeof record.dateKey === 'string' ? record.dateKey : '';
+}
+
+/** Newest date key first; equal keys keep the app state's order, records without a key go last. */
+export function sortHistory(records: readonly HistoryRecord[] | null | undefined): HistoryRecord[] {
+  return [...(records ?? [])].sort((a, b) => {
+    const ka = keyOf(a);
+    const kb = keyOf(b);
+    return ka === kb ? 0 : ka < kb ? 1 : -1;
+  });
+}
+
+function timeOrBlank(value: unknown): string {
+  return isEmpty(value) ? NO_TIME : formatTime(value);
+}
+
+function HistoryCard({ record }: { record: HistoryRecord }) {
+  const status = isEmpty(record.status) ? 'present' : record.status;
+  const color = statusColor(record.status);
+  return (
+    <View style={styles.card} testID="history-card">
+      <View style={styles.top}>
+        <Text style={styles.date}>{formatDisplayDate(parseDateKey(record.dateKey))}</Text>
+        <View style={[styles.badge, { backgroundColor: statusTint(color) }]} testID="history-badge-chip">
+          <Text style={[styles.badgeText, { color }]} testID="history-badge">
+            {status.toUpperCase()}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.halves}>
+        <View style={styles.half}>
+          <Text style={styles.label}>Check In</Text>
+          <Text style={styles.time}>{timeOrBlank(record.checkIn)}</Text>
+        </View>
+        <View style={styles.vDivider} />
+        <View style={styles.half}>
+          <Text style={styles.label}>Check Out</Text>
+          <Text style={styles.time}>{timeOrBlank(record.checkOut)}</Text>
+        </View>
+      </View>
+      {!isEmpty(record.location) ? (
+        <Text style={styles.location} numberOfLines={1} ellipsizeMode="tail" testID="history-location">
+          {record.location}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+export function HistoryScreen() {
+  const { records, refreshDashboard } = useApp();
+  const insets = useSafeAreaInsets();
+  const [pulling, setPulling] = useState(false);
+  const sorted = useMemo(() => sortHistory(records), [records]);
+
+  const onPull = async () => {
+    setPulling(true);
+    try {
+      await refreshDashboard();
+    } catch {
+      // The list keeps what it had.
+    } finally {
+      setPulling(false);
+    }
+  };
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]} testID="history-screen">
+      <View style={styles.header}>
+        <Text style={styles.title} role="heading">
+          Attendance History
+        </Text>
+        <Text style={styles.subtitle}>From Tamrel API · pull to refresh</Text>
+      </View>
+      <FlatList
+        data={sorted}
+        keyExtractor={(item, index) => `${keyOf(item)}-${index}`}
+        renderItem={({ item }) => <HistoryCard record={item} />}
+        contentContainerStyle={[
+          styles.list,
+          sorted.length === 0 ? styles.emptyList : null,
+          { paddingBottom: tabContentBottomSpace(insets.bottom) },
+        ]}
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} tintColor={COLORS.accent} colors={[COLORS.accent]} />}
+        ListEmptyComponent={
+          <View style={styles.empty}>
+            <Text style={styles.emptyTitle}>No records yet</Text>
+            <Text style={styles.emptyLine}>Mark attendance with face scan to see history here.</Text>
+          </View>
+        }
+        testID="history-list"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.background },
+  header: { paddingHorizontal: SPACING.md, paddingTop: SPACING.md, paddingBottom: SPACING.sm },
+  title: { color: COLORS.textPrimary, fontSize: 24, fontWeight: '800' },
+  subtitle: { color: COLORS.textSecondary, fontSize: 13, marginTop: 4 },
+  list: { paddingHorizontal: SPACING.md, gap: SPACING.sm },
+  emptyList: { flexGrow: 1, justifyContent: 'center' },
+  card: {
+    backgroundColor: COLORS.card,
+    borderRadius: RADIUS.md,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    padding: SPACING.md,
+  },
+  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: SPACING.sm },
+  date: { color: COLORS.textPrimary, fontSize: 14, fontWeight: '700', flexShrink: 1 },
+  badge: { paddingHorizontal: SPACING.sm, paddingVertical: 3, borderRadius: RADIUS.full },
+  badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
+  halves: { flexDirection: 'row', marginTop: SPACING.sm },
+  half: { flex: 1 },
+  vDivider: { width: StyleSheet.hairlineWidth, backgroundColor: COLORS.border, marginHorizontal: SPACING.md },
+  label: { color: COLORS.textMuted, fontSize: 12 },
+  time: { color: COLORS.textPrimary, fontSize: 16, fontWeight: '700', marginTop: 4 },
+  location: { color: COLORS.textSecondary, fontSize: 12, marginTop: SPACING.sm },
+  empty: { alignItems: 'center', paddingHorizontal: SPACING.lg },
+  emptyTitle: { color: COLORS.textPrimary, fontSize: 17, fontWeight: '700' },
+  emptyLine: { color: COLORS.textSecondary, fontSize: 14, marginTop: 6, textAlign: 'center' },
+});

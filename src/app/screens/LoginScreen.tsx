@@ -1,0 +1,302 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useApp } from '../../core/AppContext';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../settings';
+import { errorMessage } from '../alerts';
+import { BrandGradient, CameraIcon, COLORS, PrimaryButton, ProfileIcon, RADIUS, ScanFaceIcon, SPACING } from '../theme';
+
+const SCREEN_BACKGROUND = '#0B0C10';
+const FIELD_BACKGROUND = '#15171C';
+const FIELD_BACKGROUND_FOCUSED = '#1A1C22';
+const LOGO_DISC = '#12141A';
+
+export const FACE_UNLOCK_MESSAGE = 'Face unlock opens after first password login.';
+
+export type InputFieldProps = TextInputProps & {
+  icon: ReactNode;
+  placeholder: string;
+};
+
+export function InputField({ icon, placeholder, style, onFocus, onBlur, ...input }: InputFieldProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={[styles.field, focused ? styles.fieldFocused : null]}>
+      <View style={styles.fieldIcon}>{icon}</View>
+      <TextInput
+        placeholder={placeholder}
+        placeholderTextColor={COLORS.textMuted}
+        accessibilityLabel={placeholder}
+        autoCapitalize="none"
+        autoCorrect={false}
+        {...input}
+        multiline={false}
+        style={[styles.fieldInput, style]}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
+      />
+    </View>
+  );
+}
+
+function useLoginAnimations() {
+  const [breath] = useState(() => new Animated.Value(1));
+  const [entry] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const half = (toValue: number) =>
+      Animated.timing(breath, { toValue, duration: 2200, easing: Easing.inOut(Easing.sin), useNativeDriver: true });
+    const breathing = Animated.loop(Animated.sequence([half(1.06), half(1)]));
+    const entering = Animated.timing(entry, { toValue: 1, duration: 700, easing: Easing.out(Easing.cubic), useNativeDriver: true });
+    breathing.start();
+    entering.start();
+    return () => {
+      breathing.stop();
+      entering.stop();
+    };
+  }, [breath, entry]);
+  const cardStyle = {
+    opacity: entry,
+    transform: [{ translateY: entry.interpolate({ inputRange: [0, 1], outputRange: [28, 0] }) }],
+  };
+  return { logoStyle: { transform: [{ scale: breath }] }, cardStyle };
+}
+
+export function LoginScreen() {
+  const { login } = useApp();
+  const insets = useSafeAreaInsets();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  // The disabled button only takes effect after a render; this closes the gap for a fast second press.
+  const running = useRef(false);
+  const { logoStyle, cardStyle } = useLoginAnimations();
+
+  const handleLogin = async () => {
+    if (running.current) return;
+    running.current = true;
+    setError('');
+    setBusy(true);
+    try {
+      const result = await login(email, password);
+      if (!result.ok) setError(result.message || 'Login failed');
+    } catch (caught) {
+      setError(errorMessage(caught, 'Login failed'));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  const demoHint = DEMO_EMAIL !== '' && DEMO_PASSWORD !== '' ? `Demo: ${DEMO_EMAIL} · ${DEMO_PASSWORD}` : null;
+
+  return (
+    <View style={styles.screen} testID="login-screen">
+      <LinearGradient
+        colors={[COLORS.gradientStart, COLORS.gradientEnd]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={[styles.blob, styles.blobTopRight]}
+      />
+      <LinearGradient
+        colors={['rgba(59, 130, 246, 0.55)', 'rgba(59, 130, 246, 0)']}
+        start={{ x: 0, y: 1 }}
+        end={{ x: 1, y: 0 }}
+        style={[styles.blob, styles.blobBottomLeft]}
+      />
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + SPACING.xl, paddingBottom: insets.bottom + SPACING.xl }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Animated.View style={[styles.logoWrap, logoStyle]}>
+          <BrandGradient style={styles.logoRing}>
+            <View style={styles.logoDisc}>
+              <ScanFaceIcon size={36} color={COLORS.accent} />
+            </View>
+          </BrandGradient>
+        </Animated.View>
+        <Text style={styles.brand} role="heading">
+          Velquist
+        </Text>
+        <Text style={styles.product}>Attendance · Brantholm</Text>
+        <Text style={styles.tagline}>Secure offline face recognition for modern workplaces</Text>
+
+        <Animated.View style={[styles.card, cardStyle]}>
+          <Text style={styles.cardTitle}>Welcome back</Text>
+          <Text style={styles.cardLine}>Sign in with your Tamrel employee account</Text>
+
+          <InputField
+            icon={<ProfileIcon size={20} color={COLORS.accent} />}
+            placeholder="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            textContentType="username"
+            autoComplete="email"
+            testID="login-email"
+          />
+          <InputField
+            icon={<CameraIcon size={20} color={COLORS.accent} />}
+            placeholder="Password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={!showPassword}
+            textContentType="password"
+            autoComplete="password"
+            testID="login-password"
+          />
+          <View style={styles.toggleRow}>
+            <Pressable
+              onPress={() => setShowPassword((shown) => !shown)}
+              accessibilityRole="button"
+              accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
+              hitSlop={8}
+            >
+              <Text style={styles.toggle}>{showPassword ? 'Hide password' : 'Show password'}</Text>
+            </Pressable>
+          </View>
+
+          {error !== '' ? (
+            <View style={styles.errorBox} testID="login-error" accessibilityRole="alert" accessibilityLiveRegion="polite">
+              <Text style={styles.errorText}>{error}</Text>
+            </View>
+          ) : null}
+
+          <PrimaryButton title={busy ? 'Signing in...' : 'Login'} onPress={handleLogin} disabled={busy} testID="login-submit" />
+          {busy ? <ActivityIndicator color={COLORS.accent} style={styles.busy} testID="login-busy" /> : null}
+
+          <View style={styles.divider}>
+            <View style={styles.dividerLine} />
+            <Text style={styles.dividerText}>or</Text>
+            <View style={styles.dividerLine} />
+          </View>
+
+          <Pressable
+            onPress={() => setError(FACE_UNLOCK_MESSAGE)}
+            accessibilityRole="button"
+            accessibilityLabel="Face Unlock"
+            style={({ pressed }) => [styles.faceUnlock, pressed ? styles.faceUnlockPressed : null]}
+          >
+            <View style={styles.faceTile}>
+              <ScanFaceIcon size={22} color={COLORS.accent} />
+            </View>
+            <View style={styles.faceText}>
+              <Text style={styles.faceTitle}>Face Unlock</Text>
+              <Text style={styles.faceLine}>Brantholm · AI attendance</Text>
+            </View>
+          </Pressable>
+
+          {demoHint !== null ? <Text style={styles.demo}>{demoHint}</Text> : null}
+        </Animated.View>
+
+        <Text style={styles.footer}>Powered by Offline MobileFaceNet</Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND, overflow: 'hidden' },
+  blob: { position: 'absolute', pointerEvents: 'none', width: 320, height: 320, borderRadius: 160, opacity: 0.35 },
+  blobTopRight: { top: -120, right: -110 },
+  blobBottomLeft: { bottom: -130, left: -120 },
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: SPACING.lg, alignItems: 'stretch' },
+  logoWrap: { alignSelf: 'center', marginBottom: SPACING.md },
+  logoRing: { width: 92, height: 92, borderRadius: 46, padding: 3 },
+  logoDisc: { flex: 1, borderRadius: 43, backgroundColor: LOGO_DISC, alignItems: 'center', justifyContent: 'center' },
+  brand: { color: COLORS.textPrimary, fontSize: 32, fontWeight: '800', textAlign: 'center' },
+  product: {
+    color: COLORS.accent,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 2,
+    textTransform: 'uppercase',
+    textAlign: 'center',
+    marginTop: 4,
+  },
+  tagline: { color: COLORS.textSecondary, fontSize: 14, textAlign: 'center', marginTop: SPACING.sm, marginBottom: SPACING.lg },
+  card: {
+    backgroundColor: 'rgba(28, 28, 30, 0.92)',
+    borderRadius: RADIUS.lg,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    padding: SPACING.lg,
+    gap: SPACING.sm,
+    width: '100%',
+    maxWidth: 460,
+    alignSelf: 'center',
+  },
+  cardTitle: { color: COLORS.textPrimary, fontSize: 22, fontWeight: '700' },
+  cardLine: { color: COLORS.textSecondary, fontSize: 14, marginBottom: SPACING.xs },
+  field: {
+    minHeight: 54,
+    borderWidth: 1.5,
+    borderColor: COLORS.border,
+    borderRadius: RADIUS.md,
+    backgroundColor: FIELD_BACKGROUND,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: SPACING.sm,
+  },
+  fieldFocused: { borderColor: COLORS.accent, backgroundColor: FIELD_BACKGROUND_FOCUSED },
+  fieldIcon: { width: 32, alignItems: 'center' },
+  fieldInput: { flex: 1, color: COLORS.textPrimary, fontSize: 15, paddingVertical: 12, paddingHorizontal: SPACING.xs },
+  toggleRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  toggle: { color: COLORS.accent, fontSize: 13, fontWeight: '600' },
+  errorBox: {
+    backgroundColor: COLORS.dangerSoft,
+    borderColor: COLORS.danger,
+    borderWidth: 1,
+    borderRadius: RADIUS.sm,
+    padding: SPACING.sm,
+  },
+  errorText: { color: COLORS.danger, fontSize: 14 },
+  busy: { marginTop: SPACING.xs },
+  divider: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm, marginVertical: SPACING.xs },
+  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: COLORS.border },
+  dividerText: { color: COLORS.textMuted, fontSize: 13 },
+  faceUnlock: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACING.sm,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderRadius: RADIUS.md,
+    padding: SPACING.sm,
+    backgroundColor: FIELD_BACKGROUND,
+  },
+  faceUnlockPressed: { opacity: 0.85 },
+  faceTile: {
+    width: 44,
+    height: 44,
+    borderRadius: RADIUS.sm,
+    backgroundColor: COLORS.accentSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  faceText: { flex: 1 },
+  faceTitle: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
+  faceLine: { color: COLORS.textSecondary, fontSize: 12, marginTop: 2 },
+  demo: { color: COLORS.textMuted, fontSize: 12, textAlign: 'center', marginTop: SPACING.xs },
+  footer: { color: COLORS.textMuted, fontSize: 12, textAlign: 'center', marginTop: SPACING.lg },
+});

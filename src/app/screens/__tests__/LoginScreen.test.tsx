@@ -1,0 +1,149 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { startLoopback, sendJson } from '../../../core/__tests__/helpers/loopback';
+import { configureApi } from '../../../core/apiClient';
+import { loginApi } from '../../../core/attendanceApi';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../settings';
+import { renderApp, settle, startHarness, type Harness } from '../../__tests__/helpers/harness';
+import { COLORS } from '../../theme';
+import { FACE_UNLOCK_MESSAGE } from '../LoginScreen';
+
+let harness: Harness;
+
+beforeEach(async () => {
+  harness = await startHarness();
+});
+
+afterEach(async () => {
+  await harness.close();
+});
+
+async function showLogin() {
+  renderApp();
+  await screen.findByTestId('login-screen');
+}
+
+const errorText = () => screen.getByTestId('login-error');
+
+it('shows the texts, the demo hint and no error box at first', async () => {
+  await showLogin();
+  for (const text of [
+    'Velquist',
+    'Attendance · Brantholm',
+    'Secure offline face recognition for modern workplaces',
+    'Welcome back',
+    'Sign in with your Tamrel employee account',
+    'Show password',
+    'or',
+    'Face Unlock',
+    'Brantholm · AI attendance',
+    `Demo: ${DEMO_EMAIL} · ${DEMO_PASSWORD}`,
+    'Powered by Offline MobileFaceNet',
+  ]) {
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+  expect(screen.queryByTestId('login-error')).toBeNull();
+  expect(screen.getByLabelText('Login')).toBeTruthy();
+});
+
+it('sends the sign-in with both fields empty and shows the refusal in the error box, in the danger colours', async () => {
+  const expected = await loginApi('', '').then(
+    () => 'unexpected success',
+    (e: Error) => e.message,
+  );
+  await showLogin();
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await screen.findByTestId('login-error');
+  expect(screen.getByText(expected)).toBeTruthy();
+  expect(StyleSheet.flatten(screen.getByText(expected).props.style).color).toBe(COLORS.danger);
+  expect(StyleSheet.flatten(errorText().props.style)).toMatchObject({ backgroundColor: COLORS.dangerSoft, borderColor: COLORS.danger });
+});
+
+it('keeps both fields as typed after a wrong password and shows the service text', async () => {
+  await showLogin();
+  fireEvent.changeText(screen.getByTestId('login-email'), `  ${DEMO_EMAIL} `);
+  fireEvent.changeText(screen.getByTestId('login-password'), 'wrong');
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByText('Invalid email or password.')).toBeTruthy();
+  expect(screen.getByTestId('login-email').props.value).toBe(`  ${DEMO_EMAIL} `);
+  expect(screen.getByTestId('login-password').props.value).toBe('wrong');
+});
+
+it('while busy: "Signing in...", disabled, a spinner, and a second press sends nothing; the fields stay usable', async () => {
+  let release: () => void = () => {};
+  const slow = await startLoopback(async (req, res) => {
+    if (req.url.endsWith('/login')) await new Promise<void>((resolve) => (release = resolve));
+    sendJson(res, 401, { message: 'Invalid email or password.' });
+  });
+  try {
+    configureApi({ baseUrl: slow.apiBaseUrl });
+    await showLogin();
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await screen.findByText('Signing in...');
+    expect(screen.getByTestId('login-submit').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByTestId('login-busy')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('login-submit'));
+    fireEvent.changeText(screen.getByTestId('login-email'), 'typed@while.busy');
+    fireEvent.press(screen.getByLabelText('Show password'));
+    await settle();
+    expect(slow.requests.filter((r) => r.url.endsWith('/login'))).toHaveLength(1);
+    expect(screen.getByTestId('login-email').props.value).toBe('typed@while.busy');
+
+    await act(async () => release());
+    await screen.findByText('Invalid email or password.');
+    expect(screen.getByText('Login')).toBeTruthy();
+    expect(screen.queryByTestId('login-busy')).toBeNull();
+  } finally {
+    await slow.close();
+  }
+});
+
+it('shows the connection failure text when the service is gone', async () => {
+  await harness.service.close();
+  const expected = await loginApi(DEMO_EMAIL, DEMO_PASSWORD).then(
+    () => 'unexpected success',
+    (e: Error) => e.message,
+  );
+  await showLogin();
+  fireEvent.changeText(screen.getByTestId('login-email'), DEMO_EMAIL);
+  fireEvent.changeText(screen.getByTestId('login-password'), DEMO_PASSWORD);
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByText(expected)).toBeTruthy();
+  expect(screen.getByText('Login')).toBeTruthy();
+});
+
+it('"Face Unlock" replaces a failure text with its own message; typing does not clear it', async () => {
+  await showLogin();
+  fireEvent.changeText(screen.getByTestId('login-password'), 'wrong');
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await screen.findByTestId('login-error');
+
+  fireEvent.press(screen.getByLabelText('Face Unlock'));
+  expect(screen.getByText(FACE_UNLOCK_MESSAGE)).toBeTruthy();
+  expect(screen.queryByText(/required|Invalid/)).toBeNull();
+  fireEvent.changeText(screen.getByTestId('login-email'), 'x');
+  expect(screen.getByText(FACE_UNLOCK_MESSAGE)).toBeTruthy();
+});
+
+it('the password toggle shows and hides the text without changing it', async () => {
+  await showLogin();
+  fireEvent.changeText(screen.getByTestId('login-password'), 's3cret');
+  expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+  fireEvent.press(screen.getByLabelText('Show password'));
+  expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(false);
+  expect(screen.getByText('Hide password')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Hide password'));
+  expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+  expect(screen.getByTestId('login-password').props.value).toBe('s3cret');
+});
+
+it('a successful sign-in leaves the login screen for the home tab', async () => {
+  await showLogin();
+  fireEvent.changeText(screen.getByTestId('login-email'), DEMO_EMAIL);
+  fireEvent.changeText(screen.getByTestId('login-password'), DEMO_PASSWORD);
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await screen.findByTestId('home-screen');
+  await waitFor(() => expect(screen.queryByTestId('login-screen')).toBeNull());
+});

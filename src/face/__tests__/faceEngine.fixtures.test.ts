@@ -1,0 +1,112 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { configureApi, resetApiConfig } from '../../core/apiClient';
+import { type NodeFaceEngine, installNodeFaceEngine } from '../../platform/node/installFaceEngine';
+import { resetPlatform } from '../../platform/platform';
+import { FACE_MODEL_CONFIG } from '../faceConfig';
+import { prepareFaceFromImageUri } from '../facePreprocessingService';
+import { verifyLiveAgainstReference } from '../faceVerificationService';
+import { compareEmbeddings, disposeMobileFaceNet, generateEmbedding, loadMobileFaceNet } from '../mobileFaceNetService';
+import { type ReferenceEmbedding, getOrCreateReferenceEmbedding } from '../referenceFaceService';
+import { FIXTURES } from './helpers/faceCrop';
+import { type PhotoServer, startPhotoServer } from './helpers/photoServer';
+
+// The real detector, processor and model on the fixture photos: references downloaded over loopback as the
+// app does, live photos staged into the cache folder as a camera snapshot would be.
+const FACES = join(FIXTURES, 'faces');
+const IDS = ['001', '002', '003', '004', '005', '006', '007', '008', '009', '010'];
+const THRESHOLD = FACE_MODEL_CONFIG.cosineThreshold;
+
+let engine: NodeFaceEngine;
+let server: PhotoServer;
+const references = new Map<string, ReferenceEmbedding>();
+const live = new Map<string, Float32Array>();
+
+const serve = (relative: string) => {
+  const path = `/storage/${relative}`;
+  server.route(path, { body: readFileSync(join(FACES, relative)) });
+  return `${server.origin}${path}`;
+};
+
+beforeAll(async () => {
+  server = await startPhotoServer();
+  engine = await installNodeFaceEngine();
+  configureApi({ baseUrl: `${server.origin}/api/v1` });
+  await loadMobileFaceNet();
+  for (const id of IDS) {
+    references.set(id, await getOrCreateReferenceEmbedding({ id, imageUrl: serve(`london-neutral/${id}_03.jpg`) }));
+    const prepared = await prepareFaceFromImageUri(await engine.stageImage(join(FACES, 'london-smiling', `${id}_08.jpg`)), { errorCodePrefix: 'CAMERA' });
+    live.set(id, await generateEmbedding(prepared.inputBuffer));
+  }
+}, 120_000);
+
+afterAll(async () => {
+  disposeMobileFaceNet();
+  resetPlatform();
+  resetApiConfig();
+  await server.close();
+  await engine.dispose();
+});
+
+it('matches every person neutral vs smiling and no two different people', () => {
+  const genuine: number[] = [];
+  const impostor: number[] = [];
+  for (const a of IDS) {
+    for (const b of IDS) {
+      const { similarity, verified } = compareEmbeddings(references.get(a)!.embedding, live.get(b)!, THRESHOLD);
+      (a === b ? genuine : impostor).push(similarity);
+      expect({ pair: `${a}-${b}`, verified }).toEqual({ pair: `${a}-${b}`, verified: a === b });
+    }
+  }
+  expect(genuine).toHaveLength(10);
+  expect(impostor).toHaveLength(90);
+});
+
+it('verifies a live photo end to end and refuses another person', async () => {
+  const same = await verifyLiveAgainstReference({
+    applicant: { id: '004', name: 'four' },
+    referenceEmbedding: references.get('004'),
+    referenceFaceQuality: references.get('004')!.quality,
+    liveImageUri: await engine.stageImage(join(FACES, 'london-smiling', '004_08.jpg')),
+    livenessResult: { passed: true },
+  });
+  expect(same).toMatchObject({ verified: true, errorCode: null, liveFaceQuality: { usedEyeAlignment: true } });
+  expect(same.similarity).toBeGreaterThanOrEqual(THRESHOLD);
+
+  const other = await verifyLiveAgainstReference({
+    applicant: { id: '004' },
+    referenceEmbedding: references.get('004'),
+    referenceFaceQuality: references.get('004')!.quality,
+    liveImageUri: await engine.stageImage(join(FACES, 'london-smiling', '007_08.jpg')),
+    livenessResult: { passed: true },
+  });
+  expect(other.verified).toBe(false);
+  expect(other.errorCode).toMatch(/^VERIFICATION_FAILED/);
+});
+
+it('verifies the rolled lisa3 against lisa1', async () => {
+  const reference = await getOrCreateReferenceEmbedding({ id: 'lisa', imageUrl: serve('lisa/lisa1.jpg') });
+  const result = await verifyLiveAgainstReference({
+    referenceEmbedding: reference,
+    referenceFaceQuality: reference.quality,
+    liveImageUri: await engine.stageImage(join(FACES, 'lisa', 'lisa3.jpg')),
+    livenessResult: { passed: true },
+    deleteCapturedImage: true,
+  });
+  expect(result).toMatchObject({ verified: true, capturedImageUri: null });
+  expect((result.liveFaceQuality.metrics as { roll: number }).roll).toBeGreaterThan(12);
+  expect(result.similarity).toBeGreaterThanOrEqual(THRESHOLD);
+});
+
+it('reports photos without a face with the reference and camera codes', async () => {
+  await expect(getOrCreateReferenceEmbedding({ id: 'fox', imageUrl: serve('no-face/fox-715588_640.jpg') })).rejects.toMatchObject({
+    code: 'NO_FACE_IN_REFERENCE',
+  });
+  const result = await verifyLiveAgainstReference({
+    referenceEmbedding: references.get('001'),
+    liveImageUri: await engine.stageImage(join(FACES, 'no-face', 'road-1072821_640.jpg')),
+    livenessResult: { passed: true },
+  });
+  expect(result).toMatchObject({ verified: false, errorCode: 'NO_FACE_IN_CAMERA', similarity: null, livenessPassed: true });
+});

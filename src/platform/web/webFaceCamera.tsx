@@ -1,0 +1,240 @@
+/**
+ * The face camera in a browser: the user-facing camera through getUserMedia, shown in a <video> (mirrored for
+ * the user), with Human detecting faces on the un-mirrored video frames. Faces are converted to the view's
+ * coordinates before they are reported; at most one detection is in flight, frames arriving meanwhile are
+ * skipped. Snapshots are drawn from the video into a JPEG file of the web file system.
+ */
+import React, { useEffect, useImperativeHandle, useRef, useState } from 'react';
+
+import { coverTransform, faceToView } from '../faceViewTransform';
+import type { HumanDetectOptions, HumanInput } from '../human/humanFaceCore';
+import type {
+  DetectedFace,
+  FaceCamera,
+  FaceCameraDevice,
+  FaceCameraHandle,
+  FaceCameraSnapshot,
+  FaceCameraViewProps,
+} from '../ports/faceCamera';
+
+export interface WebFaceCameraOptions {
+  /** The web face detector (the same one as for photos). */
+  detector: { detectFacesInSource(source: HumanInput, options?: Partial<HumanDetectOptions>): Promise<DetectedFace[]> };
+  fileSystem: { createTempFileUri(extension: string): string; writeBlob(uri: string, blob: Blob): Promise<void> };
+  /** Camera resolution asked for; detection runs on frames of this size. */
+  idealWidth?: number;
+  idealHeight?: number;
+  mediaDevices?: () => MediaDevices | undefined;
+  /** Called with each detection's duration in ms (benchmarks). */
+  onDetectionTimed?: (ms: number) => void;
+}
+
+const USER_CAMERA: FaceCameraDevice = { id: 'user' };
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('The camera frame could not be encoded as JPEG'))),
+      'image/jpeg',
+      Math.min(1, Math.max(0, quality / 100)),
+    );
+  });
+}
+
+export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
+  const getMediaDevices = options.mediaDevices ?? (() => globalThis.navigator?.mediaDevices);
+  const idealWidth = options.idealWidth ?? 640;
+  const idealHeight = options.idealHeight ?? 480;
+
+  function snapshotOf(video: HTMLVideoElement): FaceCameraSnapshot {
+    if (video.readyState < 2 || !(video.videoWidth > 0)) throw new Error('Camera preview is not ready');
+    let canvas: HTMLCanvasElement | null = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('Camera snapshot is not supported in this browser');
+    // The video element's pixels are the camera's own (the mirroring is only a CSS transform of the preview).
+    context.drawImage(video, 0, 0, canvas.width, canvas.height);
+    return {
+      async saveToTemporaryFileAsync(_format, quality) {
+        if (!canvas) return null;
+        const blob = await encodeJpeg(canvas, quality);
+        const uri = options.fileSystem.createTempFileUri('jpg');
+        await options.fileSystem.writeBlob(uri, blob);
+        return uri;
+      },
+      dispose() {
+        if (canvas) canvas.width = 0;
+        canvas = null;
+      },
+    };
+  }
+
+  function WebFaceCameraView({ device, isActive, width, height, settings, onFacesDetected, onError, onPreviewStarted, handleRef }: FaceCameraViewProps) {
+    const videoRef = useRef<HTMLVideoElement | null>(null);
+    const mirrored = settings.mirrorMode === 'auto' && settings.cameraFacing === 'front';
+
+    // Handlers and size as last drawn, read by the running stream and loop.
+    const latest = useRef({ onFacesDetected, onError, onPreviewStarted, width, height, mirrored });
+    latest.current = { onFacesDetected, onError, onPreviewStarted, width, height, mirrored };
+
+    useImperativeHandle(
+      handleRef,
+      (): FaceCameraHandle => ({
+        async takeSnapshot() {
+          const video = videoRef.current;
+          if (!video) throw new Error('Camera preview is not ready');
+          return snapshotOf(video);
+        },
+      }),
+      [],
+    );
+
+    useEffect(() => {
+      const video = videoRef.current;
+      if (!isActive || !video) return undefined;
+      let stopped = false;
+      let stream: MediaStream | null = null;
+      let frameHandle: number | null = null;
+      let usesFrameCallback = false;
+      let inFlight = false;
+      let failing = false;
+
+      const report = (error: unknown) => {
+        if (!stopped) latest.current.onError(asError(error));
+      };
+
+      const detectOnce = () => {
+        if (inFlight || stopped || video.readyState < 2 || !(video.videoWidth > 0)) return;
+        inFlight = true;
+        const source = { width: video.videoWidth, height: video.videoHeight };
+        const began = performance.now();
+        options.detector
+          .detectFacesInSource(video, { mode: 'video' })
+          .then((faces) => {
+            options.onDetectionTimed?.(performance.now() - began);
+            failing = false;
+            if (stopped) return;
+            const { width: w, height: h, mirrored: m } = latest.current;
+            const transform = coverTransform(source, { width: w, height: h }, m);
+            latest.current.onFacesDetected(transform ? faces.map((face) => faceToView(face, transform)) : []);
+          })
+          .catch((error: unknown) => {
+            // One report per run of failures, not one per frame.
+            if (!failing) report(error);
+            failing = true;
+          })
+          .finally(() => {
+            inFlight = false;
+          });
+      };
+
+      const schedule = () => {
+        if (stopped) return;
+        if (typeof video.requestVideoFrameCallback === 'function') {
+          usesFrameCallback = true;
+          frameHandle = video.requestVideoFrameCallback(tick);
+        } else {
+          frameHandle = requestAnimationFrame(tick);
+        }
+      };
+      function tick() {
+        detectOnce();
+        schedule();
+      }
+
+      const onPlaying = () => {
+        if (!stopped) latest.current.onPreviewStarted();
+      };
+      video.addEventListener('playing', onPlaying);
+
+      (async () => {
+        const media = getMediaDevices();
+        if (!media || typeof media.getUserMedia !== 'function') throw new Error('This browser has no camera access');
+        const wanted: MediaTrackConstraints = {
+          facingMode: 'user',
+          width: { ideal: idealWidth },
+          height: { ideal: idealHeight },
+        };
+        if (device.deviceId && typeof device.deviceId === 'string') wanted.deviceId = { exact: device.deviceId };
+        const opened = await media.getUserMedia({ video: wanted, audio: false });
+        if (stopped) {
+          opened.getTracks().forEach((track) => track.stop());
+          return;
+        }
+        stream = opened;
+        video.srcObject = opened;
+        await video.play();
+        schedule();
+      })().catch(report);
+
+      return () => {
+        stopped = true;
+        video.removeEventListener('playing', onPlaying);
+        if (frameHandle !== null) {
+          if (usesFrameCallback) video.cancelVideoFrameCallback(frameHandle);
+          else cancelAnimationFrame(frameHandle);
+        }
+        stream?.getTracks().forEach((track) => track.stop());
+        video.pause();
+        video.srcObject = null;
+      };
+      // The device's identity is its id.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [isActive, device.id]);
+
+    return (
+      <div style={{ position: 'relative', width, height, overflow: 'hidden', backgroundColor: '#000' }}>
+        <video
+          ref={videoRef}
+          muted
+          playsInline
+          autoPlay
+          data-testid="face-camera-video"
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            transform: mirrored ? 'scaleX(-1)' : undefined,
+          }}
+        />
+      </div>
+    );
+  }
+
+  function useFrontDevice(): FaceCameraDevice | null {
+    const [device, setDevice] = useState<FaceCameraDevice | null>(null);
+    useEffect(() => {
+      const media = getMediaDevices();
+      if (!media || typeof media.getUserMedia !== 'function') return undefined;
+      if (typeof media.enumerateDevices !== 'function') {
+        setDevice(USER_CAMERA);
+        return undefined;
+      }
+      let current = true;
+      const look = () => {
+        media
+          .enumerateDevices()
+          .then((devices) => {
+            if (current) setDevice(devices.some((d) => d.kind === 'videoinput') ? USER_CAMERA : null);
+          })
+          .catch(() => {
+            if (current) setDevice(USER_CAMERA);
+          });
+      };
+      look();
+      media.addEventListener?.('devicechange', look);
+      return () => {
+        current = false;
+        media.removeEventListener?.('devicechange', look);
+      };
+    }, []);
+    return device;
+  }
+
+  return { View: WebFaceCameraView, useFrontDevice };
+}
