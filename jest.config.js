@@ -7,6 +7,8 @@ const ignore = [
 ];
 
 module.exports = {
+  // A cold cache on a fresh clone makes the first suites slow; limits are for hangs, not for speed.
+  testTimeout: 30000,
   projects: [
     {
       // Components and hooks: React Native under jest-expo.
@@ -15,6 +17,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: ignore,
       setupFiles: ['<rootDir>/jest/setupApp.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest/setupAppAfterEnv.ts'],
       moduleNameMapper: { '\\.tflite$': '<rootDir>/jest/modelAssetStub.js' },
     },
     {
