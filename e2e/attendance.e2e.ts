@@ -223,3 +223,80 @@ async function restartOn(stack: Stack, port: number) {
   const server = await startServer({ port, dataDir: stack.dataDir, webRoot: join(repoRoot, 'dist') });
   return { close: server.close };
 }
+
+test.describe('another face in front of the camera', () => {
+  test.skip(!existsSync(join(VIDEO, 'head-005.mjpeg')), 'camera clips not present');
+
+  test('a different person passes liveness but not the face match: error card, no punch', async () => {
+    const stack = await startStack();
+    const browser = await launchWithClip('head-005.mjpeg');
+    try {
+      const { page } = await newPhone(browser, stack);
+      await signIn(page);
+      const before = punchesOf(stack);
+      await openMarkAttendance(page);
+      await page.getByRole('button', { name: 'Start Scanning' }).click();
+      await expect(page.getByText(/did not match/).first()).toBeVisible({ timeout: 60_000 });
+      await page.screenshot({ path: screenshotPath('attendance-9-other-person') });
+      expect(punchesOf(stack)).toEqual(before);
+    } finally {
+      await browser.close();
+      await stack.dispose();
+    }
+  });
+});
+
+test.describe('a flat photo turned like a card (an attack)', () => {
+  test.skip(!existsSync(join(VIDEO, 'card-004-d3.mjpeg')), 'camera clips not present');
+
+  test('is recorded: does it pass the liveness steps?', async () => {
+    const stack = await startStack();
+    const browser = await launchWithClip('card-004-d3.mjpeg');
+    try {
+      const { page } = await newPhone(browser, stack);
+      await signIn(page);
+      const before = punchesOf(stack).length;
+      await openMarkAttendance(page);
+      await page.getByRole('button', { name: 'Start Scanning' }).click();
+      // Either the whole run completes (the attack got through) or a liveness step runs out of time.
+      const outcome = await Promise.race([
+        page.getByText('Attendance Marked!').waitFor({ timeout: 45_000 }).then(() => 'passed liveness and matched'),
+        page.getByText(/timed out|did not match|took too long/i).first().waitFor({ timeout: 45_000 }).then(() => 'refused'),
+      ]).catch(() => 'no outcome within 45 s');
+      await page.screenshot({ path: screenshotPath('attendance-10-card-attack') });
+      const punched = punchesOf(stack).length > before;
+      recordFigures({ 'e2e.cardAttack': outcome, 'e2e.cardAttackPunched': punched });
+      console.log(`card attack: ${outcome}; punch stored: ${punched}`);
+    } finally {
+      await browser.close();
+      await stack.dispose();
+    }
+  });
+});
+
+test.describe('the verification demo harness', () => {
+  test.skip(!existsSync(join(VIDEO, 'head-004.mjpeg')), 'camera clips not present');
+
+  test('verifies the demo employee against the service photo from settings', async () => {
+    const stack = await startStack();
+    const browser = await launchWithClip('head-004.mjpeg');
+    try {
+      const { page } = await newPhone(browser, stack);
+      await signIn(page);
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: /QA Face Verification Demo/ }).click();
+      await expect(page.getByTestId('face-verification-demo')).toBeVisible();
+      // The built-in demo link is a Drive share; here the reference is the service's own photo of the employee.
+      await page.getByLabel('Reference image URL').fill(`${stack.url}/storage/employees/demo-face.jpg`);
+      await page.screenshot({ path: screenshotPath('demo-1-form') });
+      await page.getByRole('button', { name: 'Start verification' }).click();
+      const result = page.getByTestId('verification-result');
+      await expect(result).toBeVisible({ timeout: 60_000 });
+      await expect(result.getByText('Verified', { exact: true })).toBeVisible();
+      await page.screenshot({ path: screenshotPath('demo-2-result') });
+    } finally {
+      await browser.close();
+      await stack.dispose();
+    }
+  });
+});

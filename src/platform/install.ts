@@ -17,6 +17,13 @@ import { createWebAlert } from './web/webAlert';
 import { createWebCameraPermission } from './web/webCameraPermission';
 import { createWebFaceCamera } from './web/webFaceCamera';
 
+// One event per camera frame judged, so a page-side benchmark can count frames without reaching into the app.
+function announceDetection(ms: number): void {
+  if (typeof window !== 'undefined' && typeof CustomEvent === 'function') {
+    window.dispatchEvent(new CustomEvent('facecameradetection', { detail: ms }));
+  }
+}
+
 /** Browser adapters (react-native-web). */
 export function installDefaultPlatform(): void {
   // One file system instance: the detector and the camera read and write the same files.
@@ -30,7 +37,7 @@ export function installDefaultPlatform(): void {
     modelRunner: createWebModelRunner(),
     assetLoader: createWebAssetLoader(),
     faceDetector: detector,
-    faceCamera: createWebFaceCamera({ detector, fileSystem }),
+    faceCamera: createWebFaceCamera({ detector, fileSystem, onDetectionTimed: announceDetection }),
     cameraPermission: createWebCameraPermission(),
     haptics: createWebHaptics(),
     keyValue: createWebKeyValueStore(),

@@ -1,0 +1,171 @@
+/**
+ * Whole-app figures in Chromium, on the web build in dist/ (`npm run bench:e2e` builds it first): for each round a
+ * fresh local service, the app opened cold in a fresh browser fed the demo employee's head-turn clip, sign-in,
+ * check-in and check-out. Prints a table; `--json` prints one JSON object instead.
+ */
+import { readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { type Browser, chromium, type Page } from '@playwright/test';
+
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
+import { startStack } from '../e2e/stack';
+import { median } from './types';
+
+const repoRoot = resolve(__dirname, '..');
+const CLIP = resolve(repoRoot, '..', 'shared', 'fixtures', 'video', 'head-004.mjpeg');
+const OFFICE = { latitude: 12.9716, longitude: 77.5946, accuracy: 10 };
+const ROUNDS = Number(process.env.BENCH_E2E_ROUNDS) || 3;
+const CAPTURE = 'Hold still while we capture';
+
+interface PageProbe {
+  marks: Record<string, number>;
+  detections: number[];
+}
+
+async function launch(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${CLIP}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+}
+
+// Page-side clock: first moment each watched text enters the DOM, and the time of every judged camera frame.
+function installProbe(): void {
+  const probe: PageProbe = { marks: {}, detections: [] };
+  (window as unknown as { __probe: PageProbe }).__probe = probe;
+  const watched = ['Welcome back', 'Hold still while we capture', 'Attendance Marked!', 'Checked Out!'];
+  const check = () => {
+    const text = document.body?.textContent ?? '';
+    for (const w of watched) if (probe.marks[w] === undefined && text.includes(w)) probe.marks[w] = performance.now();
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  window.addEventListener('facecameradetection', () => probe.detections.push(performance.now()));
+}
+
+async function waitForText(page: Page, text: string, timeout: number): Promise<void> {
+  await page.getByText(text, { exact: false }).first().waitFor({ state: 'visible', timeout });
+}
+
+async function readProbe(page: Page): Promise<PageProbe> {
+  return page.evaluate(() => (window as unknown as { __probe: PageProbe }).__probe);
+}
+
+async function resetProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const probe = (window as unknown as { __probe: PageProbe }).__probe;
+    probe.marks = {};
+    probe.detections = [];
+  });
+}
+
+async function punch(page: Page, resultText: string) {
+  await resetProbe(page);
+  await page.getByRole('tab', { name: 'Scan face' }).click();
+  await page.getByRole('button', { name: 'Start Scanning' }).click();
+  await waitForText(page, resultText, 90_000);
+  const { marks, detections } = await readProbe(page);
+  const capture = marks[CAPTURE];
+  const result = marks[resultText];
+  if (capture === undefined || result === undefined) throw new Error(`no timing marks for ${resultText}`);
+  const judged = detections.filter((t) => t <= capture);
+  const framesPerSecond = judged.length > 1 ? ((judged.length - 1) * 1000) / (capture - judged[0]) : Number.NaN;
+  await page.getByRole('button', { name: 'Done' }).click();
+  await waitForText(page, resultText === 'Attendance Marked!' ? 'Ready for Check Out' : 'Update Check Out', 15_000).catch(() => undefined);
+  return { lastActionToResultMs: result - capture, framesPerSecond };
+}
+
+async function round(executablePath: string) {
+  const stack = await startStack();
+  const browser = await launch(executablePath);
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      geolocation: OFFICE,
+      permissions: ['geolocation', 'camera'],
+    });
+    const page = await context.newPage();
+    await page.addInitScript(installProbe);
+    await page.goto(stack.url);
+    await waitForText(page, 'Welcome back', 30_000);
+    const coldLoadMs = (await readProbe(page)).marks['Welcome back'];
+    await page.getByPlaceholder('Email').fill(DEMO_EMAIL);
+    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    const checkIn = await punch(page, 'Attendance Marked!');
+    const checkOut = await punch(page, 'Checked Out!');
+    return { coldLoadMs, punches: [checkIn, checkOut] };
+  } finally {
+    await browser.close();
+    await stack.dispose();
+  }
+}
+
+function jsBytes(dir: string): { entry: number; total: number } {
+  let entry = 0;
+  let total = 0;
+  const walk = (at: string) => {
+    for (const name of readdirSync(at)) {
+      const path = join(at, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (name.endsWith('.js')) {
+        const size = statSync(path).size;
+        total += size;
+        if (name.startsWith('index-') || name.startsWith('entry-')) entry += size;
+      }
+    }
+  };
+  walk(dir);
+  return { entry, total };
+}
+
+async function main(): Promise<void> {
+  const json = process.argv.includes('--json');
+  const log = console.log;
+  if (json) console.log = (...args: unknown[]) => console.error(...args);
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+  const cold: number[] = [];
+  const toResult: number[] = [];
+  const fps: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    const r = await round(executablePath);
+    cold.push(r.coldLoadMs);
+    for (const p of r.punches) {
+      toResult.push(p.lastActionToResultMs);
+      fps.push(p.framesPerSecond);
+    }
+    console.error(`round ${i + 1}/${ROUNDS}: ${JSON.stringify(r)}`);
+  }
+  const bundle = jsBytes(join(repoRoot, 'dist', '_expo', 'static', 'js'));
+  const figures = {
+    'e2e.lastActionToResultMs': Math.round(median(toResult)),
+    'e2e.lastActionToResultMaxMs': Math.round(Math.max(...toResult)),
+    'web.coldLoadToLoginMs': Math.round(median(cold)),
+    'web.framesJudgedPerSecond': Math.round(median(fps) * 10) / 10,
+    'web.bundleEntryKB': Math.round(bundle.entry / 1024),
+    'web.bundleAllJsKB': Math.round(bundle.total / 1024),
+  };
+  if (json) {
+    process.stdout.write(`${JSON.stringify(figures)}\n`);
+    console.log = log;
+    return;
+  }
+  const width = Math.max(...Object.keys(figures).map((k) => k.length));
+  log(`${'figure'.padEnd(width)}  median (${ROUNDS} cold rounds, ${toResult.length} punches)`);
+  for (const [name, value] of Object.entries(figures)) log(`${name.padEnd(width)}  ${String(value).padStart(8)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
