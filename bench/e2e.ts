@@ -39,17 +39,18 @@ async function launch(executablePath: string): Promise<Browser> {
 }
 
 // Page-side clock: first moment each watched text enters the DOM, and the time of every judged camera frame.
-function installProbe(): void {
-  const probe: PageProbe = { marks: {}, detections: [] };
-  (window as unknown as { __probe: PageProbe }).__probe = probe;
-  const watched = ['Welcome back', 'Hold still while we capture', 'Attendance Marked!', 'Checked Out!'];
-  const check = () => {
-    const text = document.body?.textContent ?? '';
+// Kept as source text: tsx would wrap a function's inner closures in a name helper the page does not have.
+const PROBE_SCRIPT = `(() => {
+  const probe = { marks: {}, detections: [] };
+  window.__probe = probe;
+  const watched = ['Welcome back', ${JSON.stringify(CAPTURE)}, 'Attendance Marked!', 'Checked Out!'];
+  function check() {
+    const text = (document.body && document.body.textContent) || '';
     for (const w of watched) if (probe.marks[w] === undefined && text.includes(w)) probe.marks[w] = performance.now();
-  };
+  }
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
-  window.addEventListener('facecameradetection', () => probe.detections.push(performance.now()));
-}
+  window.addEventListener('facecameradetection', function () { probe.detections.push(performance.now()); });
+})();`;
 
 async function waitForText(page: Page, text: string, timeout: number): Promise<void> {
   await page.getByText(text, { exact: false }).first().waitFor({ state: 'visible', timeout });
@@ -75,7 +76,7 @@ async function punch(page: Page, resultText: string) {
   const { marks, detections } = await readProbe(page);
   const capture = marks[CAPTURE];
   const result = marks[resultText];
-  if (capture === undefined || result === undefined) throw new Error(`no timing marks for ${resultText}`);
+  if (capture === undefined || result === undefined) throw new Error(`no timing marks for ${resultText}: ${JSON.stringify(marks)}`);
   const judged = detections.filter((t) => t <= capture);
   const framesPerSecond = judged.length > 1 ? ((judged.length - 1) * 1000) / (capture - judged[0]) : Number.NaN;
   await page.getByRole('button', { name: 'Done' }).click();
@@ -93,10 +94,11 @@ async function round(executablePath: string) {
       permissions: ['geolocation', 'camera'],
     });
     const page = await context.newPage();
-    await page.addInitScript(installProbe);
+    await page.addInitScript({ content: PROBE_SCRIPT });
     await page.goto(stack.url);
     await waitForText(page, 'Welcome back', 30_000);
     const coldLoadMs = (await readProbe(page)).marks['Welcome back'];
+    if (coldLoadMs === undefined) throw new Error('the login screen was not seen');
     await page.getByPlaceholder('Email').fill(DEMO_EMAIL);
     await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
