@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 
 import { type Browser, chromium, type Page } from '@playwright/test';
 
+import { LIVENESS_CONFIG } from '../src/face/faceConfig';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
 import { startStack } from '../e2e/stack';
 import { median } from './types';
@@ -77,11 +78,16 @@ async function punch(page: Page, resultText: string) {
   const capture = marks[CAPTURE];
   const result = marks[resultText];
   if (capture === undefined || result === undefined) throw new Error(`no timing marks for ${resultText}: ${JSON.stringify(marks)}`);
-  const judged = detections.filter((t) => t <= capture);
-  const framesPerSecond = judged.length > 1 ? ((judged.length - 1) * 1000) / (capture - judged[0]) : Number.NaN;
+  const delivered = detections.filter((t) => t <= capture);
+  // The engine judges a delivered frame only when the last judged one is at least the throttle interval old.
+  const judged: number[] = [];
+  for (const t of delivered) {
+    if (judged.length === 0 || t - judged[judged.length - 1] >= LIVENESS_CONFIG.throttleDetectionMs) judged.push(t);
+  }
+  const perSecond = (times: number[]) => (times.length > 1 ? ((times.length - 1) * 1000) / (capture - times[0]) : Number.NaN);
   await page.getByRole('button', { name: 'Done' }).click();
   await waitForText(page, resultText === 'Attendance Marked!' ? 'Ready for Check Out' : 'Update Check Out', 15_000).catch(() => undefined);
-  return { lastActionToResultMs: result - capture, framesPerSecond };
+  return { lastActionToResultMs: result - capture, framesPerSecond: perSecond(judged), detectionsPerSecond: perSecond(delivered) };
 }
 
 async function round(executablePath: string) {
@@ -139,12 +145,14 @@ async function main(): Promise<void> {
   const cold: number[] = [];
   const toResult: number[] = [];
   const fps: number[] = [];
+  const detectionRate: number[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
     const r = await round(executablePath);
     cold.push(r.coldLoadMs);
     for (const p of r.punches) {
       toResult.push(p.lastActionToResultMs);
       fps.push(p.framesPerSecond);
+      detectionRate.push(p.detectionsPerSecond);
     }
     console.error(`round ${i + 1}/${ROUNDS}: ${JSON.stringify(r)}`);
   }
@@ -154,6 +162,7 @@ async function main(): Promise<void> {
     'e2e.lastActionToResultMaxMs': Math.round(Math.max(...toResult)),
     'web.coldLoadToLoginMs': Math.round(median(cold)),
     'web.framesJudgedPerSecond': Math.round(median(fps) * 10) / 10,
+    'web.cameraDetectionsPerSecond': Math.round(median(detectionRate) * 10) / 10,
     'web.bundleEntryKB': Math.round(bundle.entry / 1024),
     'web.bundleAllJsKB': Math.round(bundle.total / 1024),
   };
