@@ -46,7 +46,8 @@ async function photoServer(bytes: Buffer): Promise<{ server: Server; url: string
 /**
  * referenceBuild1350: a reference from a 1350 x 1350 JPEG served on loopback, model warm and cache empty
  * (download, downscale, detection, alignment, inference, cache writes). referenceCached: the same request
- * answered from the cache. liveVerify: one 1350 x 1350 live photo prepared, embedded and compared.
+ * answered from the cache. liveVerify: one 1350 x 1350 live photo prepared, embedded and compared; liveVerify640 the
+ * same for a 640 x 480 camera frame against the demo employee's reference.
  * detect640: the still-image detector on a 640 x 480 JPEG file (read, decode, detect).
  */
 const faceEngineBench: BenchModule = {
@@ -54,6 +55,8 @@ const faceEngineBench: BenchModule = {
   async run() {
     const engine = await installNodeFaceEngine();
     const { server, url } = await photoServer(readFileSync(join(FACES, 'london-neutral', '001_03.jpg')));
+    const demo = await photoServer(readFileSync(join(__dirname, '..', 'server', 'seed', 'demo-face.jpg')));
+    const demoUrl = demo.url;
     try {
       await loadMobileFaceNet();
       await engine.detector.ready();
@@ -78,15 +81,29 @@ const faceEngineBench: BenchModule = {
       writeFileSync(framePath, firstMjpegFrame(join(VIDEO, 'head-004.mjpeg')));
       const frameUri = pathToFileURL(framePath).href;
       const detect640 = await timeIt(() => engine.detector.detectFaces(frameUri));
+      // The live photo as the browser camera takes it: one 640 x 480 frame of the demo employee's clip.
+      const demoReference = await getOrCreateReferenceEmbedding({ id: 'bench-demo', imageUrl: demoUrl });
+      const liveVerify640 = await timeIt(async () => {
+        const result = await verifyLiveAgainstReference({
+          applicant: { id: 'bench-demo' },
+          referenceEmbedding: demoReference,
+          liveImageUri: frameUri,
+          livenessResult: { passed: true },
+          referenceFaceQuality: demoReference.quality,
+        });
+        if (!result.verified) throw new Error(`bench camera frame did not verify: ${result.errorCode}`);
+      });
 
       return {
         'face.referenceBuild1350': referenceBuild1350,
         'face.referenceCached': referenceCached,
         'face.liveVerify': liveVerify,
+        'face.liveVerify640': liveVerify640,
         'face.detect640': detect640,
       };
     } finally {
       server.close();
+      demo.server.close();
       disposeMobileFaceNet();
       await engine.dispose();
     }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { createNodeFaceImageProcessor } from '../node/nodeFaceImageProcessor';
@@ -57,6 +57,17 @@ describe('downscaleImage', () => {
     const written = await decodeUri(result.uri);
     expect(written.data[(1 * 20 + 10) * 4]).toBeLessThan(60);
     expect(written.data[(25 * 20 + 10) * 4]).toBeGreaterThan(150);
+  });
+
+  it('reuses the pixels of its own detection copy only while the file still holds them', async () => {
+    const bright = writeFixture(fs.root, 'bright.jpg', encodeJpegBytes(solidRaster(64, 48, [230, 230, 230]), 95));
+    const copy = await processor.downscaleImage!({ imageUri: bright, maxEdge: 32, quality: 90 });
+    const first = await processor.measureImageQuality!({ imageUri: copy.uri });
+    // The copy is replaced behind the processor's back: the next read must see the new pixels.
+    writeFileSync(fileURLToPath(copy.uri), encodeJpegBytes(solidRaster(32, 24, [20, 20, 20]), 95));
+    const second = await processor.measureImageQuality!({ imageUri: copy.uri });
+    expect(first.brightness).toBeGreaterThan(0.8);
+    expect(second.brightness).toBeLessThan(0.2);
   });
 
   it('averages when shrinking, so fine detail does not alias', async () => {

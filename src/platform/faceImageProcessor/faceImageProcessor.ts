@@ -11,6 +11,7 @@ import type {
 import type { FileSystem } from '../ports/fileSystem';
 import { planCrop, readPoint, readRect, renderCrop, type Point } from './alignment';
 import type { ImageDecoder, ImageEncoder } from './codec';
+import { type DecodedImageMemo, sharedDecodedImages } from './decodedImageMemo';
 import { readImageBytes, writeCacheImage } from './imageFiles';
 import { measureCrop } from './measures';
 import { fitWithin, resizeRaster, type RasterImage } from './raster';
@@ -21,6 +22,8 @@ export interface FaceImageProcessorDeps {
   fileSystem?: FileSystem;
   decoder: ImageDecoder;
   encoder: ImageEncoder;
+  /** Pixels of the files this processor wrote; the process-wide memo by default. */
+  decodedImages?: DecodedImageMemo;
 }
 
 const MAX_INPUT_SIDE = 1024;
@@ -56,9 +59,11 @@ function atMeasureSize(image: RasterImage): RasterImage {
 
 export function createFaceImageProcessor(deps: FaceImageProcessorDeps): Required<FaceImageProcessor> {
   const files = (): FileSystem => deps.fileSystem ?? getPlatform('fileSystem');
+  const memo = deps.decodedImages ?? sharedDecodedImages;
 
   async function load(uri: unknown): Promise<RasterImage> {
-    return deps.decoder.decode(await readImageBytes(uri, files()));
+    const bytes = await readImageBytes(uri, files());
+    return (typeof uri === 'string' ? memo.recall(uri.trim(), bytes) : null) ?? deps.decoder.decode(bytes);
   }
 
   return {
@@ -73,6 +78,8 @@ export function createFaceImageProcessor(deps: FaceImageProcessorDeps): Required
       // Always re-encoded: the copy is upright and carries no orientation tag that a reader could apply twice.
       const bytes = await deps.encoder.encodeJpeg(scaled, request.quality);
       const uri = await writeCacheImage(files(), 'downscaled', bytes);
+      // Detection and the crop read this copy next.
+      memo.remember(uri, bytes, scaled);
       return { uri, width: scaled.width, height: scaled.height };
     },
 

@@ -8,6 +8,8 @@ import type { Config, Human } from '@vladmandic/human';
 import { detectHumanFaces, humanFaceConfig } from '../human/humanFaceCore';
 import type { DetectedFace } from '../ports/faceCamera';
 import type { StillImageDetectorOptions, StillImageFaceDetector } from '../ports/stillImageFaceDetector';
+import { type DecodedImageMemo, sharedDecodedImages } from '../faceImageProcessor/decodedImageMemo';
+import type { RasterImage } from '../faceImageProcessor/raster';
 import { decodeImageToRgb, downscaleRgb, type RgbImage } from './nodeImageDecode';
 
 /**
@@ -21,6 +23,19 @@ export interface NodeFaceDetectorOptions {
   modelsDir?: string;
   /** Folder holding tfjs-backend-wasm's .wasm files; the installed package's dist by default. */
   wasmDir?: string;
+  /** Pixels of files the face image processor just wrote; the process-wide memo by default. */
+  decodedImages?: DecodedImageMemo;
+}
+
+function rgbOf(image: RasterImage): RgbImage {
+  const rgb = new Uint8Array(image.width * image.height * 3);
+  const src = image.data;
+  for (let i = 0, j = 0; j < rgb.length; i += 4, j += 3) {
+    rgb[j] = src[i];
+    rgb[j + 1] = src[i + 1];
+    rgb[j + 2] = src[i + 2];
+  }
+  return { width: image.width, height: image.height, data: rgb };
 }
 
 export interface NodeFaceDetector extends StillImageFaceDetector {
@@ -116,6 +131,7 @@ export function createNodeFaceDetector(options: NodeFaceDetectorOptions = {}): N
   const maxEdge = options.maxDetectionEdge ?? DEFAULT_MAX_DETECTION_EDGE;
   const modelsDir = options.modelsDir ?? join(humanDistDir(), '..', 'models');
   const wasmDir = options.wasmDir ?? packageDir('@tensorflow/tfjs-backend-wasm', 'dist/tfjs-backend-wasm.wasm');
+  const decodedImages = options.decodedImages ?? sharedDecodedImages;
 
   const detectFacesInRgb: NodeFaceDetector['detectFacesInRgb'] = async (original, detectOptions = {}) => {
     const human = await loadHuman(modelsDir, wasmDir);
@@ -137,7 +153,8 @@ export function createNodeFaceDetector(options: NodeFaceDetectorOptions = {}): N
   return {
     async detectFaces(imageUri, detectOptions) {
       const bytes = await readFile(uriToPath(imageUri));
-      return detectFacesInRgb(decodeImageToRgb(bytes), detectOptions);
+      const known = decodedImages.recall(imageUri, bytes);
+      return detectFacesInRgb(known ? rgbOf(known) : decodeImageToRgb(bytes), detectOptions);
     },
     detectFacesInRgb,
     async ready() {

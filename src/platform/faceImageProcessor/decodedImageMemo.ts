@@ -1,0 +1,50 @@
+import type { RasterImage } from './raster';
+
+/**
+ * The pixels of the last images the processor wrote (the detection copies of the downscale), so the detector and
+ * the crop that read the same file next do not decode it again. An entry counts only while the file still holds
+ * the very bytes it was remembered with. Holders must treat the pixels as read-only.
+ */
+export interface DecodedImageMemo {
+  remember(uri: string, bytes: Uint8Array, image: RasterImage): void;
+  recall(uri: string, bytes: Uint8Array): RasterImage | null;
+  clear(): void;
+}
+
+interface Entry {
+  uri: string;
+  length: number;
+  digest: number;
+  image: RasterImage;
+}
+
+function fnv1a(bytes: Uint8Array): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i += 1) {
+    hash ^= bytes[i];
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+export function createDecodedImageMemo(capacity = 2): DecodedImageMemo {
+  let entries: Entry[] = [];
+  return {
+    remember(uri, bytes, image) {
+      entries = [{ uri, length: bytes.length, digest: fnv1a(bytes), image }, ...entries.filter((e) => e.uri !== uri)].slice(0, capacity);
+    },
+    recall(uri, bytes) {
+      const entry = entries.find((e) => e.uri === uri);
+      if (!entry) return null;
+      if (entry.length === bytes.length && entry.digest === fnv1a(bytes)) return entry.image;
+      entries = entries.filter((e) => e !== entry);
+      return null;
+    },
+    clear() {
+      entries = [];
+    },
+  };
+}
+
+/** One per process: the processor fills it, the still-image detector of the same runtime may read it. */
+export const sharedDecodedImages: DecodedImageMemo = createDecodedImageMemo();
