@@ -6,10 +6,11 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { type Browser, chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { LIVENESS_CONFIG } from '../src/face/faceConfig';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
+import { launchWithClip } from '../e2e/fakeCamera';
 import { startStack } from '../e2e/stack';
 import { median } from './types';
 
@@ -22,21 +23,6 @@ const CAPTURE = 'Hold still while we capture';
 interface PageProbe {
   marks: Record<string, number>;
   detections: number[];
-}
-
-async function launch(executablePath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${CLIP}`,
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
 }
 
 // Page-side clock: first moment each watched text enters the DOM, and the time of every judged camera frame.
@@ -90,9 +76,9 @@ async function punch(page: Page, resultText: string) {
   return { lastActionToResultMs: result - capture, framesPerSecond: perSecond(judged), detectionsPerSecond: perSecond(delivered) };
 }
 
-async function round(executablePath: string) {
+async function round() {
   const stack = await startStack();
-  const browser = await launch(executablePath);
+  const browser = await launchWithClip(CLIP);
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -140,14 +126,13 @@ async function main(): Promise<void> {
   const json = process.argv.includes('--json');
   const log = console.log;
   if (json) console.log = (...args: unknown[]) => console.error(...args);
-  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
   const cold: number[] = [];
   const toResult: number[] = [];
   const fps: number[] = [];
   const detectionRate: number[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
-    const r = await round(executablePath);
+    const r = await round();
     cold.push(r.coldLoadMs);
     for (const p of r.punches) {
       toResult.push(p.lastActionToResultMs);

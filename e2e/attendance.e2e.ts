@@ -1,11 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
-import { artifactsDir, repoRoot, screenshotPath, startStack } from './stack';
+import { launchWithClip as launchClip } from './fakeCamera';
+import { recordFigures, repoRoot, screenshotPath, startStack } from './stack';
 
 const VIDEO = resolve(repoRoot, '..', 'shared', 'fixtures', 'video');
 const PHONE = { width: 390, height: 844 };
@@ -15,33 +16,8 @@ const FAR_AWAY = { latitude: 12.9816, longitude: 77.5946, accuracy: 10 };
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 
-function recordFigures(figures: Record<string, unknown>) {
-  mkdirSync(artifactsDir, { recursive: true });
-  const file = join(artifactsDir, 'figures.json');
-  let current: Record<string, unknown> = {};
-  try {
-    current = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    // first figures of this run
-  }
-  writeFileSync(file, `${JSON.stringify({ ...current, ...figures }, null, 2)}\n`);
-}
-
-async function launchWithClip(clip: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${join(VIDEO, clip)}`,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+function launchWithClip(clip: string): Promise<Browser> {
+  return launchClip(join(VIDEO, clip));
 }
 
 async function newPhone(browser: Browser, stack: Stack, position = OFFICE): Promise<{ context: BrowserContext; page: Page }> {

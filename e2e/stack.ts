@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -24,4 +24,17 @@ export async function startStack(): Promise<RunningServer & { dataDir: string; d
 export function screenshotPath(name: string): string {
   mkdirSync(artifactsDir, { recursive: true });
   return join(artifactsDir, `${name}.png`);
+}
+
+/** Merges figures measured by a test into e2e-artifacts/figures.json. */
+export function recordFigures(figures: Record<string, unknown>): void {
+  mkdirSync(artifactsDir, { recursive: true });
+  const file = join(artifactsDir, 'figures.json');
+  let current: Record<string, unknown> = {};
+  try {
+    current = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // first figures of this run
+  }
+  writeFileSync(file, `${JSON.stringify({ ...current, ...figures }, null, 2)}\n`);
 }

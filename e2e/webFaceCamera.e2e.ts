@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { type Browser, chromium, expect, test } from '@playwright/test';
+import { type Browser, expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 
-import { artifactsDir, repoRoot, startStack } from './stack';
+import { launchWithClip } from './fakeCamera';
+import { recordFigures, repoRoot, startStack } from './stack';
 
 const CLIP = resolve(repoRoot, '..', 'shared', 'fixtures', 'video', 'head-004.mjpeg');
 const VIEW = { width: 400, height: 300 };
@@ -30,33 +31,11 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function recordFigures(figures: Record<string, unknown>) {
-  mkdirSync(artifactsDir, { recursive: true });
-  const file = join(artifactsDir, 'figures.json');
-  let current: Record<string, unknown> = {};
-  try {
-    current = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    // first figures of this run
-  }
-  writeFileSync(file, `${JSON.stringify({ ...current, ...figures }, null, 2)}\n`);
-}
-
 test.describe('web face camera on the fake camera', () => {
   test.skip(!existsSync(CLIP), 'camera clip fixture not present');
   let browser: Browser;
   test.beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${CLIP}`,
-        '--disable-gpu',
-        '--no-first-run',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
+    browser = await launchWithClip(CLIP);
   });
   test.afterAll(async () => {
     await browser?.close();

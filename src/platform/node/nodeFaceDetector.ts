@@ -9,8 +9,7 @@ import { detectHumanFaces, humanFaceConfig } from '../human/humanFaceCore';
 import type { DetectedFace } from '../ports/faceCamera';
 import type { StillImageDetectorOptions, StillImageFaceDetector } from '../ports/stillImageFaceDetector';
 import { type DecodedImageMemo, sharedDecodedImages } from '../faceImageProcessor/decodedImageMemo';
-import type { RasterImage } from '../faceImageProcessor/raster';
-import { decodeImageToRgb, downscaleRgb, type RgbImage } from './nodeImageDecode';
+import { decodeImageToRgb, downscaleRgb, rgbaToRgb, type RgbImage } from './nodeImageDecode';
 
 /**
  * Still-image face detector for Node (tests, tools, benchmarks): Human's node-wasm build on the tfjs WASM
@@ -27,16 +26,6 @@ export interface NodeFaceDetectorOptions {
   decodedImages?: DecodedImageMemo;
 }
 
-function rgbOf(image: RasterImage): RgbImage {
-  const rgb = new Uint8Array(image.width * image.height * 3);
-  const src = image.data;
-  for (let i = 0, j = 0; j < rgb.length; i += 4, j += 3) {
-    rgb[j] = src[i];
-    rgb[j + 1] = src[i + 1];
-    rgb[j + 2] = src[i + 2];
-  }
-  return { width: image.width, height: image.height, data: rgb };
-}
 
 export interface NodeFaceDetector extends StillImageFaceDetector {
   /** Detects on already decoded RGB pixels (benchmarks, video frames). */
@@ -154,7 +143,7 @@ export function createNodeFaceDetector(options: NodeFaceDetectorOptions = {}): N
     async detectFaces(imageUri, detectOptions) {
       const bytes = await readFile(uriToPath(imageUri));
       const known = decodedImages.recall(imageUri, bytes);
-      return detectFacesInRgb(known ? rgbOf(known) : decodeImageToRgb(bytes), detectOptions);
+      return detectFacesInRgb(known ? rgbaToRgb(known) : decodeImageToRgb(bytes), detectOptions);
     },
     detectFacesInRgb,
     async ready() {

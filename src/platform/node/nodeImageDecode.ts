@@ -15,6 +15,17 @@ function startsWith(bytes: Uint8Array, magic: readonly number[]): boolean {
   return magic.every((b, i) => bytes[i] === b);
 }
 
+export function rgbaToRgb(image: { width: number; height: number; data: ArrayLike<number> }): RgbImage {
+  const rgb = new Uint8Array(image.width * image.height * 3);
+  const src = image.data;
+  for (let i = 0, j = 0; j < rgb.length; i += 4, j += 3) {
+    rgb[j] = src[i];
+    rgb[j + 1] = src[i + 1];
+    rgb[j + 2] = src[i + 2];
+  }
+  return { width: image.width, height: image.height, data: rgb };
+}
+
 /** JPEG or PNG bytes to RGB; anything else is refused with a clear message. EXIF orientation is not applied. */
 export function decodeImageToRgb(bytes: Uint8Array): RgbImage {
   if (startsWith(bytes, JPEG_MAGIC)) {
@@ -23,14 +34,7 @@ export function decodeImageToRgb(bytes: Uint8Array): RgbImage {
   }
   if (startsWith(bytes, PNG_MAGIC)) {
     const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    const rgb = new Uint8Array(png.width * png.height * 3);
-    const src = png.data;
-    for (let i = 0, j = 0; j < rgb.length; i += 4, j += 3) {
-      rgb[j] = src[i];
-      rgb[j + 1] = src[i + 1];
-      rgb[j + 2] = src[i + 2];
-    }
-    return { width: png.width, height: png.height, data: rgb };
+    return rgbaToRgb({ width: png.width, height: png.height, data: png.data });
   }
   throw new Error('Unsupported image format (expected JPEG or PNG)');
 }
