@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { LIVENESS_CONFIG } from '../src/face/faceConfig';
+import { LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS } from '../src/face/faceConfig';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
 import { launchWithClip } from '../e2e/fakeCamera';
 import { startStack } from '../e2e/stack';
@@ -18,7 +18,9 @@ const repoRoot = resolve(__dirname, '..');
 const CLIP = resolve(repoRoot, '..', 'shared', 'fixtures', 'video', 'head-004.mjpeg');
 const OFFICE = { latitude: 12.9716, longitude: 77.5946, accuracy: 10 };
 const ROUNDS = Number(process.env.BENCH_E2E_ROUNDS) || 3;
-const CAPTURE = 'Hold still while we capture';
+const CAPTURE = LIVENESS_INSTRUCTIONS.capturing;
+const VERIFYING = LIVENESS_INSTRUCTIONS.verifying;
+const WATCHED = ['Welcome back', ...Object.values(LIVENESS_INSTRUCTIONS), 'Attendance Marked!', 'Checked Out!'];
 
 interface PageProbe {
   marks: Record<string, number>;
@@ -30,7 +32,7 @@ interface PageProbe {
 const PROBE_SCRIPT = `(() => {
   const probe = { marks: {}, detections: [] };
   window.__probe = probe;
-  const watched = ['Welcome back', ${JSON.stringify(CAPTURE)}, 'Attendance Marked!', 'Checked Out!'];
+  const watched = ${JSON.stringify(WATCHED)};
   function check() {
     const text = (document.body && document.body.textContent) || '';
     for (const w of watched) if (probe.marks[w] === undefined && text.includes(w)) probe.marks[w] = performance.now();
@@ -62,8 +64,9 @@ async function punch(page: Page, resultText: string) {
   await waitForText(page, resultText, 90_000);
   const { marks, detections } = await readProbe(page);
   const capture = marks[CAPTURE];
+  const verifying = marks[VERIFYING];
   const result = marks[resultText];
-  if (capture === undefined || result === undefined) throw new Error(`no timing marks for ${resultText}: ${JSON.stringify(marks)}`);
+  if (capture === undefined || verifying === undefined || result === undefined) throw new Error(`no timing marks for ${resultText}: ${JSON.stringify(marks)}`);
   const delivered = detections.filter((t) => t <= capture);
   // The engine judges a delivered frame only when the last judged one is at least the throttle interval old.
   const judged: number[] = [];
@@ -73,7 +76,13 @@ async function punch(page: Page, resultText: string) {
   const perSecond = (times: number[]) => (times.length > 1 ? ((times.length - 1) * 1000) / (capture - times[0]) : Number.NaN);
   await page.getByRole('button', { name: 'Done' }).click();
   await waitForText(page, resultText === 'Attendance Marked!' ? 'Ready for Check Out' : 'Update Check Out', 15_000).catch(() => undefined);
-  return { lastActionToResultMs: result - capture, framesPerSecond: perSecond(judged), detectionsPerSecond: perSecond(delivered) };
+  const started = Math.min(...Object.values(marks));
+  const timeline = Object.fromEntries(Object.entries(marks).sort((a, b) => a[1] - b[1]).map(([k, t]) => [k, Math.round(t - started)]));
+  return {
+    lastActionToResultMs: result - capture,
+    verifyingToResultMs: result - verifying,
+    timeline,
+    framesPerSecond: perSecond(judged), detectionsPerSecond: perSecond(delivered) };
 }
 
 async function round() {
@@ -129,6 +138,7 @@ async function main(): Promise<void> {
 
   const cold: number[] = [];
   const toResult: number[] = [];
+  const verifyToResult: number[] = [];
   const fps: number[] = [];
   const detectionRate: number[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
@@ -136,6 +146,7 @@ async function main(): Promise<void> {
     cold.push(r.coldLoadMs);
     for (const p of r.punches) {
       toResult.push(p.lastActionToResultMs);
+      verifyToResult.push(p.verifyingToResultMs);
       fps.push(p.framesPerSecond);
       detectionRate.push(p.detectionsPerSecond);
     }
@@ -145,6 +156,7 @@ async function main(): Promise<void> {
   const figures = {
     'e2e.lastActionToResultMs': Math.round(median(toResult)),
     'e2e.lastActionToResultMaxMs': Math.round(Math.max(...toResult)),
+    'e2e.photoToResultMs': Math.round(median(verifyToResult)),
     'web.coldLoadToLoginMs': Math.round(median(cold)),
     'web.framesJudgedPerSecond': Math.round(median(fps) * 10) / 10,
     'web.cameraDetectionsPerSecond': Math.round(median(detectionRate) * 10) / 10,
