@@ -27,7 +27,7 @@ interface PageProbe {
   detections: number[];
 }
 
-// Page-side clock: first moment each watched text enters the DOM, and the time of every judged camera frame.
+// Page-side clock: first moment each watched text enters the DOM, and the time of every camera detection.
 // Kept as source text: tsx would wrap a function's inner closures in a name helper the page does not have.
 const PROBE_SCRIPT = `(() => {
   const probe = { marks: {}, detections: [] };
@@ -82,7 +82,9 @@ async function punch(page: Page, resultText: string) {
     lastActionToResultMs: result - capture,
     verifyingToResultMs: result - verifying,
     timeline,
-    framesPerSecond: perSecond(judged), detectionsPerSecond: perSecond(delivered) };
+    framesPerSecond: perSecond(judged),
+    detectionsPerSecond: perSecond(delivered),
+  };
 }
 
 async function round() {

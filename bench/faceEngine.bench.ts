@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 
 import { verifyLiveAgainstReference } from '../src/face/faceVerificationService';
 import { disposeMobileFaceNet, loadMobileFaceNet } from '../src/face/mobileFaceNetService';
-import { clearAllFaceCache, getOrCreateReferenceEmbedding } from '../src/face/referenceFaceService';
+import { clearAllFaceCache, getOrCreateReferenceEmbedding, type ReferenceEmbedding } from '../src/face/referenceFaceService';
 import { installNodeFaceEngine } from '../src/platform/node/installFaceEngine';
 import { type BenchModule, median, round2 } from './types';
 
@@ -32,6 +32,18 @@ function firstMjpegFrame(path: string): Buffer {
   const start = clip.indexOf(Buffer.from([0xff, 0xd8, 0xff]));
   const end = clip.indexOf(Buffer.from([0xff, 0xd9]), start) + 2;
   return clip.subarray(start, end);
+}
+
+/** One live photo prepared, embedded and compared with the applicant's reference; a non-match is a broken bench. */
+async function verifyOnce(applicantId: string, reference: ReferenceEmbedding, liveImageUri: string): Promise<void> {
+  const result = await verifyLiveAgainstReference({
+    applicant: { id: applicantId },
+    referenceEmbedding: reference,
+    liveImageUri,
+    livenessResult: { passed: true },
+    referenceFaceQuality: reference.quality,
+  });
+  if (!result.verified) throw new Error(`bench live photo ${liveImageUri} did not verify: ${result.errorCode}`);
 }
 
 async function photoServer(bytes: Buffer): Promise<{ server: Server; url: string }> {
@@ -66,16 +78,7 @@ const faceEngineBench: BenchModule = {
       const referenceCached = await timeIt(() => getOrCreateReferenceEmbedding({ id: 'bench', imageUrl: url }));
 
       const live = await engine.stageImage(join(FACES, 'london-smiling', '001_08.jpg'));
-      const liveVerify = await timeIt(async () => {
-        const result = await verifyLiveAgainstReference({
-          applicant: { id: 'bench' },
-          referenceEmbedding: reference,
-          liveImageUri: live,
-          livenessResult: { passed: true },
-          referenceFaceQuality: reference.quality,
-        });
-        if (!result.verified) throw new Error(`bench live photo did not verify: ${result.errorCode}`);
-      });
+      const liveVerify = await timeIt(() => verifyOnce('bench', reference, live));
 
       const framePath = join(engine.cacheDir, 'frame640.jpg');
       writeFileSync(framePath, firstMjpegFrame(join(VIDEO, 'head-004.mjpeg')));
@@ -83,16 +86,7 @@ const faceEngineBench: BenchModule = {
       const detect640 = await timeIt(() => engine.detector.detectFaces(frameUri));
       // The live photo as the browser camera takes it: one 640 x 480 frame of the demo employee's clip.
       const demoReference = await getOrCreateReferenceEmbedding({ id: 'bench-demo', imageUrl: demoUrl });
-      const liveVerify640 = await timeIt(async () => {
-        const result = await verifyLiveAgainstReference({
-          applicant: { id: 'bench-demo' },
-          referenceEmbedding: demoReference,
-          liveImageUri: frameUri,
-          livenessResult: { passed: true },
-          referenceFaceQuality: demoReference.quality,
-        });
-        if (!result.verified) throw new Error(`bench camera frame did not verify: ${result.errorCode}`);
-      });
+      const liveVerify640 = await timeIt(() => verifyOnce('bench-demo', demoReference, frameUri));
 
       return {
         'face.referenceBuild1350': referenceBuild1350,

@@ -55,6 +55,20 @@ async function openMarkAttendance(page: Page) {
   await expect(page.getByRole('button', { name: 'Start Scanning' })).toBeVisible();
 }
 
+/** A fresh service and a browser playing the clip, signed in with the demo account; both closed afterwards. */
+async function withSignedInPhone(clip: string, run: (page: Page, stack: Stack) => Promise<void>): Promise<void> {
+  const stack = await startStack();
+  const browser = await launchWithClip(clip);
+  try {
+    const { page } = await newPhone(browser, stack);
+    await signIn(page);
+    await run(page, stack);
+  } finally {
+    await browser.close();
+    await stack.dispose();
+  }
+}
+
 function punchesOf(stack: Stack) {
   const db = new Database(stack.dbPath, { readonly: true, fileMustExist: true });
   try {
@@ -204,21 +218,14 @@ test.describe('another face in front of the camera', () => {
   test.skip(!existsSync(join(VIDEO, 'head-005.mjpeg')), 'camera clips not present');
 
   test('a different person passes liveness but not the face match: error card, no punch', async () => {
-    const stack = await startStack();
-    const browser = await launchWithClip('head-005.mjpeg');
-    try {
-      const { page } = await newPhone(browser, stack);
-      await signIn(page);
+    await withSignedInPhone('head-005.mjpeg', async (page, stack) => {
       const before = punchesOf(stack);
       await openMarkAttendance(page);
       await page.getByRole('button', { name: 'Start Scanning' }).click();
       await expect(page.getByText(/did not match/).first()).toBeVisible({ timeout: 60_000 });
       await page.screenshot({ path: screenshotPath('attendance-9-other-person') });
       expect(punchesOf(stack)).toEqual(before);
-    } finally {
-      await browser.close();
-      await stack.dispose();
-    }
+    });
   });
 });
 
@@ -226,11 +233,7 @@ test.describe('a flat photo turned like a card (an attack)', () => {
   test.skip(!existsSync(join(VIDEO, 'card-004-d3.mjpeg')), 'camera clips not present');
 
   test('is recorded: does it pass the liveness steps?', async () => {
-    const stack = await startStack();
-    const browser = await launchWithClip('card-004-d3.mjpeg');
-    try {
-      const { page } = await newPhone(browser, stack);
-      await signIn(page);
+    await withSignedInPhone('card-004-d3.mjpeg', async (page, stack) => {
       const before = punchesOf(stack).length;
       await openMarkAttendance(page);
       await page.getByRole('button', { name: 'Start Scanning' }).click();
@@ -243,10 +246,7 @@ test.describe('a flat photo turned like a card (an attack)', () => {
       const punched = punchesOf(stack).length > before;
       recordFigures({ 'e2e.cardAttack': outcome, 'e2e.cardAttackPunched': punched });
       console.log(`card attack: ${outcome}; punch stored: ${punched}`);
-    } finally {
-      await browser.close();
-      await stack.dispose();
-    }
+    });
   });
 });
 
@@ -254,11 +254,7 @@ test.describe('the verification demo harness', () => {
   test.skip(!existsSync(join(VIDEO, 'head-004.mjpeg')), 'camera clips not present');
 
   test('verifies the demo employee against the service photo from settings', async () => {
-    const stack = await startStack();
-    const browser = await launchWithClip('head-004.mjpeg');
-    try {
-      const { page } = await newPhone(browser, stack);
-      await signIn(page);
+    await withSignedInPhone('head-004.mjpeg', async (page, stack) => {
       await page.getByRole('tab', { name: 'Settings' }).click();
       await page.getByRole('button', { name: /QA Face Verification Demo/ }).click();
       await expect(page.getByTestId('face-verification-demo')).toBeVisible();
@@ -270,9 +266,6 @@ test.describe('the verification demo harness', () => {
       await expect(result).toBeVisible({ timeout: 60_000 });
       await expect(result.getByText('Verified', { exact: true })).toBeVisible();
       await page.screenshot({ path: screenshotPath('demo-2-result') });
-    } finally {
-      await browser.close();
-      await stack.dispose();
-    }
+    });
   });
 });

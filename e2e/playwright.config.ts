@@ -1,13 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-const headlessFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+import { CHROMIUM_PATH, HEADLESS_FLAGS } from './chromium';
 
 export default defineConfig({
   testDir: '.',
@@ -21,8 +14,8 @@ export default defineConfig({
     browserName: 'chromium',
     headless: true,
     launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: headlessFlags,
+      executablePath: CHROMIUM_PATH,
+      args: HEADLESS_FLAGS,
     },
     screenshot: 'only-on-failure',
     trace: 'off',

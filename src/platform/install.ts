@@ -17,7 +17,8 @@ import { createWebAlert } from './web/webAlert';
 import { createWebCameraPermission } from './web/webCameraPermission';
 import { createWebFaceCamera } from './web/webFaceCamera';
 
-// One event per camera frame judged, so a page-side benchmark can count frames without reaching into the app.
+// One event per camera frame run through the detector, so a page-side benchmark can count frames without
+// reaching into the app.
 function announceDetection(ms: number): void {
   if (typeof window !== 'undefined' && typeof CustomEvent === 'function') {
     window.dispatchEvent(new CustomEvent('facecameradetection', { detail: ms }));
