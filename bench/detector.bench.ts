@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 
 import { createNodeFaceDetector } from '../src/platform/node/nodeFaceDetector';
 import { decodeImageToRgb, type RgbImage } from '../src/platform/node/nodeImageDecode';
+import { clipPath, facePath } from '../testing/paths';
 
-const FIXTURES = resolve(__dirname, '..', '..', 'shared', 'fixtures');
 const WARMUP = 3;
 const RUNS = 15;
 
@@ -41,8 +40,8 @@ export const detectorBench = {
   async run(): Promise<Record<string, number>> {
     const detector = createNodeFaceDetector();
     await detector.ready();
-    const frame = firstMjpegFrame(join(FIXTURES, 'video', 'head-004.mjpeg'));
-    const photo = join(FIXTURES, 'faces', 'london-neutral', '004_03.jpg');
+    const frame = firstMjpegFrame(clipPath('head-004.mjpeg'));
+    const photo = facePath('london-neutral', '004_03.jpg');
     return {
       'detector.still640x480': await timeIt(() => detector.detectFacesInRgb(frame)),
       'detector.still1350': await timeIt(() => detector.detectFaces(photo)),

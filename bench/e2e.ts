@@ -13,9 +13,10 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
 import { launchWithClip } from '../e2e/fakeCamera';
 import { startStack } from '../e2e/stack';
 import { median } from './types';
+import { clipPath } from '../testing/paths';
 
 const repoRoot = resolve(__dirname, '..');
-const CLIP = resolve(repoRoot, '..', 'shared', 'fixtures', 'video', 'head-004.mjpeg');
+const CLIP = clipPath('head-004.mjpeg');
 const OFFICE = { latitude: 12.9716, longitude: 77.5946, accuracy: 10 };
 const ROUNDS = Number(process.env.BENCH_E2E_ROUNDS) || 3;
 const CAPTURE = LIVENESS_INSTRUCTIONS.capturing;

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { verifyLiveAgainstReference } from '../src/face/faceVerificationService';
@@ -9,9 +9,8 @@ import { disposeMobileFaceNet, loadMobileFaceNet } from '../src/face/mobileFaceN
 import { clearAllFaceCache, getOrCreateReferenceEmbedding, type ReferenceEmbedding } from '../src/face/referenceFaceService';
 import { installNodeFaceEngine } from '../src/platform/node/installFaceEngine';
 import { type BenchModule, median, round2 } from './types';
+import { clipPath, facePath, REPO_ROOT } from '../testing/paths';
 
-const FACES = resolve(__dirname, '..', '..', 'shared', 'fixtures', 'faces');
-const VIDEO = resolve(__dirname, '..', '..', 'shared', 'fixtures', 'video');
 const WARM_UP = 3;
 const RUNS = 15;
 
@@ -66,8 +65,8 @@ const faceEngineBench: BenchModule = {
   name: 'faceEngine',
   async run() {
     const engine = await installNodeFaceEngine();
-    const { server, url } = await photoServer(readFileSync(join(FACES, 'london-neutral', '001_03.jpg')));
-    const demo = await photoServer(readFileSync(join(__dirname, '..', 'server', 'seed', 'demo-face.jpg')));
+    const { server, url } = await photoServer(readFileSync(facePath('london-neutral', '001_03.jpg')));
+    const demo = await photoServer(readFileSync(join(REPO_ROOT, 'server', 'seed', 'demo-face.jpg')));
     const demoUrl = demo.url;
     try {
       await loadMobileFaceNet();
@@ -77,11 +76,11 @@ const faceEngineBench: BenchModule = {
       const reference = await getOrCreateReferenceEmbedding({ id: 'bench', imageUrl: url });
       const referenceCached = await timeIt(() => getOrCreateReferenceEmbedding({ id: 'bench', imageUrl: url }));
 
-      const live = await engine.stageImage(join(FACES, 'london-smiling', '001_08.jpg'));
+      const live = await engine.stageImage(facePath('london-smiling', '001_08.jpg'));
       const liveVerify = await timeIt(() => verifyOnce('bench', reference, live));
 
       const framePath = join(engine.cacheDir, 'frame640.jpg');
-      writeFileSync(framePath, firstMjpegFrame(join(VIDEO, 'head-004.mjpeg')));
+      writeFileSync(framePath, firstMjpegFrame(clipPath('head-004.mjpeg')));
       const frameUri = pathToFileURL(framePath).href;
       const detect640 = await timeIt(() => engine.detector.detectFaces(frameUri));
       // The live photo as the browser camera takes it: one 640 x 480 frame of the demo employee's clip.

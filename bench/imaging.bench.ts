@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { decodeJpegBytes } from '../src/platform/faceImageProcessor/codec';
 import { createTempFileSystem } from '../src/platform/faceImageProcessor/testing/tempFileSystem';
 import { createNodeFaceImageProcessor } from '../src/platform/node/nodeFaceImageProcessor';
 import { median, round2, type BenchModule } from './types';
+import { facePath } from '../testing/paths';
 
-const PHOTO = resolve(__dirname, '..', '..', 'shared', 'fixtures', 'faces', 'london-neutral', '001_03.jpg');
+const PHOTO = facePath('london-neutral', '001_03.jpg');
 // Hand-measured face of that 1350 x 1350 photo.
 const FACE = {
   bounds: { x: 474, y: 480, width: 420, height: 450 },

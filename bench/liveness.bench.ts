@@ -3,13 +3,13 @@
  * Run alone with `npx tsx bench/liveness.bench.ts`.
  */
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { readFaceTrack } from '../src/liveness/faceTrack';
 import { LivenessEngineCore } from '../src/liveness/livenessEngine';
+import { trackPath } from '../testing/paths';
 
-const TRACK = join(__dirname, '..', 'src', 'liveness', '__fixtures__', 'tracks', 'head-004.json');
+const TRACK = trackPath('head-004');
 const WARMUP_RUNS = 20;
 const RUNS = 200;
 

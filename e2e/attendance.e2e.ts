@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
@@ -7,8 +6,8 @@ import Database from 'better-sqlite3';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
 import { launchWithClip as launchClip } from './fakeCamera';
 import { recordFigures, repoRoot, screenshotPath, startStack } from './stack';
+import { clipPath } from '../testing/paths';
 
-const VIDEO = resolve(repoRoot, '..', 'shared', 'fixtures', 'video');
 const PHONE = { width: 390, height: 844 };
 // The demo employee's assigned place (seeded by the local service): 200 m around it.
 const OFFICE = { latitude: 12.9716, longitude: 77.5946, accuracy: 10 };
@@ -17,7 +16,7 @@ const FAR_AWAY = { latitude: 12.9816, longitude: 77.5946, accuracy: 10 };
 type Stack = Awaited<ReturnType<typeof startStack>>;
 
 function launchWithClip(clip: string): Promise<Browser> {
-  return launchClip(join(VIDEO, clip));
+  return launchClip(clipPath(clip));
 }
 
 async function newPhone(browser: Browser, stack: Stack, position = OFFICE): Promise<{ context: BrowserContext; page: Page }> {
@@ -94,7 +93,6 @@ async function punch(page: Page, resultText: string) {
 test.describe.configure({ mode: 'serial' });
 
 test.describe('attendance in the browser with the demo employee on camera', () => {
-  test.skip(!existsSync(join(VIDEO, 'head-004.mjpeg')), 'camera clips not present');
   let stack: Stack;
   let browser: Browser;
   let context: BrowserContext;
@@ -215,7 +213,6 @@ async function restartOn(stack: Stack, port: number) {
 }
 
 test.describe('another face in front of the camera', () => {
-  test.skip(!existsSync(join(VIDEO, 'head-005.mjpeg')), 'camera clips not present');
 
   test('a different person passes liveness but not the face match: error card, no punch', async () => {
     await withSignedInPhone('head-005.mjpeg', async (page, stack) => {
@@ -230,28 +227,21 @@ test.describe('another face in front of the camera', () => {
 });
 
 test.describe('a flat photo turned like a card (an attack)', () => {
-  test.skip(!existsSync(join(VIDEO, 'card-004-d3.mjpeg')), 'camera clips not present');
 
-  test('is recorded: does it pass the liveness steps?', async () => {
+  test('is refused: a liveness step runs out of time and no punch is stored', async () => {
     await withSignedInPhone('card-004-d3.mjpeg', async (page, stack) => {
-      const before = punchesOf(stack).length;
+      const before = punchesOf(stack);
       await openMarkAttendance(page);
       await page.getByRole('button', { name: 'Start Scanning' }).click();
-      // Either the whole run completes (the attack got through) or a liveness step runs out of time.
-      const outcome = await Promise.race([
-        page.getByText('Attendance Marked!').waitFor({ timeout: 45_000 }).then(() => 'passed liveness and matched'),
-        page.getByText(/timed out|did not match|took too long/i).first().waitFor({ timeout: 45_000 }).then(() => 'refused'),
-      ]).catch(() => 'no outcome within 45 s');
+      await expect(page.getByText(/timed out|did not match|took too long/i).first()).toBeVisible({ timeout: 45_000 });
       await page.screenshot({ path: screenshotPath('attendance-10-card-attack') });
-      const punched = punchesOf(stack).length > before;
-      recordFigures({ 'e2e.cardAttack': outcome, 'e2e.cardAttackPunched': punched });
-      console.log(`card attack: ${outcome}; punch stored: ${punched}`);
+      await expect(page.getByText('Attendance Marked!')).toHaveCount(0);
+      expect(punchesOf(stack)).toEqual(before);
     });
   });
 });
 
 test.describe('the verification demo harness', () => {
-  test.skip(!existsSync(join(VIDEO, 'head-004.mjpeg')), 'camera clips not present');
 
   test('verifies the demo employee against the service photo from settings', async () => {
     await withSignedInPhone('head-004.mjpeg', async (page, stack) => {

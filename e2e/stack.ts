@@ -15,8 +15,11 @@ export async function startStack(): Promise<RunningServer & { dataDir: string; d
     ...server,
     dataDir,
     async dispose() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await server.close();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }

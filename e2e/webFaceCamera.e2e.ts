@@ -1,13 +1,13 @@
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { type Browser, expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 
 import { launchWithClip } from './fakeCamera';
-import { recordFigures, repoRoot, startStack } from './stack';
+import { recordFigures, startStack } from './stack';
+import { clipPath } from '../testing/paths';
 
-const CLIP = resolve(repoRoot, '..', 'shared', 'fixtures', 'video', 'head-004.mjpeg');
+const CLIP = clipPath('head-004.mjpeg');
 const VIEW = { width: 400, height: 300 };
 
 async function bundle(): Promise<string> {
@@ -32,7 +32,6 @@ function median(values: number[]): number {
 }
 
 test.describe('web face camera on the fake camera', () => {
-  test.skip(!existsSync(CLIP), 'camera clip fixture not present');
   let browser: Browser;
   test.beforeAll(async () => {
     browser = await launchWithClip(CLIP);

@@ -1,14 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 
 import { decodeImageToRgb } from '../src/platform/node/nodeImageDecode';
 import { splitMjpeg } from './recordFaceTracks';
+import { clipPath } from '../testing/paths';
 
-const VIDEO = resolve(__dirname, '..', '..', 'shared', 'fixtures', 'video');
 
 describe('splitMjpeg', () => {
   it('cuts a fixture clip into its 366 decodable frames', () => {
-    const frames = splitMjpeg(new Uint8Array(readFileSync(resolve(VIDEO, 'card-004-d3.mjpeg'))));
+    const frames = splitMjpeg(new Uint8Array(readFileSync(clipPath('card-004-d3.mjpeg'))));
     expect(frames).toHaveLength(366);
     for (const frame of [frames[0], frames[365]]) {
       expect(decodeImageToRgb(frame)).toMatchObject({ width: 640, height: 480 });

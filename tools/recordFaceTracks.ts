@@ -15,10 +15,10 @@ import { FACE_TRACK_FIELDS, packFace, type StoredFaceTrack } from '../src/livene
 import type { DetectedFace, FrameSize } from '../src/platform/ports/faceCamera';
 import { createNodeFaceDetector } from '../src/platform/node/nodeFaceDetector';
 import { decodeImageToRgb } from '../src/platform/node/nodeImageDecode';
+import { CLIPS_DIR, TRACKS_DIR } from '../testing/paths';
 
-const REPO_ROOT = resolve(__dirname, '..');
-const DEFAULT_VIDEO_DIR = resolve(REPO_ROOT, '..', 'shared', 'fixtures', 'video');
-const DEFAULT_OUT_DIR = resolve(REPO_ROOT, 'src', 'liveness', '__fixtures__', 'tracks');
+const DEFAULT_VIDEO_DIR = CLIPS_DIR;
+const DEFAULT_OUT_DIR = TRACKS_DIR;
 const DEFAULT_VIEW: FrameSize = { width: 400, height: 300 };
 const DEFAULT_FPS = 30;
 

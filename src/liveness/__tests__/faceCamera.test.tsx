@@ -1,6 +1,6 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import React from 'react';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
@@ -16,6 +16,7 @@ import { readFaceTrack } from '../faceTrack';
 import { FaceCameraView, useLivePhotoCapture } from '../FaceCameraView';
 import { useCameraPermission } from '../useCameraPermission';
 import { useFaceVerification } from '../useFaceVerification';
+import { facePath, trackPath } from '../../../testing/paths';
 
 let lifecycle: ReturnType<typeof createManualLifecycle>;
 beforeEach(() => {
@@ -158,8 +159,8 @@ describe('FaceCameraView', () => {
 });
 
 describe('the replay face camera', () => {
-  const track = readFaceTrack(JSON.parse(readFileSync(join(__dirname, '..', '__fixtures__', 'tracks', 'head-004.json'), 'utf8')));
-  const photo = resolve(__dirname, '..', '..', '..', '..', 'shared', 'fixtures', 'faces', 'london-neutral', '004_03.jpg');
+  const track = readFaceTrack(JSON.parse(readFileSync(trackPath('head-004'), 'utf8')));
+  const photo = facePath('london-neutral', '004_03.jpg');
   const tempDir = join(tmpdir(), `replay-camera-test-${process.pid}`);
   afterAll(() => rmSync(tempDir, { recursive: true, force: true }));
 
@@ -187,7 +188,6 @@ describe('the replay face camera', () => {
     } finally {
       jest.useRealTimers();
     }
-    if (!existsSync(photo)) return;
     const uri = await capture!();
     expect(uri).toMatch(/^file:\/\/.+\.jpg$/);
     expect(readFileSync(fileURLToPath(uri!)).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));

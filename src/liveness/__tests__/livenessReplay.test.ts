@@ -1,15 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import type { VerificationError } from '../../face/verificationErrors';
 import { type FaceTrack, readFaceTrack, replayTrack } from '../faceTrack';
 import { LivenessEngineCore, type LivenessOptions, type LivenessResult, type LivenessState } from '../livenessEngine';
+import { trackPath } from '../../../testing/paths';
 
-const TRACKS = join(__dirname, '..', '__fixtures__', 'tracks');
 const START = 1_700_000_000_000;
 
 function loadTrack(clip: string): FaceTrack {
-  return readFaceTrack(JSON.parse(readFileSync(join(TRACKS, `${clip}.json`), 'utf8')));
+  return readFaceTrack(JSON.parse(readFileSync(trackPath(clip), 'utf8')));
 }
 
 /** Replays a clip (looped like the fake camera) until the run ends; gives the seconds at which each state began. */
@@ -81,5 +80,5 @@ describe('readFaceTrack', () => {
 });
 
 function loadFieldsOf(clip: string): unknown {
-  return (JSON.parse(readFileSync(join(TRACKS, `${clip}.json`), 'utf8')) as { fields: unknown }).fields;
+  return (JSON.parse(readFileSync(trackPath(clip), 'utf8')) as { fields: unknown }).fields;
 }

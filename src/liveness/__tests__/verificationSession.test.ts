@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import type { LiveVerificationResult, VerificationRequest } from '../../face/faceVerificationService';
 import { type VerificationError, createVerificationError } from '../../face/verificationErrors';
@@ -12,9 +11,10 @@ import {
   type VerificationSessionOptions,
   VerificationSessionCore,
 } from '../verificationSession';
+import { trackPath } from '../../../testing/paths';
 
 const TRACK: FaceTrack = readFaceTrack(
-  JSON.parse(readFileSync(join(__dirname, '..', '__fixtures__', 'tracks', 'head-004.json'), 'utf8')),
+  JSON.parse(readFileSync(trackPath('head-004'), 'utf8')),
 );
 const START = 1_700_000_000_000;
 const APPLICANT = { id: 'EMP-7', name: 'Asha', imageUrl: 'https://example.test/asha.jpg' };

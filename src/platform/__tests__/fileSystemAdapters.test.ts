@@ -1,12 +1,12 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createNodeFileSystem } from '../node/nodeFileSystem';
 import type { FileSystem } from '../ports/fileSystem';
 import { createMemoryFileStore, createWebFileSystem, WEB_TEMP_ROOT } from '../web/webFileSystem';
+import { makeTempDir } from '../../../testing/tempDir';
 
 const PHOTO = new Uint8Array(2048).map((_, i) => (i * 7) & 0xff);
 
@@ -35,7 +35,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
 const adapters: [string, () => FileSystem][] = [
-  ['node', () => createNodeFileSystem(mkdtempSync(join(tmpdir(), 'fs-')))],
+  ['node', () => createNodeFileSystem(makeTempDir('fs'))],
   ['web (memory store)', () => createWebFileSystem({ store: createMemoryFileStore() })],
 ];
 
@@ -149,7 +149,7 @@ describe.each(adapters)('%s file system', (_name, make) => {
 
 describe('node file system confinement', () => {
   it('never touches files outside its root', async () => {
-    const parent = mkdtempSync(join(tmpdir(), 'fs-parent-'));
+    const parent = makeTempDir('fs-parent');
     const fs = createNodeFileSystem(join(parent, 'cache'));
     await expect(fs.writeText(`${fs.cacheDirectory()}../escaped.txt`, 'x')).rejects.toThrow();
     expect(existsSync(join(parent, 'escaped.txt'))).toBe(false);

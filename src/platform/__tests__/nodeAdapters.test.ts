@@ -1,13 +1,13 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createFetchHttpClient } from '../fetchHttpClient';
 import { createJsonFileKeyValueStore } from '../node/nodeKeyValueStore';
 import { createManualLifecycle } from '../node/nodeLifecycle';
 import { getPlatform, installPlatform, resetPlatform } from '../platform';
+import { makeTempDir } from '../../../testing/tempDir';
 
 describe('platform registry', () => {
   afterEach(() => resetPlatform());
@@ -25,7 +25,7 @@ describe('platform registry', () => {
 });
 
 describe('JSON file key-value store', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'kv-'));
+  const dir = makeTempDir('kv');
 
   it('keeps values across instances and removes several at once', async () => {
     const file = join(dir, 'a.json');

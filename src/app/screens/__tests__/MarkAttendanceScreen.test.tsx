@@ -2,7 +2,6 @@ import { createNavigationContainerRef, NavigationContainer, useNavigation } from
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import { useImperativeHandle } from 'react';
 import { Pressable, Text, View } from 'react-native';
@@ -27,6 +26,7 @@ import { OFFICE, scriptedLogin, settle, startHarness, startScripted, storeSignIn
 import type { AppStackParamList } from '../../navigation/routes';
 import { AttendanceSuccessScreen } from '../AttendanceSuccessScreen';
 import { forwardedFrame, MarkAttendanceScreen, NO_ENROLLED_FACE_MESSAGE } from '../MarkAttendanceScreen';
+import { trackPath } from '../../../../testing/paths';
 
 // ---- the verification session: the real one, with the face engine's services replaced ----
 // (the model runner cannot load under the React Native test environment, and a phone camera is not here)
@@ -364,7 +364,7 @@ describe('MarkAttendanceScreen against the local service', () => {
       let clipTime: number | null = null;
       const realNow = Date.now.bind(Date);
       const clock = jest.spyOn(Date, 'now').mockImplementation(() => clipTime ?? realNow());
-      const track = readFaceTrack(JSON.parse(readFileSync(join(__dirname, '..', '..', '..', 'liveness', '__fixtures__', 'tracks', 'head-004.json'), 'utf8')));
+      const track = readFaceTrack(JSON.parse(readFileSync(trackPath('head-004'), 'utf8')));
       try {
         await begin();
         await startScanning();

@@ -1,17 +1,16 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 
 import * as jpeg from 'jpeg-js';
+import { FIXTURES_DIR, fixturePath } from '../../../../testing/paths';
 
-const REPO_ROOT = resolve(__dirname, '..', '..', '..', '..');
-export const FIXTURES = resolve(REPO_ROOT, '..', 'shared', 'fixtures');
+export const FIXTURES = FIXTURES_DIR;
 
 /**
  * A crude model input from a frontal fixture photo: a square around the given centre (fractions of the
  * image), bilinear-resized to 112 x 112 and mapped (v - 127.5) / 128, RGB interleaved.
  */
 export function cropModelInput(relativePath: string, centre = { x: 0.5, y: 0.5 }, sideRatio = 0.5, size = 112): Float32Array {
-  const image = jpeg.decode(readFileSync(resolve(FIXTURES, relativePath)), { useTArray: true, formatAsRGBA: true });
+  const image = jpeg.decode(readFileSync(fixturePath(relativePath)), { useTArray: true, formatAsRGBA: true });
   const side = Math.min(image.width, image.height) * sideRatio;
   const x0 = image.width * centre.x - side / 2;
   const y0 = image.height * centre.y - side / 2;

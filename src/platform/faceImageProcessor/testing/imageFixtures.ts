@@ -1,16 +1,17 @@
 import { writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { PNG } from 'pngjs';
 
 import { createRaster, type RasterImage } from '../raster';
+import { FIXTURES_DIR, fixturePath } from '../../../../testing/paths';
 
-/** The shared fixtures folder beside the repository. */
-export const FIXTURES_DIR = resolve(__dirname, '..', '..', '..', '..', '..', 'shared', 'fixtures');
+export { FIXTURES_DIR };
+
 
 export function fixtureUri(...parts: string[]): string {
-  return pathToFileURL(join(FIXTURES_DIR, ...parts)).href;
+  return pathToFileURL(fixturePath(...parts)).href;
 }
 
 /** A hand-measured face in faces/london-neutral/001_03.jpg (1350 x 1350). */

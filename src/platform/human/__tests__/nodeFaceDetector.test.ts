@@ -1,6 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { PNG } from 'pngjs';
@@ -9,9 +8,9 @@ import { createNodeFaceDetector } from '../../node/nodeFaceDetector';
 import { decodeImageToRgb, downscaleRgb, type RgbImage } from '../../node/nodeImageDecode';
 import type { DetectedFace } from '../../ports/faceCamera';
 import { eyeOpenProbability, eyeOpenRatio } from '../humanFaceCore';
+import { clipPath, FACES_DIR as FACES } from '../../../../testing/paths';
+import { makeTempDir } from '../../../../testing/tempDir';
 
-const FIXTURES = resolve(__dirname, '..', '..', '..', '..', '..', 'shared', 'fixtures');
-const FACES = join(FIXTURES, 'faces');
 
 type XY = { x: number; y: number };
 type Rect = { x: number; y: number; width: number; height: number };
@@ -122,7 +121,7 @@ describe('node face detector on photos', () => {
       png.data[j + 2] = image.data[i + 2];
       png.data[j + 3] = 255;
     }
-    const file = join(mkdtempSync(join(tmpdir(), 'det-')), 'face.png');
+    const file = join(makeTempDir('det'), 'face.png');
     writeFileSync(file, PNG.sync.write(png));
     const faces = await detector.detectFaces(uriOf(file));
     expect(faces).toHaveLength(1);
@@ -130,7 +129,7 @@ describe('node face detector on photos', () => {
   });
 
   it('rejects a file that is not an image, and a missing one', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'det-')), 'page.jpg');
+    const file = join(makeTempDir('det'), 'page.jpg');
     writeFileSync(file, '<!DOCTYPE html><html></html>');
     await expect(detector.detectFaces(uriOf(file))).rejects.toThrow('Unsupported image format');
     await expect(detector.detectFaces(uriOf(file + '.missing'))).rejects.toThrow();
@@ -138,7 +137,7 @@ describe('node face detector on photos', () => {
 });
 
 describe('yaw sign on the head-turn clip', () => {
-  const clip = join(FIXTURES, 'video', 'head-004.mjpeg');
+  const clip = clipPath('head-004.mjpeg');
 
   // Frames at 30 fps: 0-2 s straight, 2.8-3.8 s held towards the person's own left, 5.4-6.4 s to their right.
   it.each([
