@@ -92,6 +92,7 @@ export function FaceVerificationDemoScreen() {
   const [urlText, setUrlText] = useState(DEMO_APPLICANT.imageUrl);
   const [thresholdText, setThresholdText] = useState(defaultThresholdText);
   const [showDebug, setShowDebug] = useState(false);
+  const [presentationChecks, setPresentationChecks] = useState(true);
   const [running, setRunning] = useState(false);
   const [lastResult, setLastResult] = useState<LiveVerificationResult | null>(null);
   const [lastError, setLastError] = useState<VerificationError | null>(null);
@@ -204,6 +205,7 @@ export function FaceVerificationDemoScreen() {
         onCancel={onCancel}
         onError={onError}
         showDebug={showDebug}
+        presentationChecks={presentationChecks}
         deleteCapturedImage
         autoStart
         title="Face Verification"
@@ -265,6 +267,16 @@ export function FaceVerificationDemoScreen() {
                 value={showDebug}
                 onValueChange={setShowDebug}
                 accessibilityLabel="Show debug panel"
+                trackColor={{ false: COLORS.border, true: COLORS.headerStart }}
+                thumbColor={COLORS.white}
+              />
+            </View>
+            <View style={styles.switchRow}>
+              <Text style={styles.switchLabel}>Presentation checks (photo, swap, turns)</Text>
+              <Switch
+                value={presentationChecks}
+                onValueChange={setPresentationChecks}
+                accessibilityLabel="Presentation checks"
                 trackColor={{ false: COLORS.border, true: COLORS.headerStart }}
                 thumbColor={COLORS.white}
               />

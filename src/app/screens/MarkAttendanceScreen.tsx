@@ -259,6 +259,7 @@ export function MarkAttendanceScreen() {
     capturePhoto,
     mirrored: true,
     autoStart: false,
+    presentationChecks: true,
   });
   const sessionRef = useRef(session);
   useLayoutEffect(() => {

@@ -73,6 +73,8 @@ export class PresentationChecks implements LivenessChecks {
 
   private chainStarted = false;
   private last: Seen | null = null;
+  /** First judged frame without any face since the face was last seen. */
+  private missingSince: number | null = null;
   private straightYaws: number[] = [];
   private baseline: number | null = null;
   private leftTurn: number | null = null;
@@ -196,6 +198,7 @@ export class PresentationChecks implements LivenessChecks {
   private restartChain(): void {
     this.chainStarted = false;
     this.last = null;
+    this.missingSince = null;
     this.straightYaws = [];
     this.baseline = null;
     this.leftTurn = null;
@@ -212,13 +215,20 @@ export class PresentationChecks implements LivenessChecks {
     // Before "lookStraight" has passed there is no chain to break.
     if (frame.state === 'positionFace') return null;
     if (frame.faceCount > 1) return this.chainStarted ? 'second face' : this.resetLookStraight();
+    if (frame.faceCount === 0) {
+      this.missingSince ??= frame.now;
+      return null;
+    }
     if (!frame.face || !frame.bounds) return null;
+    const missingSince = this.missingSince;
+    this.missingSince = null;
     const seen = seenOf(frame.bounds, frame.face.trackingId, frame.now);
     const last = this.last;
     this.last = seen;
     if (!last || !this.chainStarted) return null;
     if (seen.trackingId !== null && last.trackingId !== null && seen.trackingId !== last.trackingId) return 'new tracking id';
-    if (frame.now - last.at > this.limits.maxGapMs) return 'face gone too long';
+    // Judged frames without a face for that long; a camera that sent nothing meanwhile is no gap of the face.
+    if (missingSince !== null && frame.now - missingSince >= this.limits.maxGapMs) return 'face gone too long';
     const size = Math.max(seen.size, last.size);
     if (Math.hypot(seen.cx - last.cx, seen.cy - last.cy) > this.limits.jumpMaxShare * size) return 'face jumped';
     const growth = seen.size > last.size ? seen.size / last.size : last.size / seen.size;
