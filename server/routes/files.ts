@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SendOptions } from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { HttpError, isObject } from '../validation';
@@ -18,6 +18,10 @@ export function pathnameOf(url: string): string {
 export function isReservedPath(pathname: string): boolean {
   return pathname === '/api' || pathname.startsWith('/api/') || pathname === '/storage' || pathname.startsWith('/storage/');
 }
+
+// Photos are about half a megabyte: read in one go instead of 64 KiB steps, which costs more than the read itself.
+// The option reaches the file reader; the plugin's own types do not list it.
+const PHOTO_SEND_OPTIONS = { highWaterMark: 1 << 20 } as SendOptions;
 
 const wildcardOf = (request: FastifyRequest): string => {
   const value = isObject(request.params) ? request.params['*'] : undefined;
@@ -46,7 +50,7 @@ export async function registerFileRoutes(
     const employee = signedInEmployee(ctx, request);
     const wanted = wildcardOf(request);
     if (!employee.face_image_path || wanted !== employee.face_image_path) throw new HttpError(404, 'File not found.');
-    return reply.sendFile(`/${employee.face_image_path}`, storageDir);
+    return reply.sendFile(`/${employee.face_image_path}`, storageDir, PHOTO_SEND_OPTIONS);
   });
 
   const index = webRoot ? path.join(webRoot, 'index.html') : null;
