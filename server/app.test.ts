@@ -15,6 +15,9 @@ const ISOLATION = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-embedder-policy': 'require-corp',
   'cross-origin-resource-policy': 'same-origin',
+  // No other origin may frame the app.
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
 };
 
 let dataDir: string;
@@ -89,8 +92,10 @@ describe('reachability and headers', () => {
     ['unknown API path', '/api/v1/nope'],
     ['refused storage', '/storage/employees/demo-face.jpg'],
     ['web app', '/'],
+    ['web app file', '/runner.wasm'],
+    ['web app route', '/history'],
     ['undecodable URL', '/api/v1/%E0%A4%A'],
-  ])('sends the cross-origin isolation headers on every answer (%s)', async (_label, route) => {
+  ])('sends the isolation and framing headers on every answer (%s)', async (_label, route) => {
     const { headers } = await raw(route);
     expect(headers).toMatchObject(ISOLATION);
   });

@@ -29,9 +29,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ApiContext): void 
     const deviceId = check.optionalText('device_id', 191);
     check.finish();
 
-    const limits = await Promise.all([addressLimit(request), accountLimit(request)]);
+    const limiters = [addressLimit, accountLimit];
+    const limits = await Promise.all(limiters.map((limiter) => limiter(request)));
     const exceeded = limits.filter((limit) => !limit.isAllowed && limit.isExceeded);
     if (exceeded.length > 0) {
+      // Refused before any hashing: the attempt costs only the limit that refused it.
+      await Promise.all(limiters.filter((_, i) => !exceeded.includes(limits[i])).map((limiter) => limiter(request, { refund: true })));
       const seconds = Math.max(1, ...exceeded.map((limit) => (limit.isAllowed ? 0 : limit.ttlInSeconds)));
       throw new HttpError(429, `Too many sign-in attempts. Try again in ${seconds} seconds.`, undefined, {
         'Retry-After': String(seconds),
@@ -44,7 +47,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ApiContext): void 
     const employee = user && passwordOk ? employeeOfUser(db, user.id) : undefined;
     if (!user || !employee) throw new HttpError(401, BAD_CREDENTIALS);
 
-    await Promise.all([addressLimit(request, { refund: true }), accountLimit(request, { refund: true })]);
+    await Promise.all(limiters.map((limiter) => limiter(request, { refund: true })));
     const token = newToken();
     const now = ctx.now();
     db.transaction(() => {
