@@ -102,6 +102,7 @@ CREATE TABLE IF NOT EXISTS punch_answers (
   created_at TEXT NOT NULL,
   PRIMARY KEY (employee_id, idempotency_key)
 );
+CREATE INDEX IF NOT EXISTS punch_answers_by_age ON punch_answers (created_at);
 `;
 
 export interface SeedOptions {

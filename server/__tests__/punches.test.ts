@@ -1,4 +1,4 @@
-import { readAttendanceDay } from '../db';
+import { openReadOnly, readAttendanceDay } from '../db';
 import { addAccount, METRES_PER_DEGREE, OFFICE, punchBody, startTestService, type Json, type TestService } from './support';
 
 let service: TestService;
@@ -116,5 +116,18 @@ describe('Idempotency-Key', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('idempotent-replayed')).toBeNull();
     expect(rowsOfDay('2025-06-17')).toHaveLength(1);
+  });
+
+  it('forgets answers after 30 days', async () => {
+    service.clock.at = new Date(2025, 6, 14, 9, 0, 0);
+    const fresh = await service.login();
+    expect((await service.call('POST', '/attendance/check-in', { token: fresh, body: punchBody(), headers: withKey('july') })).status).toBe(200);
+    const db = openReadOnly(service.server.dbPath);
+    try {
+      const dates = db.prepare('SELECT created_at FROM punch_answers').all() as { created_at: string }[];
+      expect(dates.map((row) => row.created_at.slice(0, 10)).sort()).toEqual(['2025-06-17', '2025-07-14']);
+    } finally {
+      db.close();
+    }
   });
 });

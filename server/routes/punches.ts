@@ -9,13 +9,16 @@ import { atTimeOfDay, dateKey, localIso, minutesBetween } from '../calendar';
 import { checkPlace } from '../geofence';
 import { attendanceOn, recordCheckIn, recordCheckOut, type PunchRecord } from '../queries/attendance';
 import type { EmployeeRow } from '../queries/employees';
-import { storeAnswer, storedAnswer, type StoredAnswer } from '../queries/punchAnswers';
+import { pruneAnswers, storeAnswer, storedAnswer, type StoredAnswer } from '../queries/punchAnswers';
 import { markTokenUsed } from '../queries/tokens';
 import { attendanceJson } from '../serializers/attendance';
 import { Checker, HttpError, type JsonObject } from '../validation';
 import { authenticate, employeeOf, type ApiContext } from './context';
 
 type Route = 'check-in' | 'check-out';
+
+/** Answers are kept this long: longer than any punch waits on a device before it is sent. */
+const ANSWER_KEEP_MS = 30 * 86_400_000;
 
 /** Reads and checks a punch body: both verifications passed, the position inside the assigned place. */
 function readPunch(body: unknown, employee: EmployeeRow, now: Date): PunchRecord {
@@ -116,7 +119,10 @@ export function registerPunchRoutes(app: FastifyInstance, ctx: ApiContext): void
         if (!(error instanceof HttpError) || error.statusCode >= 500) throw error;
         fresh = { route, status: error.statusCode, body: error.toBody() };
       }
-      if (key) storeAnswer(db, employee.id, key, fresh, now);
+      if (key) {
+        pruneAnswers(db, new Date(now.getTime() - ANSWER_KEEP_MS));
+        storeAnswer(db, employee.id, key, fresh, now);
+      }
       return { answer: fresh, replayed: false };
     })();
     if (replayed) reply.header('Idempotent-Replayed', 'true');
