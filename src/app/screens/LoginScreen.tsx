@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../settings';
 import { errorMessage } from '../alerts';
 import { BrandGradient, CameraIcon, COLORS, PrimaryButton, ProfileIcon, RADIUS, ScanFaceIcon, SPACING } from '../theme';

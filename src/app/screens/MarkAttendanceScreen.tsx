@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import type { MarkAttendanceOptions } from '../../core/appStore';
 import type { TodayRecord } from '../../core/dashboardRecords';
 import { asFlag, asNumber, firstNonEmpty, isEmpty, isGiven, member } from '../../core/payload';

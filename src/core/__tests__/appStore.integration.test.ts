@@ -23,7 +23,8 @@ import {
 } from '../appStore';
 import { checkInApi, loginApi, restoreSession } from '../attendanceApi';
 import { member } from '../payload';
-import { DEFAULT_PROFILE, loadProfile, saveProfile } from '../profile';
+import { loadProfile, saveProfile } from '../local/profileStore';
+import { DEFAULT_PROFILE } from '../profile';
 import {
   configureReachability,
   enqueuePunch,

@@ -23,7 +23,8 @@ import {
 } from '../attendanceApi';
 import { formatTime, monthKey } from '../dateTime';
 import { enqueuePunch, flushPendingPunches, getPendingPunches, isApiReachable } from '../pendingQueue';
-import { loadProfile, STORAGE_ORIGIN } from '../profile';
+import { loadProfile } from '../local/profileStore';
+import { STORAGE_ORIGIN } from '../profile';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 

@@ -4,8 +4,8 @@ import { Pressable, Text } from 'react-native';
 import { installNodePlatform } from '../../platform/node/install';
 import { resetPlatform } from '../../platform/platform';
 import { AppProvider, useApp } from '../AppContext';
-import { createAppStore } from '../appStore';
-import { saveProfile } from '../profile';
+import { createAppStore } from '../../core/appStore';
+import { saveProfile } from '../../core/local/profileStore';
 
 function Greeting() {
   const { profile, ready } = useApp();
