@@ -6,8 +6,9 @@ import { getPlatform } from '../platform/platform';
 import type { HttpResponse } from '../platform/ports/httpClient';
 import { API_BASE_URL } from '../settings';
 import { getToken } from './local/credentials';
-export { randomId } from './ids';
 import { asNumber, asText, isGiven, isObject, member } from './payload';
+
+export { randomId } from './ids';
 
 export {
   clearApiAuth,

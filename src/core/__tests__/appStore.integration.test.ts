@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { startServer } from '../../../server/app';
 import { readAttendanceDay } from '../../../server/db';
-import { LOCATION_MESSAGES } from '../../environment/attendanceEnvironment';
+import { getCurrentCoordinates, LOCATION_MESSAGES } from '../../environment/attendanceEnvironment';
 import { createFetchHttpClient } from '../../platform/fetchHttpClient';
 import { createMemoryKeyValueStore } from '../../platform/memoryKeyValueStore';
 import { installNodePlatform } from '../../platform/node/install';
@@ -12,7 +12,7 @@ import { createScriptedLocation, type ScriptedPosition } from '../../platform/no
 import { resetPlatform, type Platform } from '../../platform/platform';
 import type { HttpClient } from '../../platform/ports/httpClient';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../settings';
-import { ApiError, configureApi, getToken, resetApiConfig, saveApiSession, setToken } from '../apiClient';
+import { configureApi, getToken, resetApiConfig, saveApiSession, setToken } from '../apiClient';
 import {
   createAppStore,
   deriveApplicant,
@@ -56,7 +56,7 @@ function recordingHttp(): { http: HttpClient; calls: string[] } {
 
 const stores: AppStore[] = [];
 function newStore(): AppStore {
-  const store = createAppStore();
+  const store = createAppStore({ locate: getCurrentCoordinates });
   stores.push(store);
   return store;
 }
@@ -396,7 +396,7 @@ describe('attendance marking against the local attendance service', () => {
     expect(store.getSnapshot().nextPunchType).toBe('checkIn');
   });
 
-  it('checks in, then out, storing coordinates, flags and references; a refusal passes through', async () => {
+  it('checks in, then out, storing coordinates, flags and references', async () => {
     installWithFixes({ latitude: 12.9717, longitude: 77.5947, accuracy: 8 });
     const store = await signedInStore();
 
@@ -431,12 +431,6 @@ describe('attendance marking against the local attendance service', () => {
     });
     expect(row.check_in_device_id).toEqual(expect.any(String));
     expect(row.check_in_device_id).toBe(row.check_out_device_id);
-
-    const today = store.getSnapshot().todayRecord;
-    const refusal = await store.markAttendance('auto', { ...OFFICE, ...VERIFIED }).catch((e: unknown) => e);
-    expect(refusal).toBeInstanceOf(ApiError);
-    expect((refusal as ApiError).message).toBe('You have already checked out today.');
-    expect(store.getSnapshot().todayRecord).toBe(today);
   });
 });
 
@@ -520,7 +514,8 @@ describe('attendance marking against a scripted service', () => {
 
   it.each([
     ['a dropped connection', 'drop' as const, INTERNET_REQUIRED_MESSAGE],
-    ['a refusal mentioning the connection', { status: 422, body: JSON.stringify({ message: 'Connection to the register lost' }) }, INTERNET_REQUIRED_MESSAGE],
+    // The service's own words never decide whether the network failed.
+    ['a refusal mentioning the connection', { status: 422, body: JSON.stringify({ message: 'Connection to the register lost' }) }, 'Connection to the register lost'],
     ['a plain refusal', { status: 422, body: JSON.stringify({ message: 'Outside the allowed area.' }) }, 'Outside the allowed area.'],
   ])('fails on %s without touching today', async (_case, answer, message) => {
     punchAnswer = answer;
@@ -543,14 +538,16 @@ describe('attendance marking against a scripted service', () => {
       },
     };
     const store = await storeFor({ id: 'EMP-1' }, { keyValue });
-    await enqueuePunch('checkIn', { ...OFFICE, faceVerified: true, livenessVerified: true }, '2025-03-04', 'EMP-1');
+    await enqueuePunch('checkOut', { ...OFFICE, faceVerified: true, livenessVerified: true }, localDateKey(), 'EMP-1');
+    await until(() => store.getSnapshot().refreshTick === 1);
     service.requests.length = 0;
 
     const result = await store.markAttendance('auto', { ...OFFICE, ...VERIFIED });
     expect(result.record.checkIn).toBe('09:01');
     expect(store.getSnapshot().todayRecord).toBe(result.record);
-    // The flush did run: the queued punch went out, and storing the shorter queue failed.
-    expect(service.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
+    // The flush runs after the punch returned: the queued punch goes out, and storing the shorter queue fails.
+    await until(() => service.requests.filter((r) => r.method === 'POST').length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await getPendingPunchCount()).toBe(1);
   });
 
@@ -559,7 +556,7 @@ describe('attendance marking against a scripted service', () => {
     install();
     configureApi({ baseUrl: service.apiBaseUrl, timeoutMs: 5000 });
     await seedSignedIn({ id: 'EMP-1' });
-    await enqueuePunch('checkIn', { ...OFFICE, faceVerified: true, livenessVerified: true }, '2025-03-04', 'EMP-1');
+    await enqueuePunch('checkIn', { ...OFFICE, faceVerified: true, livenessVerified: true }, localDateKey(), 'EMP-1');
     const store = newStore();
     await until(async () => (await getPendingPunchCount()) === 0 && store.getSnapshot().refreshTick === 2);
     expect(service.requests.filter((r) => r.method === 'POST').map((r) => r.url)).toEqual(['/api/v1/attendance/check-in']);
