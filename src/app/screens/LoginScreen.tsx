@@ -81,13 +81,15 @@ function useLoginAnimations() {
 }
 
 export function LoginScreen() {
-  const { login } = useApp();
+  const login = useApp((app) => app.login);
+  // Why the app signed the user out on its own (an expired sign-in); shown until the user tries again.
+  const authMessage = useApp((app) => app.authMessage);
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const [error, setError] = useState(() => authMessage ?? '');
   // The disabled button only takes effect after a render; this closes the gap for a fast second press.
   const running = useRef(false);
   const { logoStyle, cardStyle } = useLoginAnimations();
