@@ -48,6 +48,34 @@ describe('AppProvider and useApp', () => {
     store.stop();
   });
 
+  it('with a selector, re-renders only when the picked value changes', async () => {
+    await saveProfile({ name: 'Asha', department: 'Ops' });
+    const store = createAppStore({ autoStart: false });
+    let renders = 0;
+    function NameOnly() {
+      const name = useApp((app) => app.profile.name);
+      renders += 1;
+      return <Text testID="name-only">{name}</Text>;
+    }
+    render(
+      <AppProvider store={store}>
+        <NameOnly />
+      </AppProvider>,
+    );
+    expect(await screen.findByText('Asha')).toBeTruthy();
+    const settled = renders;
+    await act(async () => {
+      await store.updateProfile({ department: 'Finance' });
+    });
+    expect(renders).toBe(settled);
+    await act(async () => {
+      await store.updateProfile({ name: 'Ravi' });
+    });
+    expect(screen.getByTestId('name-only')).toHaveTextContent('Ravi');
+    expect(renders).toBe(settled + 1);
+    store.stop();
+  });
+
   it('fails outside the provider', () => {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Greeting />)).toThrow('useApp must be used within AppProvider');
