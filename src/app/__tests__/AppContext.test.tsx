@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { installNodePlatform } from '../../platform/node/install';
@@ -54,12 +55,13 @@ describe('AppProvider and useApp', () => {
     let renders = 0;
     function NameOnly() {
       const name = useApp((app) => app.profile.name);
-      renders += 1;
       return <Text testID="name-only">{name}</Text>;
     }
     render(
       <AppProvider store={store}>
-        <NameOnly />
+        <Profiler id="name-only" onRender={() => (renders += 1)}>
+          <NameOnly />
+        </Profiler>
       </AppProvider>,
     );
     expect(await screen.findByText('Asha')).toBeTruthy();
