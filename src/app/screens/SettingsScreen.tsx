@@ -4,7 +4,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Switch, Text, View }
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { API_CONFIG } from '../../core/apiClient';
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import { isEmpty } from '../../core/payload';
 import { clearAllFaceCache } from '../../face/referenceFaceService';
 import { showAlert } from '../alerts';

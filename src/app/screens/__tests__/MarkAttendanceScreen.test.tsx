@@ -7,7 +7,7 @@ import { useImperativeHandle } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { checkInApi, checkOutApi } from '../../../core/attendanceApi';
-import { AppProvider } from '../../../core/AppContext';
+import { AppProvider } from '../../AppContext';
 import { createAppStore, type AppStore } from '../../../core/appStore';
 import type { LoopbackServer } from '../../../core/__tests__/helpers/loopback';
 import { distanceMeters } from '../../../environment/attendanceEnvironment';
