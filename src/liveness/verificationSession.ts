@@ -544,12 +544,15 @@ export class VerificationSessionCore {
   /** Photographs the face that just passed "lookStraight" and embeds it while the run goes on. */
   private takeIdentityFrame(attempt: number): void {
     const capture = this.options.capturePhoto;
+    // A run sent back to "lookStraight" may pass it again while the previous frame is still being saved.
+    const previous = this.identityCapture;
     let captured: () => void = () => undefined;
     this.identityCapture = new Promise<void>((resolve) => {
       captured = resolve;
     });
     const embed = async (): Promise<Float32Array | null> => {
       try {
+        if (previous) await previous;
         const taken = await Promise.resolve(typeof capture === 'function' ? capture() : null).finally(captured);
         if (typeof taken !== 'string' || taken === '') return null;
         if (!this.isOpen(attempt)) {

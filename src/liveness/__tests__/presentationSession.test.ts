@@ -132,3 +132,59 @@ describe('identity frame and match', () => {
     expect(snapshot.presentation).toBeNull();
   });
 });
+
+describe('identity frame after the run was sent back', () => {
+  it('is taken again once the previous capture has finished (captures run one at a time)', async () => {
+    let clock = 1_700_000_000_000;
+    const started: string[] = [];
+    const release: (() => void)[] = [];
+    const embedded: string[] = [];
+    const face = (cx: number) => ({ bounds: { x: cx - 75, y: 75, width: 150, height: 150 }, yawAngle: 0, pitchAngle: 0, rollAngle: 0 });
+    const session = new VerificationSessionCore(
+      {
+        applicant: { id: 'EMP-1', imageUrl: 'https://example.test/ann.jpg' },
+        presentationChecks: true,
+        capturePhoto: () => {
+          const uri = `file:///tmp/frame-${started.length + 1}.jpg`;
+          started.push(uri);
+          return new Promise((resolve) => release.push(() => resolve(uri)));
+        },
+      },
+      {
+        services: {
+          isModelFileAvailable: () => true,
+          loadMobileFaceNet: async () => ({}),
+          getOrCreateReferenceEmbedding: async () => ({ embedding: SAME }),
+          embedFacePhoto: async (uri) => {
+            embedded.push(uri);
+            return SAME;
+          },
+        },
+        now: () => clock,
+        permission: { hasPermission: true, requestPermission: async () => true },
+      },
+    );
+    await session.start();
+    const feed = (faces: object[], frames: number) => {
+      for (let i = 0; i < frames; i += 1) {
+        clock += 70;
+        session.handleFaces(faces, { width: 400, height: 300 });
+      }
+    };
+    feed([face(200)], 5);
+    expect(session.getSnapshot().state).toBe('turnLeft');
+    feed([face(200), face(330)], 1); // someone else steps in: back to the straight look
+    feed([face(200)], 3);
+    expect(session.getSnapshot().state).toBe('turnLeft');
+    // The second frame waits for the first capture.
+    await Promise.resolve();
+    expect(started).toEqual(['file:///tmp/frame-1.jpg']);
+    release.shift()!();
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started).toEqual(['file:///tmp/frame-1.jpg', 'file:///tmp/frame-2.jpg']);
+    release.shift()!();
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(embedded).toEqual(['file:///tmp/frame-1.jpg', 'file:///tmp/frame-2.jpg']);
+    expect(session.getSnapshot().presentation).toMatchObject({ continuityBreaks: 1, lastBreak: 'second face' });
+  });
+});
