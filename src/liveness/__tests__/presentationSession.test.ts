@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { LiveVerificationResult, VerificationRequest } from '../../face/faceVerificationService';
 import type { VerificationError } from '../../face/verificationErrors';
+import type { DetectedFace } from '../../platform/ports/faceCamera';
 import { trackPath } from '../../../testing/paths';
 import { readFaceTrack, replayTrack } from '../faceTrack';
 import { type FaceSessionServices, VerificationSessionCore } from '../verificationSession';
@@ -139,7 +140,7 @@ describe('identity frame after the run was sent back', () => {
     const started: string[] = [];
     const release: (() => void)[] = [];
     const embedded: string[] = [];
-    const face = (cx: number) => ({ bounds: { x: cx - 75, y: 75, width: 150, height: 150 }, yawAngle: 0, pitchAngle: 0, rollAngle: 0 });
+    const face = (cx: number): DetectedFace => ({ bounds: { x: cx - 75, y: 75, width: 150, height: 150 }, yawAngle: 0, pitchAngle: 0, rollAngle: 0 });
     const session = new VerificationSessionCore(
       {
         applicant: { id: 'EMP-1', imageUrl: 'https://example.test/ann.jpg' },
@@ -165,7 +166,7 @@ describe('identity frame after the run was sent back', () => {
       },
     );
     await session.start();
-    const feed = (faces: object[], frames: number) => {
+    const feed = (faces: DetectedFace[], frames: number) => {
       for (let i = 0; i < frames; i += 1) {
         clock += 70;
         session.handleFaces(faces, { width: 400, height: 300 });
