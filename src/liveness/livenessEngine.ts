@@ -1,8 +1,10 @@
 /**
  * The liveness action engine: judges face-detection events (at most one per 66 ms), walks the user through the
  * action sequence, then collects quality-checked capture candidates. Plain TypeScript with time passed in, so
- * it runs the same under the React hook, in tests and when replaying recorded face tracks.
+ * it runs the same under the React hook, in tests and when replaying recorded face tracks. The times passed in
+ * are monotonic milliseconds: a wall-clock step must neither freeze the run nor end it early.
  */
+import { wallNow } from '../core/clock';
 import { asFlag, asNumber, firstGiven, isGiven, isObject } from '../core/payload';
 import { FACE_MODEL_CONFIG, LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS, LIVENESS_OVAL, applyYawMirror } from '../face/faceConfig';
 import type { LivenessActionName } from '../face/faceConfig';
@@ -15,7 +17,7 @@ import {
   isLikelyFaceVeil,
 } from '../face/faceGeometry';
 import { type FaceQuality, readPose as readDetectorPose, scoreFaceQuality } from '../face/faceQuality';
-import { ERROR_CODES, type VerificationError, createVerificationError } from '../face/verificationErrors';
+import { ERROR_CODES, ERROR_MESSAGES, type VerificationError, createVerificationError } from '../face/verificationErrors';
 import { getPlatform, hasPlatform } from '../platform/platform';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
 
@@ -86,6 +88,11 @@ export interface LivenessOptions {
   enabled?: boolean;
 }
 
+export interface LivenessEngineDeps {
+  /** Wall clock for the candidates' `capturedAt`; the run's own timing uses the times passed in. */
+  wallClock?: () => number;
+}
+
 /** What the engine shows: everything the hook exposes except the operations. */
 export interface LivenessSnapshot {
   state: LivenessState;
@@ -123,6 +130,15 @@ const PROGRESS_POSITION = 0.05;
 const PROGRESS_ACTIONS_CAP = 0.9;
 const PROGRESS_CAPTURING = 0.92;
 const CANCELLED_TEXT = 'Verification cancelled';
+/** Run limit as a count of action limits beyond the sequence's own: one for positioning, 1.5 for capturing. */
+const RUN_LIMIT_EXTRA_ACTIONS = 1 + CAPTURE_FAILURE_FACTOR;
+const RUN_LIMIT_TEXT = {
+  noFace: 'The liveness check timed out: no face was seen. Position your face inside the oval and try again.',
+  manyFaces:
+    'The liveness check timed out: more than one face was in view. Make sure only you are in the camera frame and try again.',
+  outsideGuide:
+    'The liveness check timed out: your face was not inside the oval. Keep your face centred inside the oval and try again.',
+} as const;
 
 // ---- Pure helpers ----
 
@@ -258,10 +274,26 @@ function safeHaptic(run: (haptics: ReturnType<typeof getPlatform<'haptics'>>) =>
   }
 }
 
+/**
+ * Upper limit of a whole run, from `start`: the sequence's action limits plus positioning and capturing. It never
+ * cuts short a run the per-action limits allow, but ends one that waits for a face (none, or several) or keeps
+ * losing it, which the per-action limits alone never do.
+ */
+export function runTimeLimitMs(sequence: readonly LivenessActionName[]): number {
+  return (sequence.length + RUN_LIMIT_EXTRA_ACTIONS) * LIVENESS_CONFIG.actionTimeoutMs;
+}
+
+function runLimitMessage(faceCount: number, lastFrameValid: boolean): string {
+  if (faceCount === 0) return RUN_LIMIT_TEXT.noFace;
+  if (faceCount > 1) return RUN_LIMIT_TEXT.manyFaces;
+  return lastFrameValid ? ERROR_MESSAGES.LIVENESS_TIMEOUT : RUN_LIMIT_TEXT.outsideGuide;
+}
+
 // ---- The engine ----
 
 export class LivenessEngineCore {
   private options: LivenessOptions = {};
+  private readonly wallClock: () => number;
   private requestedKey = '';
   private sequence: LivenessActionName[] = buildActionSequence(undefined);
 
@@ -275,6 +307,8 @@ export class LivenessEngineCore {
   private lastJudgedAt = 0;
   private faceLostSince: number | null = null;
   private actionStartedAt = 0;
+  private runStartedAt = 0;
+  private lastFrameValid = false;
   private frameTimes: number[] = [];
   private candidates: CaptureCandidate[] = [];
   private completionReported = false;
@@ -286,7 +320,8 @@ export class LivenessEngineCore {
   private readonly listeners = new Set<() => void>();
   private snapshot: LivenessSnapshot | null = null;
 
-  constructor(options: LivenessOptions = {}) {
+  constructor(options: LivenessOptions = {}, deps: LivenessEngineDeps = {}) {
+    this.wallClock = deps.wallClock ?? wallNow;
     this.setOptions(options);
   }
 
@@ -339,6 +374,7 @@ export class LivenessEngineCore {
     this.state = 'positionFace';
     this.instruction = LIVENESS_INSTRUCTIONS.positionFace;
     this.actionStartedAt = now;
+    this.runStartedAt = now;
     this.changed();
   }
 
@@ -360,6 +396,10 @@ export class LivenessEngineCore {
 
   handleFaces(faces: readonly DetectedFace[] | null | undefined, view: Partial<FrameSize> | null | undefined, now: number): void {
     if (!asFlag(this.options.enabled) || !this.isRunning()) return;
+    if (now - this.runStartedAt > runTimeLimitMs(this.sequence)) {
+      this.failRunLimit();
+      return;
+    }
     if (now - this.lastJudgedAt < LIVENESS_CONFIG.throttleDetectionMs) return;
     this.lastJudgedAt = now;
 
@@ -413,6 +453,7 @@ export class LivenessEngineCore {
       };
     };
 
+    this.lastFrameValid = valid;
     if (!face || !bounds || !valid) {
       this.onLostFrame(now);
       setDebug();
@@ -548,7 +589,7 @@ export class LivenessEngineCore {
     const plainOval = buildScreenOval(frame, LIVENESS_OVAL);
     const quality = scoreFaceQuality({ face, frameWidth: frame.width, frameHeight: frame.height, oval: plainOval, allowVeil: veil });
     if (quality.ok) {
-      this.candidates.push({ face, bounds, pose, eyes, quality, frameSize: { ...frame }, capturedAt: now });
+      this.candidates.push({ face, bounds, pose, eyes, quality, frameSize: { ...frame }, capturedAt: this.wallClock() });
       // Array sort is stable: equal scores keep the earlier frame first.
       this.candidates.sort((a, b) => scoreOf(b) - scoreOf(a));
       this.candidates.length = Math.min(this.candidates.length, LIVENESS_CONFIG.captureCandidateCount);
@@ -585,9 +626,15 @@ export class LivenessEngineCore {
     });
   }
 
-  private fail(code: string, details: Record<string, unknown>): void {
+  private failRunLimit(): void {
+    const { faceCount } = this.lastDebug;
+    const message = runLimitMessage(faceCount, this.lastFrameValid);
+    this.fail(ERROR_CODES.LIVENESS_TIMEOUT, { reason: 'RUN_TIME_LIMIT', action: this.state, faceCount }, message);
+  }
+
+  private fail(code: string, details: Record<string, unknown>, message?: string): void {
     if (FINAL_STATES.has(this.state)) return;
-    const error = createVerificationError(code, undefined, details);
+    const error = createVerificationError(code, message, details);
     this.state = 'failed';
     this.complete = false;
     this.instruction = error.message;
@@ -650,6 +697,8 @@ export class LivenessEngineCore {
     this.candidates = [];
     this.completionReported = false;
     this.actionStartedAt = 0;
+    this.runStartedAt = 0;
+    this.lastFrameValid = false;
     this.actionMap = emptyActionMap(this.sequence);
     this.lastDebug = emptyDebug();
     this.complete = false;

@@ -99,7 +99,7 @@ export function useFaceVerification(options: UseFaceVerificationOptions = {}): F
     () => ({
       ...snapshot.liveness,
       handleFaces: session.handleFaces,
-      start: () => session.engine.start(Date.now()),
+      start: () => session.startEngine(),
       cancel: () => session.engine.cancel(),
       reset: () => session.engine.reset(),
     }),

@@ -4,6 +4,7 @@
  * in, so it runs the same under `useFaceVerification` and in tests. Every awaited step belongs to the attempt
  * that started it; whatever it yields after that attempt was closed is dropped without a trace.
  */
+import { monotonicNow, wallNow } from '../core/clock';
 import { asFlag, asText, isObject } from '../core/payload';
 import { FACE_MODEL_CONFIG, LIVENESS_INSTRUCTIONS, type FaceModelConfig } from '../face/faceConfig';
 import * as faceVerification from '../face/faceVerificationService';
@@ -164,8 +165,10 @@ export interface VerificationSessionSnapshot {
 
 export interface VerificationSessionDeps {
   services?: Partial<FaceSessionServices>;
-  /** Wall clock in ms. */
+  /** Wall clock in ms: the attempt's start time handed to the verification. */
   now?: () => number;
+  /** Monotonic clock in ms: the liveness run's frame spacing and time limits. */
+  monotonicNow?: () => number;
   /** The camera permission record until `setPermission` gives newer ones. */
   permission?: SessionPermission;
   /** Lets the event loop take one turn (between `reset` and `start` in `retry`). */
@@ -195,6 +198,7 @@ export class VerificationSessionCore {
   private options: VerificationSessionOptions = {};
   private readonly services: FaceSessionServices;
   private readonly now: () => number;
+  private readonly monotonicNow: () => number;
   private permission: SessionPermission;
   private readonly yieldTurn: () => Promise<void>;
   readonly engine: LivenessEngineCore;
@@ -218,7 +222,8 @@ export class VerificationSessionCore {
 
   constructor(options: VerificationSessionOptions, deps: VerificationSessionDeps = {}) {
     this.services = { ...defaultFaceSessionServices, ...deps.services };
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? wallNow;
+    this.monotonicNow = deps.monotonicNow ?? monotonicNow;
     this.permission = deps.permission ?? { hasPermission: false, requestPermission: async () => false };
     this.yieldTurn = deps.yieldTurn ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
     this.options = options ?? {};
@@ -361,7 +366,12 @@ export class VerificationSessionCore {
   };
 
   handleFaces = (faces: readonly DetectedFace[] | null | undefined, view: Partial<FrameSize> | null | undefined): void => {
-    this.engine.handleFaces(faces, view, this.now());
+    this.engine.handleFaces(faces, view, this.monotonicNow());
+  };
+
+  /** Starts a liveness run of the engine alone (the demo harness's direct control). */
+  startEngine = (): void => {
+    this.engine.start(this.monotonicNow());
   };
 
   /** The holding screen closed: the open attempt ends with no callback. */
@@ -435,7 +445,7 @@ export class VerificationSessionCore {
       this.ownInstruction = LIVENESS_INSTRUCTIONS.positionFace;
       this.previewWanted = true;
       this.setLivenessRunning(true);
-      this.engine.start(this.now());
+      this.engine.start(this.monotonicNow());
       this.changed();
     } catch (failure) {
       if (!this.isOpen(attempt)) return;

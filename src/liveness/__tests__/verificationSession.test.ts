@@ -52,9 +52,11 @@ function verificationResult(overrides: Partial<LiveVerificationResult> = {}): Li
   };
 }
 
-/** A session with fake face services and camera, a clock the test moves, and every callback recorded. */
+/** A session with fake face services and camera, clocks the test moves, and every callback recorded. */
 function setup(options: VerificationSessionOptions = {}, services: Partial<FaceSessionServices> = {}, granted = true) {
   let clock = START;
+  // The wall clock runs with the monotonic one until the test steps it.
+  let wallShift = 0;
   const calls = {
     complete: [] as LiveVerificationResult[],
     errors: [] as VerificationError[],
@@ -101,7 +103,8 @@ function setup(options: VerificationSessionOptions = {}, services: Partial<FaceS
     },
     {
       services: fakes,
-      now: () => clock,
+      now: () => clock + wallShift,
+      monotonicNow: () => clock,
       yieldTurn: () => Promise.resolve(),
       permission: {
         hasPermission: granted,
@@ -138,6 +141,9 @@ function setup(options: VerificationSessionOptions = {}, services: Partial<FaceS
     snap: () => session.getSnapshot(),
     advance: (ms: number) => {
       clock += ms;
+    },
+    stepWallClock: (ms: number) => {
+      wallShift += ms;
     },
     frame: (faces = straightFace) => session.handleFaces(faces, TRACK.view),
   };
@@ -278,6 +284,18 @@ describe('a full attempt over the recorded head turn', () => {
       livenessResult: { passed: true, livenessPassed: true, livenessActions: actions, actions },
     });
     expect(haptics.calls.filter((c) => c !== 'impactLight')).toEqual(['success', 'success']);
+  });
+
+  it('is not frozen by the device clock stepping back an hour', async () => {
+    const t = setup();
+    await t.session.start();
+    t.frame();
+    t.stepWallClock(-3_600_000);
+    t.advance(100);
+    t.playClip();
+    expect(t.snap().state).toBe('processing');
+    await settle();
+    expect(t.snap().state).toBe('success');
   });
 
   it('reports a non-match as a result, not as an error', async () => {
