@@ -48,6 +48,8 @@ beforeAll(() => {
     faceImageProcessor: {
       downscaleImage: async ({ imageUri }) => ({ uri: imageUri, width: 100, height: 100 }),
       processAlignedFace: async () => ({ inputBuffer: new Float32Array(112 * 112 * 3) }),
+      measureImageQuality: async () => Promise.reject(new Error('unused')),
+      releaseImage: async () => undefined,
     },
   });
 });
