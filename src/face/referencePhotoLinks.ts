@@ -204,9 +204,10 @@ export function encodeBase64(bytes: Uint8Array): string {
   return out;
 }
 
-const IMAGE_SIGNATURES = ['/9j/', 'iVBOR', 'UklGR'];
+// JPEG and PNG only: a RIFF container (WebP) carries an image signature, but no decoder of the engine reads it.
+const IMAGE_SIGNATURES = ['/9j/', 'iVBOR'];
 
-/** JPEG, PNG or RIFF (WebP) by the first bytes; an HTML page, an empty file or a read failure is not. */
+/** JPEG or PNG by the first bytes; WebP, an HTML page, an empty file or a read failure is not. */
 export async function isDecodableImageFile(path: string): Promise<boolean> {
   try {
     const uri = path.startsWith('file://') ? path : `file://${path}`;
