@@ -18,8 +18,9 @@ import {
 } from '../face/faceGeometry';
 import { type FaceQuality, readPose as readDetectorPose, scoreFaceQuality } from '../face/faceQuality';
 import { ERROR_CODES, ERROR_MESSAGES, type VerificationError, createVerificationError } from '../face/verificationErrors';
-import { getPlatform, hasPlatform } from '../platform/platform';
+import { createExternalStore } from '../core/externalStore';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
+import { playHaptic } from './haptics';
 
 export type { LivenessActionName } from '../face/faceConfig';
 
@@ -108,15 +109,11 @@ export interface LivenessSnapshot {
 const DEFAULT_REQUESTED: readonly LivenessActionName[] = ['turnLeft', 'turnRight'];
 const REQUESTABLE: ReadonlySet<string> = new Set(['lookUp', 'lookDown', 'blink', 'turnLeft', 'turnRight', 'returnCentre']);
 const HEAD_MOVES: readonly LivenessActionName[] = ['turnLeft', 'turnRight', 'lookUp', 'lookDown'];
-const ACTION_STATES: ReadonlySet<string> = new Set([
-  'lookStraight',
-  'lookUp',
-  'lookDown',
-  'blink',
-  'turnLeft',
-  'turnRight',
-  'returnCentre',
-]);
+/** Every action name, in the order a run may ask for them. */
+export const ACTION_NAMES = ['lookStraight', 'lookUp', 'lookDown', 'blink', 'turnLeft', 'turnRight', 'returnCentre'] as const satisfies readonly LivenessActionName[];
+/** The states in which frames are judged. */
+export const RUNNING_LIVENESS_STATES = ['positionFace', ...ACTION_NAMES, 'capturing'] as const;
+const ACTION_STATES: ReadonlySet<string> = new Set(ACTION_NAMES);
 const FINAL_STATES: ReadonlySet<LivenessState> = new Set(['success', 'failed', 'cancelled']);
 
 const POSITION_FACE_FRAMES = 2;
@@ -265,15 +262,6 @@ function side(viewValue: unknown, faceValue: unknown): number {
   return Number.isFinite(fromFace) && fromFace !== 0 ? fromFace : 0;
 }
 
-function safeHaptic(run: (haptics: ReturnType<typeof getPlatform<'haptics'>>) => Promise<void>): void {
-  try {
-    if (!hasPlatform('haptics')) return;
-    void Promise.resolve(run(getPlatform('haptics'))).catch(() => undefined);
-  } catch {
-    // Haptics are a nicety; a device without them or a failing call changes nothing.
-  }
-}
-
 /**
  * Upper limit of a whole run, from `start`: the sequence's action limits plus positioning and capturing. It never
  * cuts short a run the per-action limits allow, but ends one that waits for a face (none, or several) or keeps
@@ -317,8 +305,16 @@ export class LivenessEngineCore {
   private instruction: string = LIVENESS_INSTRUCTIONS.positionFace;
   private complete = false;
 
-  private readonly listeners = new Set<() => void>();
-  private snapshot: LivenessSnapshot | null = null;
+  private readonly store = createExternalStore<LivenessSnapshot>(() => ({
+    state: this.state,
+    currentAction: this.currentAction(),
+    progress: this.progress(),
+    instruction: this.instruction,
+    debug: { ...this.lastDebug, consecutiveValidFrames: this.displayedStreak() },
+    livenessActions: { ...this.actionMap },
+    isComplete: this.complete,
+    actionSequence: [...this.sequence],
+  }));
 
   constructor(options: LivenessOptions = {}, deps: LivenessEngineDeps = {}) {
     this.wallClock = deps.wallClock ?? wallNow;
@@ -340,29 +336,10 @@ export class LivenessEngineCore {
     }
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   /** Stable between changes, so React can compare it by identity. */
-  getSnapshot = (): LivenessSnapshot => {
-    if (this.snapshot === null) {
-      this.snapshot = {
-        state: this.state,
-        currentAction: this.currentAction(),
-        progress: this.progress(),
-        instruction: this.instruction,
-        debug: { ...this.lastDebug, consecutiveValidFrames: this.displayedStreak() },
-        livenessActions: { ...this.actionMap },
-        isComplete: this.complete,
-        actionSequence: [...this.sequence],
-      };
-    }
-    return this.snapshot;
-  };
+  getSnapshot = (): LivenessSnapshot => this.store.getSnapshot();
 
   /** Time of the last judged frame (0 before the first). */
   get lastFrameAt(): number {
@@ -556,7 +533,7 @@ export class LivenessEngineCore {
 
   private advance(action: LivenessActionName, now: number): void {
     this.actionMap = { ...this.actionMap, [action]: true };
-    safeHaptic((h) => h.impactLight());
+    void playHaptic('step');
     this.streak = 0;
     this.blinkStreak = 0;
     this.blinkPhase = 'needOpen';
@@ -614,7 +591,7 @@ export class LivenessEngineCore {
     this.complete = true;
     this.state = 'processing';
     this.instruction = LIVENESS_INSTRUCTIONS.verifying;
-    safeHaptic((h) => h.notify('success'));
+    void playHaptic('success');
     const candidates = [...this.candidates];
     this.changed();
     this.options.onLivenessComplete?.({
@@ -638,7 +615,7 @@ export class LivenessEngineCore {
     this.state = 'failed';
     this.complete = false;
     this.instruction = error.message;
-    safeHaptic((h) => h.notify('error'));
+    void playHaptic('error');
     this.changed();
     this.options.onError?.(error);
   }
@@ -705,9 +682,7 @@ export class LivenessEngineCore {
   }
 
   private changed(notify = true): void {
-    this.snapshot = null;
-    if (!notify) return;
-    for (const listener of [...this.listeners]) listener();
+    this.store.changed(notify);
   }
 }
 

@@ -78,6 +78,8 @@ export function installKitPlatform(permissionStatus = 'authorized'): KitPlatform
     faceCamera: drivenFaceCamera,
   });
   jest.spyOn(Date, 'now').mockImplementation(() => clock);
+  // Liveness is timed on the monotonic clock.
+  jest.spyOn(performance, 'now').mockImplementation(() => clock);
   return { cacheRoot, lifecycle, permission };
 }
 
