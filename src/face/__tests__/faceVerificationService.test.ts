@@ -41,6 +41,7 @@ beforeAll(() => {
             modelRuns += 1;
             return [MODEL_OUTPUT];
           },
+          release: () => undefined,
         };
       },
     },

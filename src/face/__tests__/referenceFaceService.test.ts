@@ -70,14 +70,8 @@ function countingRunner(): ModelRunner {
           inferences += 1;
           return model.run(inputs);
         },
+        release: () => model.release(),
       };
-      if (model.runSync) {
-        const runSync = model.runSync.bind(model);
-        counted.runSync = (inputs) => {
-          inferences += 1;
-          return runSync(inputs);
-        };
-      }
       return counted;
     },
   };

@@ -54,7 +54,7 @@ describe('useCameraPermission', () => {
   });
 
   it('checks at first show and defaults to "not-determined" without any status', async () => {
-    const { result } = withPermission({ getStatus: async () => null });
+    const { result } = withPermission({ useLiveState: () => null, getStatus: async () => null, request: async () => null });
     expect(result.current).toMatchObject({ status: 'not-determined', isChecking: true });
     await waitFor(() => expect(result.current.isChecking).toBe(false));
     expect(result.current.status).toBe('not-determined');

@@ -28,11 +28,13 @@ describe('live photo capture', () => {
     expect(log).toEqual(['save jpg 90', 'dispose']);
   });
 
-  it('gives nothing without a handle, a snapshot operation or a way to save', async () => {
+  it('gives nothing without a handle, without a snapshot or when the snapshot saves no file', async () => {
     await expect(createLivePhotoCapture(() => null)()).resolves.toBeNull();
-    await expect(createLivePhotoCapture(() => ({}))()).resolves.toBeNull();
+    await expect(createLivePhotoCapture(() => ({ takeSnapshot: async () => null }))()).resolves.toBeNull();
     const log: string[] = [];
-    const unsaveable = createLivePhotoCapture(() => ({ takeSnapshot: async () => ({ dispose: () => log.push('dispose') }) }));
+    const unsaveable = createLivePhotoCapture(() => ({
+      takeSnapshot: async () => ({ saveToTemporaryFileAsync: async () => null, dispose: () => void log.push('dispose') }),
+    }));
     await expect(unsaveable()).resolves.toBeNull();
     expect(log).toEqual(['dispose']);
   });

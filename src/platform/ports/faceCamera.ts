@@ -64,14 +64,15 @@ export interface FaceCameraDevice {
 /** One snapshot of the preview, held in memory until released. */
 export interface FaceCameraSnapshot {
   /** Encodes the snapshot into a new temporary file; gives its path or "file://" URI (nothing when none was written). */
-  saveToTemporaryFileAsync?(format: 'jpg', quality: number): Promise<string | null | undefined>;
+  saveToTemporaryFileAsync(format: 'jpg', quality: number): Promise<string | null | undefined>;
   /** Frees the snapshot's memory. */
-  dispose?(): void;
+  dispose(): void;
 }
 
 /** The holder's handle to a running face camera. */
 export interface FaceCameraHandle {
-  takeSnapshot?(): Promise<FaceCameraSnapshot>;
+  /** Gives none when the camera has no frame to give. */
+  takeSnapshot(): Promise<FaceCameraSnapshot | null>;
 }
 
 /** How the app wants the face camera to run; adapters apply what their camera supports. */

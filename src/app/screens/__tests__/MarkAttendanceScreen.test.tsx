@@ -227,7 +227,7 @@ function platformFor(setup: Setup, http: HttpClient): Partial<Platform> {
     integrity: createNodeIntegrity(setup.integrity),
     lifecycle: createManualLifecycle('active'),
     faceCamera: fakeCamera,
-    cameraPermission: { getStatus: async () => 'granted', request: async () => 'granted' },
+    cameraPermission: { useLiveState: () => null, getStatus: async () => 'granted', request: async () => 'granted' },
   };
 }
 
