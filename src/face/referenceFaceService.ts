@@ -458,10 +458,24 @@ export async function clearReferenceFaceCache(applicantId: unknown): Promise<voi
   await deleteQuietly(applicantFolderUri(id));
 }
 
+/** Names of the processor's working copies in the cache directory (a detection copy, a saved crop). */
+const WORKING_COPY = /^(?:downscaled|aligned)_.*\.jpg$/;
+
 export async function clearAllFaceCache(): Promise<void> {
   try {
     await files().delete(engineFolder());
   } catch {
     // Nothing cached, or no cache directory at all.
+  }
+  // Copies of face photos left behind by an interrupted preparation go too.
+  try {
+    const root = files().cacheDirectory();
+    if (typeof root !== 'string' || root === '') return;
+    const folder = root.endsWith('/') ? root : `${root}/`;
+    for (const name of await files().readDirectory(folder)) {
+      if (WORKING_COPY.test(name)) await deleteQuietly(folder + name);
+    }
+  } catch {
+    // A cache directory that cannot be listed holds nothing of ours to find.
   }
 }

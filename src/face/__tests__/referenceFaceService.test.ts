@@ -323,8 +323,12 @@ describe('status and clearing', () => {
   });
 
   it('clears everything, also when nothing is cached', async () => {
+    writeFileSync(join(engine.cacheDir, 'downscaled_1_2_3.jpg'), PHOTO); // left by an interrupted preparation
+    writeFileSync(join(engine.cacheDir, 'keep.txt'), 'not ours');
     await clearAllFaceCache();
     expect(existsSync(engineDir())).toBe(false);
+    expect(readdirSync(engine.cacheDir)).toEqual(['keep.txt']);
+    rmSync(join(engine.cacheDir, 'keep.txt'));
     await expect(clearAllFaceCache()).resolves.toBeUndefined();
     expect(existsSync(engine.cacheDir)).toBe(true);
   });
