@@ -32,8 +32,12 @@ describe('npm run face -- verify URL LIVE --cache DIR', () => {
     const cache = makeTempDir('face-cli');
     const url = `${server.origin}/storage/lisa1.jpg`;
     const live = facePath('lisa', 'lisa2.jpg');
-    const out = jest.spyOn(process.stdout, 'write').mockImplementation(() => true);
-    const err = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    // The tool prints its JSON answer and progress; the test reads files and exit codes instead.
+    const quiet = [
+      jest.spyOn(process.stderr, 'write').mockImplementation(() => true),
+      jest.spyOn(console, 'log').mockImplementation(() => undefined),
+      jest.spyOn(console, 'error').mockImplementation(() => undefined),
+    ];
     try {
       expect(await main(['verify', url, live, '--cache', cache])).toBe(0);
       const files = filesUnder(cache);
@@ -50,8 +54,7 @@ describe('npm run face -- verify URL LIVE --cache DIR', () => {
       expect(new Float32Array(Uint8Array.from(readFileSync(embedding)).buffer).every(Number.isFinite)).toBe(true);
       expect(server.hits('/storage/lisa1.jpg')).toBe(1);
     } finally {
-      out.mockRestore();
-      err.mockRestore();
+      for (const spy of quiet) spy.mockRestore();
     }
   });
 });

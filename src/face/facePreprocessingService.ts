@@ -11,7 +11,7 @@ import { createDebugLogger } from './debugLog';
 import { copyViewBytes, isArrayBuffer } from './embeddingMath';
 import { FACE_MODEL_CONFIG, type FaceModelConfig } from './faceConfig';
 import { type BoundsRect, type DetectedFace, type Point, type ScreenOval, faceBoundsOf, getEyeCenters, isLikelyFaceVeil } from './faceGeometry';
-import { type FaceQuality, scoreFaceQuality } from './faceQuality';
+import { type FaceQuality, readPose, scoreFaceQuality } from './faceQuality';
 import { ERROR_CODES, createVerificationError } from './verificationErrors';
 
 export type CropMode = 'standard' | 'periocular';
@@ -235,12 +235,6 @@ function toByteBuffer(value: unknown): ArrayBuffer {
   throw new Error('Unsupported native inputBuffer type');
 }
 
-function angleOf(...candidates: unknown[]): number {
-  const value = firstGiven(...candidates);
-  const n = asNumber(value);
-  return isGiven(value) && Number.isFinite(n) ? n : 0;
-}
-
 function measureOrNull(value: unknown): number | null {
   if (!isGiven(value)) return null;
   const n = asNumber(value);
@@ -375,9 +369,7 @@ async function prepareDetected(
     inputBuffer: buffer,
     faceBounds: faceBoundsOf(face),
     landmarks: isObject(landmarks) || Array.isArray(landmarks) ? (landmarks as PreparedFace['landmarks']) : {},
-    yaw: angleOf(face.yawAngle, face.yaw),
-    pitch: angleOf(face.pitchAngle, face.pitch),
-    roll: angleOf(face.rollAngle, face.roll),
+    ...readPose(face),
     quality,
     alignedImageUri,
     usedEyeAlignment,

@@ -4,7 +4,8 @@
  * a camera. `tools/recordFaceTracks.ts` writes them; tests and benchmarks read them through `readFaceTrack`.
  */
 import { isObject } from '../core/payload';
-import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
+import type { DetectedFace, FaceRecord, FrameSize } from '../platform/ports/faceCamera';
+import { createFaceRecord } from '../platform/ports/faceRecord';
 
 /** Order of the numbers of one face in a stored frame. Eye-open values of -1 mean "not given". */
 export const FACE_TRACK_FIELDS = [
@@ -40,7 +41,7 @@ export interface StoredFaceTrack {
 
 export interface TrackFrame {
   t: number;
-  faces: DetectedFace[];
+  faces: FaceRecord[];
 }
 
 export interface FaceTrack {
@@ -76,27 +77,23 @@ export function packFace(face: DetectedFace): number[] {
   ].map(round2);
 }
 
-function unpackFace(values: readonly number[], view: FrameSize): DetectedFace {
+function unpackFace(values: readonly number[], view: FrameSize): FaceRecord {
   const [x, y, width, height, yawAngle, pitchAngle, rollAngle, leftEye, rightEye, lx, ly, rx, ry, mx, my] = values;
-  const landmarks: Record<string, { x: number; y: number }> = {};
-  if (lx >= 0 && ly >= 0) landmarks.LEFT_EYE = { x: lx, y: ly };
-  if (rx >= 0 && ry >= 0) landmarks.RIGHT_EYE = { x: rx, y: ry };
-  if (mx >= 0 && my >= 0) landmarks.MOUTH_BOTTOM = { x: mx, y: my };
-  const face: DetectedFace = {
+  const point = (px: number, py: number) => (px >= 0 && py >= 0 ? { x: px, y: py } : undefined);
+  return createFaceRecord({
     bounds: { x, y, width, height },
+    frameWidth: view.width,
+    frameHeight: view.height,
     yawAngle,
     pitchAngle,
     rollAngle,
-    landmarks,
-    frameWidth: view.width,
-    frameHeight: view.height,
-  };
-  if (leftEye >= 0) face.leftEyeOpenProbability = leftEye;
-  if (rightEye >= 0) face.rightEyeOpenProbability = rightEye;
-  return face;
+    leftEyeOpenProbability: leftEye >= 0 ? leftEye : undefined,
+    rightEyeOpenProbability: rightEye >= 0 ? rightEye : undefined,
+    landmarks: { LEFT_EYE: point(lx, ly), RIGHT_EYE: point(rx, ry), MOUTH_BOTTOM: point(mx, my) },
+  });
 }
 
-/** Expands a stored track into per-frame `DetectedFace` lists; throws on a file of another shape. */
+/** Expands a stored track into per-frame `FaceRecord` lists; throws on a file of another shape. */
 export function readFaceTrack(stored: unknown): FaceTrack {
   if (!isObject(stored) || !Array.isArray(stored.frames) || !isObject(stored.view)) {
     throw new Error('Not a face track');
@@ -116,7 +113,7 @@ export function readFaceTrack(stored: unknown): FaceTrack {
 
 /** Anything that judges face events with explicit times (the liveness engine). */
 export interface FaceEventSink {
-  handleFaces(faces: readonly DetectedFace[], view: FrameSize, now: number): void;
+  handleFaces(faces: readonly FaceRecord[], view: FrameSize, now: number): void;
 }
 
 export interface ReplayOptions {

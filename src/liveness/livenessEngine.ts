@@ -5,7 +5,7 @@
  * are monotonic milliseconds: a wall-clock step must neither freeze the run nor end it early.
  */
 import { wallNow } from '../core/clock';
-import { asFlag, asNumber, firstGiven, isGiven, isObject } from '../core/payload';
+import { asFlag, asNumber, isGiven, isObject } from '../core/payload';
 import { FACE_MODEL_CONFIG, LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS, LIVENESS_OVAL, applyYawMirror } from '../face/faceConfig';
 import type { LivenessActionName } from '../face/faceConfig';
 import {
@@ -16,7 +16,7 @@ import {
   isFaceInsideOval,
   isLikelyFaceVeil,
 } from '../face/faceGeometry';
-import { type FaceQuality, readPose as readDetectorPose, scoreFaceQuality } from '../face/faceQuality';
+import { type FaceQuality, readEyeOpenness, readPose as readDetectorPose, scoreFaceQuality } from '../face/faceQuality';
 import { ERROR_CODES, ERROR_MESSAGES, type VerificationError, createVerificationError } from '../face/verificationErrors';
 import { createExternalStore } from '../core/externalStore';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
@@ -184,17 +184,8 @@ export function readPose(face: unknown, mirrored?: boolean | null): HeadPose {
   return { yaw: applyYawMirror(pose.yaw, mirror), pitch: pose.pitch, roll: pose.roll };
 }
 
-function probability(...candidates: unknown[]): number | null {
-  const value = firstGiven(...candidates);
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 export function readEyes(face: unknown): EyeOpenness {
-  const f = isObject(face) ? face : {};
-  return {
-    leftEye: probability(f.leftEyeOpenProbability, f.leftEyeOpen),
-    rightEye: probability(f.rightEyeOpenProbability, f.rightEyeOpen),
-  };
+  return readEyeOpenness(face);
 }
 
 export function bothEyesOpen(left: number | null | undefined, right: number | null | undefined, threshold: number): boolean {

@@ -6,7 +6,8 @@ import { encodePng, fillDisc, solidRaster, writeFixture } from '../../platform/f
 import { createNodeFaceImageProcessor } from '../../platform/node/nodeFaceImageProcessor';
 import { createNodeFileSystem } from '../../platform/node/nodeFileSystem';
 import { installPlatform, resetPlatform } from '../../platform/platform';
-import type { DetectedFace } from '../../platform/ports/faceCamera';
+import type { DetectedFace, FaceRecord } from '../../platform/ports/faceCamera';
+import { createFaceRecord } from '../../platform/ports/faceRecord';
 import type { AlignedFaceOptions, AlignedFaceResult, DownscaleResult, FaceImageProcessor } from '../../platform/ports/faceImageProcessor';
 import type { FileSystem } from '../../platform/ports/fileSystem';
 import type { ImageManipulationContext, ImageManipulator } from '../../platform/ports/imageManipulator';
@@ -66,7 +67,8 @@ function install(script: Script) {
     faceDetector: {
       async detectFaces(uri, options) {
         calls.detect.push([uri, options]);
-        return script.faces as DetectedFace[];
+        // Partial and odd records on purpose: the engine reads every face defensively.
+        return script.faces as FaceRecord[];
       },
     },
     imageManipulator: script.manipulator ?? failingManipulator('no manipulator in this test'),
@@ -369,8 +371,10 @@ describe('level crops whichever eye convention the detector uses', () => {
       faceImageProcessor: createNodeFaceImageProcessor(fileSystem),
       faceDetector: {
         detectFaces: async () => [
-          {
+          createFaceRecord({
             bounds: { x: 100, y: 100, width: 200, height: 200 },
+            frameWidth: 400,
+            frameHeight: 400,
             landmarks: {
               LEFT_EYE: subject ? face.imageRightEye : face.imageLeftEye,
               RIGHT_EYE: subject ? face.imageLeftEye : face.imageRightEye,
@@ -379,7 +383,7 @@ describe('level crops whichever eye convention the detector uses', () => {
               NOSE_BASE: face.nose,
             },
             rollAngle: degrees,
-          },
+          }),
         ],
       },
     });

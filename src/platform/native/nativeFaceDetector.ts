@@ -6,7 +6,8 @@ import {
   type Landmarks,
 } from 'react-native-vision-camera-face-detector';
 
-import type { DetectedFace } from '../ports/faceCamera';
+import type { FaceRecord } from '../ports/faceCamera';
+import { createFaceRecord } from '../ports/faceRecord';
 import type { StillImageDetectorOptions, StillImageFaceDetector } from '../ports/stillImageFaceDetector';
 
 /**
@@ -28,39 +29,25 @@ const LANDMARK_NAMES: readonly (keyof Landmarks)[] = [
   'RIGHT_EAR',
 ];
 
-function finite(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
 
 /** Faces are native objects whose members are getters: copy each into a plain record. */
-export function nativeFaceToDetectedFace(face: Face): DetectedFace {
-  const landmarks: Record<string, { x: number; y: number }> = {};
+export function nativeFaceToDetectedFace(face: Face): FaceRecord {
   const source = face.landmarks;
-  if (source) {
-    for (const name of LANDMARK_NAMES) {
-      const point = source[name];
-      const x = finite(point?.x);
-      const y = finite(point?.y);
-      if (x !== undefined && y !== undefined) landmarks[name] = { x, y };
-    }
-  }
+  const landmarks: Record<string, { x?: unknown; y?: unknown } | undefined> = {};
+  if (source) for (const name of LANDMARK_NAMES) landmarks[name] = source[name];
   const b = face.bounds;
-  const record: DetectedFace = {
+  return createFaceRecord({
     bounds: { x: b.x, y: b.y, width: b.width, height: b.height },
-    landmarks,
+    frameWidth: face.frameWidth,
+    frameHeight: face.frameHeight,
     yawAngle: face.yawAngle,
     pitchAngle: face.pitchAngle,
     rollAngle: face.rollAngle,
-    frameWidth: face.frameWidth,
-    frameHeight: face.frameHeight,
-  };
-  const optional = {
-    leftEyeOpenProbability: finite(face.leftEyeOpenProbability),
-    rightEyeOpenProbability: finite(face.rightEyeOpenProbability),
-    trackingId: finite(face.trackingId),
-  };
-  for (const [key, value] of Object.entries(optional)) if (value !== undefined) record[key] = value;
-  return record;
+    leftEyeOpenProbability: face.leftEyeOpenProbability,
+    rightEyeOpenProbability: face.rightEyeOpenProbability,
+    landmarks,
+    trackingId: face.trackingId,
+  });
 }
 
 export function createNativeFaceDetector(): StillImageFaceDetector {

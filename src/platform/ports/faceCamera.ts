@@ -50,6 +50,33 @@ export interface DetectedFace {
   [field: string]: unknown;
 }
 
+/** A point in the coordinates of the face's frame or view. */
+export interface FaceRecordPoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * The one face record every adapter delivers (camera and still-image detectors alike): the bounds, the size of
+ * the frame they were found on, the head pose in degrees with the phone detector's signs, the eye-open
+ * probabilities when the detector gives them, and named landmark points (LEFT_EYE / RIGHT_EYE are the subject's
+ * own eyes; MOUTH_LEFT, MOUTH_RIGHT, MOUTH_BOTTOM, NOSE_BASE where known). Adapters build it with
+ * `createFaceRecord` and add no other spellings; `DetectedFace` is the engine's defensive reading of it.
+ */
+export interface FaceRecord extends DetectedFace {
+  bounds: { x: number; y: number; width: number; height: number };
+  frameWidth: number;
+  frameHeight: number;
+  yawAngle: number;
+  pitchAngle: number;
+  rollAngle: number;
+  leftEyeOpenProbability?: number;
+  rightEyeOpenProbability?: number;
+  landmarks: Record<string, FaceRecordPoint>;
+  /** The detector's tracking id across frames, when it tracks. */
+  trackingId?: number;
+}
+
 export interface FrameSize {
   width: number;
   height: number;
@@ -99,7 +126,7 @@ export interface FaceCameraViewProps {
   height: number;
   settings: FaceCameraSettings;
   /** Faces of one detection event, in view coordinates. */
-  onFacesDetected: (faces: DetectedFace[]) => void;
+  onFacesDetected: (faces: FaceRecord[]) => void;
   /** A camera failure while running. */
   onError: (error: Error) => void;
   /** The preview began showing frames. */
