@@ -6,7 +6,14 @@
  */
 import { wallNow } from '../core/clock';
 import { asFlag, asNumber, isGiven, isObject } from '../core/payload';
-import { FACE_MODEL_CONFIG, LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS, LIVENESS_OVAL, applyYawMirror } from '../face/faceConfig';
+import {
+  FACE_MODEL_CONFIG,
+  LIVENESS_ACTION_NAMES,
+  LIVENESS_CONFIG,
+  LIVENESS_INSTRUCTIONS,
+  LIVENESS_OVAL,
+  applyYawMirror,
+} from '../face/faceConfig';
 import type { LivenessActionName } from '../face/faceConfig';
 import {
   type BoundsRect,
@@ -24,15 +31,12 @@ import { playHaptic } from './haptics';
 
 export type { LivenessActionName } from '../face/faceConfig';
 
-export type LivenessState =
-  | 'idle'
-  | 'positionFace'
-  | LivenessActionName
-  | 'capturing'
-  | 'processing'
-  | 'success'
-  | 'failed'
-  | 'cancelled';
+/** Every action name, in the order a run may ask for them. */
+export const ACTION_NAMES = LIVENESS_ACTION_NAMES;
+/** The states in which frames are judged. */
+export const RUNNING_LIVENESS_STATES = ['positionFace', ...ACTION_NAMES, 'capturing'] as const;
+
+export type LivenessState = 'idle' | (typeof RUNNING_LIVENESS_STATES)[number] | 'processing' | 'success' | 'failed' | 'cancelled';
 
 export type LivenessCurrentAction = 'positionFace' | 'capturing' | LivenessActionName | null;
 
@@ -107,12 +111,8 @@ export interface LivenessSnapshot {
 }
 
 const DEFAULT_REQUESTED: readonly LivenessActionName[] = ['turnLeft', 'turnRight'];
-const REQUESTABLE: ReadonlySet<string> = new Set(['lookUp', 'lookDown', 'blink', 'turnLeft', 'turnRight', 'returnCentre']);
+const REQUESTABLE: ReadonlySet<string> = new Set(ACTION_NAMES.filter((name) => name !== 'lookStraight'));
 const HEAD_MOVES: readonly LivenessActionName[] = ['turnLeft', 'turnRight', 'lookUp', 'lookDown'];
-/** Every action name, in the order a run may ask for them. */
-export const ACTION_NAMES = ['lookStraight', 'lookUp', 'lookDown', 'blink', 'turnLeft', 'turnRight', 'returnCentre'] as const satisfies readonly LivenessActionName[];
-/** The states in which frames are judged. */
-export const RUNNING_LIVENESS_STATES = ['positionFace', ...ACTION_NAMES, 'capturing'] as const;
 const ACTION_STATES: ReadonlySet<string> = new Set(ACTION_NAMES);
 const FINAL_STATES: ReadonlySet<LivenessState> = new Set(['success', 'failed', 'cancelled']);
 
