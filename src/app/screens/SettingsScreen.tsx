@@ -4,7 +4,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Switch, Text, View }
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { API_CONFIG } from '../../core/apiClient';
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import { isEmpty } from '../../core/payload';
 import { clearAllFaceCache } from '../../face/referenceFaceService';
 import { showAlert } from '../alerts';
@@ -166,6 +166,8 @@ export function SettingsScreen() {
               onValueChange={setDebugOverlay}
               trackColor={{ false: COLORS.border, true: COLORS.accent }}
               thumbColor={COLORS.white}
+              // The browser build colours the thumb of an on switch separately; phones ignore the prop.
+              {...({ activeThumbColor: COLORS.white } as object)}
               accessibilityLabel="Debug overlay preference"
               testID="settings-debug-switch"
             />
