@@ -53,13 +53,15 @@ export function createNativeFileSystem(): FileSystem {
     },
     async download(url, destinationUri, headers, limits) {
       const signal = limits?.signal;
-      signal?.throwIfAborted();
+      // React Native's AbortSignal has no throwIfAborted.
+      const aborted = () => new Error('Download aborted');
+      if (signal?.aborted) throw aborted();
       const task = Legacy.createDownloadResumable(url, destinationUri, { headers });
       const abort = () => void task.cancelAsync().catch(() => undefined);
       signal?.addEventListener('abort', abort, { once: true });
       try {
         const result = await task.downloadAsync();
-        signal?.throwIfAborted();
+        if (signal?.aborted) throw aborted();
         if (!result) throw new Error('Download cancelled');
         const maxBytes = limits?.maxBytes;
         if (typeof maxBytes === 'number' && Number.isFinite(maxBytes)) {
