@@ -7,7 +7,7 @@ import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
 
 import { getPlatform } from '../platform/platform';
 import type { AppLifecycleState } from '../platform/ports/appLifecycle';
-import { getToken, onCredentialsRejected } from './apiClient';
+import { getToken, isLikelyNetworkError, onCredentialsRejected } from './apiClient';
 import { createExternalStore } from './externalStore';
 import {
   emptyMonthlyStats,
@@ -88,9 +88,14 @@ export interface AppStateFields {
   authMessage: string | null;
 }
 
+/** How a refresh went: `reached` is false when not one request got an answer from the service. */
+export interface RefreshOutcome {
+  reached: boolean;
+}
+
 export interface AppOperations {
-  refresh(): Promise<void>;
-  refreshDashboard(): Promise<void>;
+  refresh(): Promise<RefreshOutcome>;
+  refreshDashboard(): Promise<RefreshOutcome>;
   login(email: string, password: string): Promise<LoginOutcome>;
   logout(): Promise<void>;
   updateProfile(changes: Partial<EmployeeProfile>): Promise<AppProfile>;
@@ -184,7 +189,7 @@ export class AppStore {
   start = (): Promise<void> => {
     this.active = true;
     this.stopListening ??= onCredentialsRejected(this.onCredentialsRejected);
-    if (!this.startup) this.startup = this.refresh();
+    if (!this.startup) this.startup = this.refresh().then(() => undefined);
     this.syncSchedule();
     return this.startup;
   };
@@ -308,7 +313,7 @@ export class AppStore {
 
   // ---- operations ----
 
-  refresh = async (): Promise<void> => {
+  refresh = async (): Promise<RefreshOutcome> => {
     const [stored, signedIn, token] = await Promise.all([
       loadProfile().catch(() => ({ ...DEFAULT_PROFILE })),
       restoreSession().catch(() => false),
@@ -317,29 +322,41 @@ export class AppStore {
     const isAuthenticated = signedIn && !isEmpty(token);
     this.set({ isAuthenticated, profile: overlay(DEFAULT_PROFILE, stored), ready: true });
     await this.updateHeldPunches().catch(() => undefined);
-    if (!isAuthenticated) return;
+    if (!isAuthenticated) return { reached: false };
+    let profileReached = true;
     try {
       const { profile } = await fetchProfileApi();
       this.set({ profile });
-    } catch {
+    } catch (error) {
       // Offline or refused: the stored profile stays.
+      profileReached = !isLikelyNetworkError(error);
     }
-    await this.refreshDashboard();
+    const dashboard = await this.refreshDashboard();
+    return { reached: profileReached || dashboard.reached };
   };
 
-  refreshDashboard = async (): Promise<void> => {
-    if (!(await getToken())) return;
+  refreshDashboard = async (): Promise<RefreshOutcome> => {
+    if (!(await getToken())) return { reached: false };
     const epoch = this.signInEpoch;
     this.set({ syncing: true });
+    // Any answer, a refusal included, shows the service was there.
+    let reached = false;
     try {
-      const none = () => undefined;
+      const none = (error: unknown) => {
+        if (!isLikelyNetworkError(error)) reached = true;
+        return undefined;
+      };
+      const answered = <T,>(value: T) => {
+        reached = true;
+        return value;
+      };
       const [stats, today, history] = await Promise.all([
-        fetchStatisticsApi({ month: monthKey() }).catch(none),
-        fetchTodayApi().catch(none),
-        fetchHistoryApi({ page: 1 }).catch(none),
+        fetchStatisticsApi({ month: monthKey() }).then(answered, none),
+        fetchTodayApi().then(answered, none),
+        fetchHistoryApi({ page: 1 }).then(answered, none),
       ]);
       // Signed out meanwhile: this employee's data must not reach the next one's screens.
-      if (epoch !== this.signInEpoch) return;
+      if (epoch !== this.signInEpoch) return { reached };
 
       if (isGiven(stats)) {
         const monthlyStats = mapStatsFromApi(stats);
@@ -368,6 +385,7 @@ export class AppStore {
     } finally {
       this.set({ syncing: false, refreshTick: this.fields.refreshTick + 1 });
     }
+    return { reached };
   };
 
   login = async (email: string, password: string): Promise<LoginOutcome> => {
