@@ -205,7 +205,7 @@ async function evaluate(engine: NodeFaceEngine, args: Args) {
   return { threshold: args.threshold, genuine: pairStats(genuine, args.threshold), impostor: pairStats(impostor, args.threshold), failed };
 }
 
-async function main(argv: readonly string[]): Promise<number> {
+export async function main(argv: readonly string[]): Promise<number> {
   const args = parseArgs(argv);
   if (args.command !== 'verify' && args.command !== 'eval') throw new UsageError(args.command ? `unknown command ${args.command}` : 'a command is required');
   const out = console.log;

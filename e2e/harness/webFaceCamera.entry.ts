@@ -47,9 +47,10 @@ async function runFaceCamera(options: { width: number; height: number }) {
     detectionMs,
     previewStartedAt: () => previewStartedAt,
     async snapshot() {
-      const snap = await handle.current!.takeSnapshot!();
-      const uri = await snap.saveToTemporaryFileAsync!('jpg', 90);
-      snap.dispose?.();
+      const snap = await handle.current!.takeSnapshot();
+      if (!snap) throw new Error('no snapshot');
+      const uri = await snap.saveToTemporaryFileAsync('jpg', 90);
+      snap.dispose();
       const bytes = new Uint8Array(await (await fileSystem.readBlob(uri!)).arrayBuffer());
       return { uri, size: bytes.length, head: [bytes[0], bytes[1]] };
     },

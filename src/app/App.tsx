@@ -5,7 +5,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppProvider } from './AppContext';
 import type { AppStore } from '../core/appStore';
-import { getPlatform, hasPlatform } from '../platform/platform';
+import { getPlatform } from '../platform/platform';
 import { RootNavigator } from './navigation/RootNavigator';
 import { COLORS } from './theme';
 import { AppFrame } from './theme/AppFrame';
@@ -19,8 +19,8 @@ export type AppProps = {
 
 // Runtimes that draw their dialogs in the page (the browser) hand over a host to render above the screens.
 function AlertHost() {
-  const Host = hasPlatform('alert') ? getPlatform('alert').Host : undefined;
-  return Host ? <Host /> : null;
+  const Host = getPlatform('alert').Host;
+  return <Host />;
 }
 
 export default function App({ store, initialMetrics }: AppProps = {}) {

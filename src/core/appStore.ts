@@ -8,6 +8,7 @@ import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
 import { getPlatform } from '../platform/platform';
 import type { AppLifecycleState } from '../platform/ports/appLifecycle';
 import { getToken, isLikelyNetworkError, onCredentialsRejected } from './apiClient';
+import { createExternalStore } from './externalStore';
 import {
   emptyMonthlyStats,
   mapHistoryFromApi,
@@ -147,8 +148,7 @@ interface Schedule {
 
 export class AppStore {
   private fields: AppStateFields;
-  private snapshot: AppContext;
-  private readonly listeners = new Set<Listener>();
+  private readonly store = createExternalStore<AppContext>(() => this.buildSnapshot());
   private startup: Promise<void> | null = null;
   private active = false;
   private schedule: Schedule | null = null;
@@ -174,19 +174,13 @@ export class AppStore {
       heldPunches: [],
       authMessage: null,
     };
-    this.snapshot = this.buildSnapshot();
     if (options.autoStart !== false) void this.start();
   }
 
   /** The current value; the same object until something changes. */
-  getSnapshot = (): AppContext => this.snapshot;
+  getSnapshot = (): AppContext => this.store.getSnapshot();
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: Listener): (() => void) => this.store.subscribe(listener);
 
   /**
    * Runs the start-up refresh once (later calls share it) and allows the flush schedule. Safe to call again after
@@ -231,8 +225,7 @@ export class AppStore {
     }
     next.nextPunchType = nextPunchTypeFor(next.todayRecord);
     this.fields = next;
-    this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.store.changed();
     this.syncSchedule();
   }
 

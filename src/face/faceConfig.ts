@@ -87,7 +87,10 @@ export const DEBUG: boolean = DEBUG_SETTING;
 
 // ---- Liveness tables ----
 
-export type LivenessActionName = 'lookStraight' | 'lookUp' | 'lookDown' | 'returnCentre' | 'blink' | 'turnLeft' | 'turnRight';
+/** Every liveness action name, in the order a run may ask for them. */
+export const LIVENESS_ACTION_NAMES = ['lookStraight', 'lookUp', 'lookDown', 'blink', 'turnLeft', 'turnRight', 'returnCentre'] as const;
+
+export type LivenessActionName = (typeof LIVENESS_ACTION_NAMES)[number];
 
 export const LIVENESS_ACTIONS: readonly LivenessActionName[] = ['lookStraight', 'turnLeft', 'turnRight', 'returnCentre'];
 

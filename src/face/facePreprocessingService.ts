@@ -2,15 +2,16 @@
  * Turns a photo on the device into the model input: a detection-sized upright copy, one face found by the
  * still-image detector, and the processor's eye-levelled crop, with pose, veil flag, crop mode and quality.
  */
+import { monotonicNow } from '../core/clock';
 import { asNumber, firstGiven, isGiven, isObject } from '../core/payload';
-import { getPlatform, hasPlatform } from '../platform/platform';
+import { getPlatform } from '../platform/platform';
 import type { AlignedFaceOptions, AlignedFaceResult, FaceAlignment, FaceImageProcessor } from '../platform/ports/faceImageProcessor';
 import type { StillImageDetectorOptions } from '../platform/ports/stillImageFaceDetector';
 import { createDebugLogger } from './debugLog';
 import { copyViewBytes, isArrayBuffer } from './embeddingMath';
 import { FACE_MODEL_CONFIG, type FaceModelConfig } from './faceConfig';
 import { type BoundsRect, type DetectedFace, type Point, type ScreenOval, faceBoundsOf, getEyeCenters, isLikelyFaceVeil } from './faceGeometry';
-import { type FaceQuality, scoreFaceQuality } from './faceQuality';
+import { type FaceQuality, readPose, scoreFaceQuality } from './faceQuality';
 import { ERROR_CODES, createVerificationError } from './verificationErrors';
 
 export type CropMode = 'standard' | 'periocular';
@@ -110,26 +111,40 @@ function hasCode(error: unknown): boolean {
   return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string' && (error as { code: string }).code !== '';
 }
 
-interface DetectionImage {
+/** A detection-sized copy of a photo; `madeBy` says who wrote it and so who deletes it. */
+export interface DetectionImage {
   uri: string;
   width: number;
   height: number;
+  madeBy: 'processor' | 'manipulator';
 }
 
-function acceptable(result: unknown): DetectionImage | null {
+function acceptable(result: unknown, madeBy: DetectionImage['madeBy']): DetectionImage | null {
   if (!isObject(result) || typeof result.uri !== 'string' || result.uri === '') return null;
   const width = asNumber(result.width);
   const height = asNumber(result.height);
   if (!(width > 0) || !(height > 0) || Math.max(width, height) > DETECTION_EDGE_TOLERANCE) return null;
-  return { uri: result.uri, width, height };
+  return { uri: result.uri, width, height, madeBy };
+}
+
+/** A copy of a face photo must not outlive its use: deletes it (quietly; a copy already gone is fine). */
+export async function releaseDetectionImage(image: DetectionImage): Promise<void> {
+  try {
+    if (image.madeBy === 'processor') await getPlatform('faceImageProcessor').releaseImage(image.uri);
+    else await getPlatform('fileSystem').delete(image.uri);
+  } catch (error) {
+    log.log('detection copy not deleted', messageOf(error));
+  }
+}
+
+/** Deletes a copy the processor or manipulator wrote but the engine did not accept (quietly). */
+async function discardUnaccepted(result: unknown, madeBy: DetectionImage['madeBy']): Promise<void> {
+  if (!isObject(result) || typeof result.uri !== 'string' || result.uri === '') return;
+  await releaseDetectionImage({ uri: result.uri, width: 0, height: 0, madeBy });
 }
 
 const sizeText = (result: unknown): string =>
   isObject(result) ? `${String(result.width)}x${String(result.height)}` : 'null';
-
-function processorOrNull(): FaceImageProcessor | null {
-  return hasPlatform('faceImageProcessor') ? getPlatform('faceImageProcessor') : null;
-}
 
 interface OrientationRequest {
   rotate?: number;
@@ -137,30 +152,29 @@ interface OrientationRequest {
   flipVertical?: boolean;
 }
 
-/** A copy of the photo no larger than 1280 on its longer edge: the processor's downscale, else the manipulator. */
+/**
+ * A copy of the photo no larger than 1280 on its longer edge: the processor's downscale, else the manipulator.
+ * The copy is the caller's: `releaseDetectionImage` deletes it.
+ */
 export async function normalizeExifOrientation(imageUri: unknown, request: OrientationRequest = {}): Promise<DetectionImage> {
   const uri = normalizeImageUri(imageUri);
   if (uri === '') throw createVerificationError(ERROR_CODES.FACE_ALIGNMENT_FAILED, 'A valid image URI is required');
   log.log('prepare detection image (force native downscale)', uri, `maxEdge=${DETECTION_MAX_EDGE}`);
 
-  const processor = processorOrNull();
   let downscaled: unknown = null;
-  if (!processor || typeof processor.downscaleImage !== 'function') {
-    log.log('native downscaleImage unavailable — rebuild the app');
-  } else {
-    try {
-      downscaled = await processor.downscaleImage({ imageUri: uri, maxEdge: DETECTION_MAX_EDGE, quality: DOWNSCALE_QUALITY });
-    } catch (error) {
-      log.log('nativeDownscaleImage failed', messageOf(error));
-      downscaled = null;
-    }
+  try {
+    downscaled = await getPlatform('faceImageProcessor').downscaleImage({ imageUri: uri, maxEdge: DETECTION_MAX_EDGE, quality: DOWNSCALE_QUALITY });
+  } catch (error) {
+    log.log('nativeDownscaleImage failed', messageOf(error));
+    downscaled = null;
   }
-  const fromProcessor = acceptable(downscaled);
+  const fromProcessor = acceptable(downscaled, 'processor');
   if (fromProcessor) {
     log.log('native downscale ok', `${fromProcessor.width}x${fromProcessor.height}`, fromProcessor.uri);
     return fromProcessor;
   }
   log.log('native downscale missed, trying manipulator', sizeText(downscaled));
+  await discardUnaccepted(downscaled, 'processor');
 
   try {
     const context = getPlatform('imageManipulator').open(uri);
@@ -177,12 +191,13 @@ export async function normalizeExifOrientation(imageUri: unknown, request: Orien
       } finally {
         rendered.release();
       }
-      const fromManipulator = acceptable(saved);
+      const fromManipulator = acceptable(saved, 'manipulator');
       if (fromManipulator) {
         log.log('manipulator resize ok', `${fromManipulator.width}x${fromManipulator.height}`, fromManipulator.uri);
         return fromManipulator;
       }
       log.log('manipulator ignored resize', sizeText(saved));
+      await discardUnaccepted(saved, 'manipulator');
     } finally {
       context.release();
     }
@@ -220,12 +235,6 @@ function toByteBuffer(value: unknown): ArrayBuffer {
   throw new Error('Unsupported native inputBuffer type');
 }
 
-function angleOf(...candidates: unknown[]): number {
-  const value = firstGiven(...candidates);
-  const n = asNumber(value);
-  return isGiven(value) && Number.isFinite(n) ? n : 0;
-}
-
 function measureOrNull(value: unknown): number | null {
   if (!isGiven(value)) return null;
   const n = asNumber(value);
@@ -242,12 +251,8 @@ function setting(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
-const now = (): number => (typeof performance !== 'undefined' && performance.now ? performance.now() : Date.now());
 
-async function align(processor: FaceImageProcessor | null, options: ProcessorOptions): Promise<{ buffer: ArrayBuffer; result: AlignedFaceResult }> {
-  if (!processor || typeof processor.processAlignedFace !== 'function') {
-    throw createVerificationError(ERROR_CODES.FACE_ALIGNMENT_FAILED, 'Face image processor is unavailable in this build');
-  }
+async function align(processor: FaceImageProcessor, options: ProcessorOptions): Promise<{ buffer: ArrayBuffer; result: AlignedFaceResult }> {
   try {
     const result = await processor.processAlignedFace(options);
     if (!isObject(result) || !isGiven(result.inputBuffer)) throw new Error('processAlignedFace returned no inputBuffer');
@@ -259,7 +264,7 @@ async function align(processor: FaceImageProcessor | null, options: ProcessorOpt
 }
 
 export async function prepareFaceFromImageUri(imageUri: unknown, options: PrepareOptions = {}): Promise<PreparedFace> {
-  const started = now();
+  const started = monotonicNow();
   const modelConfig = options.modelConfig ?? FACE_MODEL_CONFIG;
   const prefix = typeof options.errorCodePrefix === 'string' && options.errorCodePrefix !== '' ? options.errorCodePrefix : 'REFERENCE';
 
@@ -268,13 +273,30 @@ export async function prepareFaceFromImageUri(imageUri: unknown, options: Prepar
   let knownWidth = positive(options.frameWidth);
   let knownHeight = positive(options.frameHeight);
 
+  let detection: DetectionImage | null = null;
   if (options.skipExifNormalize !== true) {
-    const detection = await normalizeExifOrientation(uri, options);
+    detection = await normalizeExifOrientation(uri, options);
     uri = detection.uri;
     if (detection.width) knownWidth = detection.width;
     if (detection.height) knownHeight = detection.height;
   }
+  try {
+    return await prepareDetected(uri, knownWidth, knownHeight, modelConfig, prefix, options, started);
+  } finally {
+    // The copy holds the face: it goes as soon as the model input exists, whatever the outcome.
+    if (detection && detection.uri !== normalizeImageUri(imageUri)) await releaseDetectionImage(detection);
+  }
+}
 
+async function prepareDetected(
+  uri: string,
+  knownWidth: number,
+  knownHeight: number,
+  modelConfig: Partial<FaceModelConfig>,
+  prefix: string,
+  options: PrepareOptions,
+  started: number,
+): Promise<PreparedFace> {
   log.log('detectFaces start', uri);
   const faces = await getPlatform('faceDetector').detectFaces(uri, options.detectorOptions ?? {});
   log.log('detectFaces done', `faces=${Array.isArray(faces) ? faces.length : 0}`);
@@ -313,7 +335,7 @@ export async function prepareFaceFromImageUri(imageUri: unknown, options: Prepar
     landmarks: isObject(landmarks) ? landmarks : null,
   };
 
-  const { buffer, result } = await align(processorOrNull(), processorOptions);
+  const { buffer, result } = await align(getPlatform('faceImageProcessor'), processorOptions);
   const brightness = measureOrNull(result.brightness);
   const blurScore = measureOrNull(result.blurScore);
 
@@ -338,7 +360,7 @@ export async function prepareFaceFromImageUri(imageUri: unknown, options: Prepar
     cropMode,
   };
   const alignedImageUri = typeof result.alignedImageUri === 'string' && result.alignedImageUri !== '' ? result.alignedImageUri : null;
-  const preprocessingTimeMs = Math.max(0, now() - started);
+  const preprocessingTimeMs = Math.max(0, monotonicNow() - started);
   log.log(
     `prepared in ${Math.round(preprocessingTimeMs)}ms eyes=${usedEyeAlignment} veil=${veilLikely} crop=${cropMode} quality=${scored.score}`,
   );
@@ -347,9 +369,7 @@ export async function prepareFaceFromImageUri(imageUri: unknown, options: Prepar
     inputBuffer: buffer,
     faceBounds: faceBoundsOf(face),
     landmarks: isObject(landmarks) || Array.isArray(landmarks) ? (landmarks as PreparedFace['landmarks']) : {},
-    yaw: angleOf(face.yawAngle, face.yaw),
-    pitch: angleOf(face.pitchAngle, face.pitch),
-    roll: angleOf(face.rollAngle, face.roll),
+    ...readPose(face),
     quality,
     alignedImageUri,
     usedEyeAlignment,

@@ -76,6 +76,7 @@ function angle(...candidates: unknown[]): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** The head pose of a face record, in degrees as the detector gives them (0 for an angle it does not give). */
 export function readPose(face: unknown): Pose {
   const f = isObject(face) ? face : {};
   return {
@@ -90,14 +91,26 @@ function probability(...candidates: unknown[]): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-/** Mean of whichever eye-open probabilities are readable; null when neither is. */
-export function readEyeOpenScore(face: unknown): number | null {
-  if (!isObject(face)) return null;
+export interface EyeOpenProbabilities {
+  leftEye: number | null;
+  rightEye: number | null;
+}
+
+/** The eye-open probabilities of a face record, each none when the detector gave no finite number. */
+export function readEyeOpenness(face: unknown): EyeOpenProbabilities {
+  if (!isObject(face)) return { leftEye: null, rightEye: null };
   const landmarks = firstGiven(face.landmarks, face.faceLandmarks);
   const marks = isObject(landmarks) ? landmarks : {};
-  const left = probability(face.leftEyeOpenProbability, face.leftEyeOpen, marks.leftEyeOpenProbability);
-  const right = probability(face.rightEyeOpenProbability, face.rightEyeOpen, marks.rightEyeOpenProbability);
-  const values = [left, right].filter((v): v is number => v !== null);
+  return {
+    leftEye: probability(face.leftEyeOpenProbability, face.leftEyeOpen, marks.leftEyeOpenProbability),
+    rightEye: probability(face.rightEyeOpenProbability, face.rightEyeOpen, marks.rightEyeOpenProbability),
+  };
+}
+
+/** Mean of whichever eye-open probabilities are readable; null when neither is. */
+export function readEyeOpenScore(face: unknown): number | null {
+  const { leftEye, rightEye } = readEyeOpenness(face);
+  const values = [leftEye, rightEye].filter((v): v is number => v !== null);
   return values.length === 0 ? null : values.reduce((a, b) => a + b, 0) / values.length;
 }
 

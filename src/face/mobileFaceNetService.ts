@@ -200,7 +200,7 @@ async function runInference(model: LoadedModel, input: ArrayBuffer, myGeneration
   let outputs: ModelOutput[];
   const started = now();
   try {
-    outputs = model.runSync ? model.runSync([input]) : await model.run([input]);
+    outputs = await model.run([input]);
   } catch (error) {
     throw createVerificationError('INFERENCE_FAILED', undefined, { stage: 'run', message: messageOf(error) });
   } finally {
@@ -304,7 +304,7 @@ export function disposeMobileFaceNet(): void {
   inferenceBusy = false;
   inferenceQueue = Promise.resolve();
   try {
-    model?.release?.();
+    model?.release();
   } catch {
     // A model that fails to release is dropped all the same.
   }

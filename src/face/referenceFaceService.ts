@@ -11,6 +11,8 @@ import { CACHE_DIR_NAME, FACE_MODEL_CONFIG, MODEL_VERSION, type FaceModelConfig 
 import { type PreparedFaceQuality, prepareFaceFromImageUri } from './facePreprocessingService';
 import { generateEmbedding, loadMobileFaceNet } from './mobileFaceNetService';
 import {
+  DOWNLOAD_LIMITS,
+  type DownloadLimits,
   MIN_DOWNLOAD_BYTES,
   downloadUrlToFile,
   extractGoogleDriveFileId,
@@ -20,7 +22,7 @@ import {
   resolveDirectImageUrl,
   validateImageUrl,
 } from './referencePhotoLinks';
-import { ERROR_CODES, createVerificationError } from './verificationErrors';
+import { ERROR_CODES, createVerificationError, sanitizeUserMessage } from './verificationErrors';
 
 export { resolveDirectImageUrl, validateImageUrl } from './referencePhotoLinks';
 
@@ -39,6 +41,11 @@ export interface ReferenceCacheMeta {
   cropMode: string;
   veilLikely: boolean;
   quality: PreparedFaceQuality | Record<string, unknown> | null;
+}
+
+export interface ReferenceRequestOptions {
+  /** Time and size limits of each photo download. */
+  downloadLimits?: DownloadLimits;
 }
 
 export interface CachedImage {
@@ -146,7 +153,11 @@ async function usableImage(uri: string): Promise<boolean> {
   return info.exists && !info.isDirectory && info.size > MIN_DOWNLOAD_BYTES && (await isDecodableImageFile(uri));
 }
 
-export async function downloadAndCacheImage(applicantId: unknown, link: unknown): Promise<CachedImage> {
+export async function downloadAndCacheImage(
+  applicantId: unknown,
+  link: unknown,
+  limits: DownloadLimits = DOWNLOAD_LIMITS,
+): Promise<CachedImage> {
   const check = validateImageUrl(link);
   if (!check.ok) throw check.error;
   const id = asText(applicantId).trim();
@@ -181,7 +192,7 @@ export async function downloadAndCacheImage(applicantId: unknown, link: unknown)
     log.log('Downloading reference image', redactUrlForLog(candidate), `(attempt ${i + 1}/${candidates.length})`);
     try {
       await deleteQuietly(imageUri);
-      await downloadUrlToFile(candidate, imageUri);
+      await downloadUrlToFile(candidate, imageUri, limits);
       const info = await files().getInfo(imageUri);
       if (!info.exists || info.isDirectory || info.size <= MIN_DOWNLOAD_BYTES) throw new Error('Downloaded file empty or missing');
       if (!(await isDecodableImageFile(imageUri))) throw new Error('Downloaded file is not a usable image (HTML/Drive page?)');
@@ -223,10 +234,24 @@ async function readEmbeddingFile(uri: string, expectedLength: unknown): Promise<
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const vector = new Float32Array(count);
     for (let i = 0; i < count; i += 1) vector[i] = view.getFloat32(i * 4, true);
-    return vector;
+    return isUnitVector(vector) ? vector : null;
   } catch {
     return null;
   }
+}
+
+/** The model's embeddings are unit vectors; a file of the right size holding anything else was damaged. */
+const UNIT_NORM_TOLERANCE = 1e-3;
+
+export function isUnitVector(vector: ArrayLike<number>): boolean {
+  if (vector.length === 0) return false;
+  let sum = 0;
+  for (let i = 0; i < vector.length; i += 1) {
+    const value = vector[i];
+    if (!Number.isFinite(value)) return false;
+    sum += value * value;
+  }
+  return Math.abs(Math.sqrt(sum) - 1) <= UNIT_NORM_TOLERANCE;
 }
 
 function embeddingBytes(vector: Float32Array): Uint8Array {
@@ -238,14 +263,43 @@ function embeddingBytes(vector: Float32Array): Uint8Array {
 
 const inFlight = new Map<string, Promise<ReferenceEmbedding>>();
 
-async function buildReference(id: string, link: string, version: string, config: Partial<FaceModelConfig>): Promise<ReferenceEmbedding> {
+/**
+ * A failure without a code of its own while building a reference comes from the file system (the cache cleared
+ * meanwhile, a full disk): it is reported as a failed reference download, not as the platform's raw text.
+ */
+function asReferenceFailure(error: unknown): unknown {
+  if (isObject(error) && typeof error.code === 'string' && ERROR_CODES[error.code as keyof typeof ERROR_CODES] === error.code) return error;
+  return createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, undefined, { message: sanitizeUserMessage(messageOf(error)) });
+}
+
+/** The preparation's own failure to read the photo (neither downscale route could decode it). */
+function isUndecodedPhoto(error: unknown): boolean {
+  return isObject(error) && error.code === ERROR_CODES.FACE_ALIGNMENT_FAILED && isObject(error.details) && 'maxEdge' in error.details;
+}
+
+function prepareReference(uri: string, config: Partial<FaceModelConfig>) {
+  return prepareFaceFromImageUri(uri, {
+    modelConfig: config,
+    errorCodePrefix: 'REFERENCE',
+    saveAlignedImage: false,
+    detectorOptions: { ...REFERENCE_DETECTOR_OPTIONS },
+  });
+}
+
+async function buildReference(
+  id: string,
+  link: string,
+  version: string,
+  config: Partial<FaceModelConfig>,
+  limits: DownloadLimits,
+): Promise<ReferenceEmbedding> {
   if (id === '') throw createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, 'Applicant id is required');
   const check = validateImageUrl(link);
   if (!check.ok) throw check.error;
   const directUrl = check.url;
 
   await loadMobileFaceNet();
-  const image = await downloadAndCacheImage(id, link);
+  let image = await downloadAndCacheImage(id, link, limits);
   if (typeof image.uri !== 'string' || !image.uri.startsWith('file://')) {
     throw createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, 'Reference image must be a local file before face processing', {
       uri: image.uri,
@@ -289,12 +343,24 @@ async function buildReference(id: string, link: string, version: string, config:
   }
 
   log.log('Building reference embedding from local URI', id, image.uri);
-  const prepared = await prepareFaceFromImageUri(image.uri, {
-    modelConfig: config,
-    errorCodePrefix: 'REFERENCE',
-    saveAlignedImage: false,
-    detectorOptions: { ...REFERENCE_DETECTOR_OPTIONS },
-  });
+  let prepared;
+  try {
+    prepared = await prepareReference(image.uri, config);
+  } catch (error) {
+    if (!isUndecodedPhoto(error)) throw error;
+    // A photo with an image signature that does not decode (cut short, or a format no decoder here reads) must
+    // not be reused: a kept one is fetched once more, a fresh one is reported as an unusable download.
+    await deleteQuietly(image.uri);
+    if (!image.fromCache) throw unusableDownload(directUrl);
+    image = await downloadAndCacheImage(id, link, limits);
+    try {
+      prepared = await prepareReference(image.uri, config);
+    } catch (again) {
+      if (!isUndecodedPhoto(again)) throw again;
+      await deleteQuietly(image.uri);
+      throw unusableDownload(directUrl);
+    }
+  }
   const embedding = await generateEmbedding(prepared.inputBuffer, config);
 
   await files().writeBytes(embeddingUri, embeddingBytes(embedding));
@@ -324,10 +390,18 @@ async function buildReference(id: string, link: string, version: string, config:
   };
 }
 
+function unusableDownload(directUrl: string) {
+  return createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, 'Unable to download a usable reference photo from the URL', {
+    message: 'Downloaded file does not decode as an image',
+    url: redactUrlForLog(directUrl),
+  });
+}
+
 /** Concurrent requests for the same applicant, link and model version share one download and one inference. */
 export function getOrCreateReferenceEmbedding(
   applicant: ReferenceApplicant | null | undefined,
   modelConfig: Partial<FaceModelConfig> = FACE_MODEL_CONFIG,
+  options: ReferenceRequestOptions = {},
 ): Promise<ReferenceEmbedding> {
   const id = asText(applicant?.id).trim();
   const link = asText(applicant?.imageUrl).trim();
@@ -335,9 +409,14 @@ export function getOrCreateReferenceEmbedding(
   const key = `${id}|${link}|${version}`;
   const pending = inFlight.get(key);
   if (pending) return pending;
-  const run = buildReference(id, link, version, modelConfig).finally(() => {
-    if (inFlight.get(key) === run) inFlight.delete(key);
+  const limits = options.downloadLimits ?? DOWNLOAD_LIMITS;
+  // A run that fails or runs out of time leaves the table, so the next request starts afresh.
+  const run = buildReference(id, link, version, modelConfig, limits).catch((error: unknown) => {
+    throw asReferenceFailure(error);
   });
+  run.finally(() => {
+    if (inFlight.get(key) === run) inFlight.delete(key);
+  }).catch(() => undefined);
   inFlight.set(key, run);
   return run;
 }
@@ -379,10 +458,24 @@ export async function clearReferenceFaceCache(applicantId: unknown): Promise<voi
   await deleteQuietly(applicantFolderUri(id));
 }
 
+/** Names of the processor's working copies in the cache directory (a detection copy, a saved crop). */
+const WORKING_COPY = /^(?:downscaled|aligned)_.*\.jpg$/;
+
 export async function clearAllFaceCache(): Promise<void> {
   try {
     await files().delete(engineFolder());
   } catch {
     // Nothing cached, or no cache directory at all.
+  }
+  // Copies of face photos left behind by an interrupted preparation go too.
+  try {
+    const root = files().cacheDirectory();
+    if (typeof root !== 'string' || root === '') return;
+    const folder = root.endsWith('/') ? root : `${root}/`;
+    for (const name of await files().readDirectory(folder)) {
+      if (WORKING_COPY.test(name)) await deleteQuietly(folder + name);
+    }
+  } catch {
+    // A cache directory that cannot be listed holds nothing of ours to find.
   }
 }

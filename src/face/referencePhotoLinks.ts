@@ -17,6 +17,16 @@ export interface ImageUrlCheck {
 /** Bodies this small are error stubs, not photos. */
 export const MIN_DOWNLOAD_BYTES = 512;
 
+export interface DownloadLimits {
+  /** Both routes of one download together, from the first byte asked to the file written. */
+  timeoutMs: number;
+  /** Largest body accepted; a reference photo is a few hundred kilobytes. */
+  maxBytes: number;
+}
+
+/** A server that never answers must not hold the reference (and every retry joining it) forever. */
+export const DOWNLOAD_LIMITS: Readonly<DownloadLimits> = { timeoutMs: 30000, maxBytes: 20 * 1024 * 1024 };
+
 const ID_RUN = /^[A-Za-z0-9_-]{10,}$/;
 const PATH_ID = /\/(?:file|uc|open|d)\/(?:d\/)?([A-Za-z0-9_-]{10,})/;
 const WEB_SCHEME = /^https?:\/\//i;
@@ -126,14 +136,34 @@ async function deleteQuietly(uri: string): Promise<void> {
 
 /**
  * Downloads straight into the file; when that fails, GETs through the HTTP client and writes the body.
- * Raises plain errors ("HTTP 404", "Downloaded payload too small", or the transport's own failure).
+ * Raises plain errors ("HTTP 404", "Downloaded payload too small", "Download timed out", or the transport's own
+ * failure). Both routes share one time limit; when it runs out the transfer is aborted and nothing is kept.
  */
-export async function downloadUrlToFile(address: string, destination: string): Promise<void> {
-  const headers = await downloadHeaders(address);
+export async function downloadUrlToFile(address: string, destination: string, limits: DownloadLimits = DOWNLOAD_LIMITS): Promise<void> {
   const target = toFileUri(destination);
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`Download timed out after ${Math.round(limits.timeoutMs / 1000)} s`));
+      controller.abort();
+    }, limits.timeoutMs);
+  });
+  try {
+    await Promise.race([transfer(address, target, controller.signal, limits.maxBytes), expired]);
+  } catch (error) {
+    await deleteQuietly(target);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function transfer(address: string, target: string, signal: AbortSignal, maxBytes: number): Promise<void> {
+  const headers = await downloadHeaders(address);
   let firstFailure: unknown;
   try {
-    const { status } = await getPlatform('fileSystem').download(address, target, headers);
+    const { status } = await getPlatform('fileSystem').download(address, target, headers, { signal, maxBytes });
     if (!isSuccess(status)) {
       await deleteQuietly(target);
       throw new Error(`HTTP ${typeof status === 'number' ? status : 'unknown'}`);
@@ -142,18 +172,20 @@ export async function downloadUrlToFile(address: string, destination: string): P
   } catch (error) {
     firstFailure = error;
   }
+  if (signal.aborted) throw firstFailure;
 
   await deleteQuietly(target);
   let response;
   try {
-    response = await getPlatform('http').request({ url: address, method: 'GET', headers });
+    response = await getPlatform('http').request({ url: address, method: 'GET', headers, signal });
   } catch (error) {
     const first = messageOf(firstFailure);
     throw first !== '' ? firstFailure : error;
   }
   if (!isSuccess(response.status)) throw new Error(`HTTP ${response.status}`);
-  const body = await response.bytes();
+  const body = await response.bytes({ maxBytes });
   if (body.byteLength < MIN_DOWNLOAD_BYTES) throw new Error('Downloaded payload too small');
+  if (signal.aborted) return;
   await getPlatform('fileSystem').writeBytes(target, body);
 }
 
@@ -172,9 +204,10 @@ export function encodeBase64(bytes: Uint8Array): string {
   return out;
 }
 
-const IMAGE_SIGNATURES = ['/9j/', 'iVBOR', 'UklGR'];
+// JPEG and PNG only: a RIFF container (WebP) carries an image signature, but no decoder of the engine reads it.
+const IMAGE_SIGNATURES = ['/9j/', 'iVBOR'];
 
-/** JPEG, PNG or RIFF (WebP) by the first bytes; an HTML page, an empty file or a read failure is not. */
+/** JPEG or PNG by the first bytes; WebP, an HTML page, an empty file or a read failure is not. */
 export async function isDecodableImageFile(path: string): Promise<boolean> {
   try {
     const uri = path.startsWith('file://') ? path : `file://${path}`;

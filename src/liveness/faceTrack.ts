@@ -4,7 +4,8 @@
  * a camera. `tools/recordFaceTracks.ts` writes them; tests and benchmarks read them through `readFaceTrack`.
  */
 import { isObject } from '../core/payload';
-import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
+import type { DetectedFace, FaceRecord, FrameSize } from '../platform/ports/faceCamera';
+import { createFaceRecord } from '../platform/ports/faceRecord';
 
 /** Order of the numbers of one face in a stored frame. Eye-open values of -1 mean "not given". */
 export const FACE_TRACK_FIELDS = [
@@ -56,7 +57,7 @@ export interface StoredFaceTrack {
 
 export interface TrackFrame {
   t: number;
-  faces: DetectedFace[];
+  faces: FaceRecord[];
 }
 
 export interface FaceTrack {
@@ -97,37 +98,33 @@ export function packFace(face: DetectedFace): number[] {
   ].map(round2);
 }
 
-function unpackFace(values: readonly number[], view: FrameSize): DetectedFace {
+function unpackFace(values: readonly number[], view: FrameSize): FaceRecord {
   const [x, y, width, height, yawAngle, pitchAngle, rollAngle, leftEye, rightEye] = values;
-  const at = (index: number): { x: number; y: number } | null => {
+  const at = (index: number): { x: number; y: number } | undefined => {
     const px = values[index];
     const py = values[index + 1];
-    return typeof px === 'number' && typeof py === 'number' && px >= 0 && py >= 0 ? { x: px, y: py } : null;
+    return typeof px === 'number' && typeof py === 'number' && px >= 0 && py >= 0 ? { x: px, y: py } : undefined;
   };
-  const landmarks: Record<string, { x: number; y: number }> = {};
-  const names: [string, number][] = [
-    ['LEFT_EYE', 9],
-    ['RIGHT_EYE', 11],
-    ['MOUTH_BOTTOM', 13],
-    ['NOSE_BASE', 15],
-    ['MOUTH_LEFT', 17],
-    ['MOUTH_RIGHT', 19],
-  ];
-  for (const [name, index] of names) {
-    const p = at(index);
-    if (p) landmarks[name] = p;
-  }
-  const faceLeft = at(21);
-  const faceRight = at(23);
-  const face: DetectedFace = {
+  const face = createFaceRecord({
     bounds: { x, y, width, height },
+    frameWidth: view.width,
+    frameHeight: view.height,
     yawAngle,
     pitchAngle,
     rollAngle,
-    landmarks,
-    frameWidth: view.width,
-    frameHeight: view.height,
-  };
+    leftEyeOpenProbability: leftEye >= 0 ? leftEye : undefined,
+    rightEyeOpenProbability: rightEye >= 0 ? rightEye : undefined,
+    landmarks: {
+      LEFT_EYE: at(9),
+      RIGHT_EYE: at(11),
+      MOUTH_BOTTOM: at(13),
+      NOSE_BASE: at(15),
+      MOUTH_LEFT: at(17),
+      MOUTH_RIGHT: at(19),
+    },
+  });
+  const faceLeft = at(21);
+  const faceRight = at(23);
   if (faceLeft && faceRight) {
     // Only the two edges are stored; the rest of the outline is not needed to replay a run.
     const outline: ({ x: number; y: number } | undefined)[] = new Array(36).fill(undefined);
@@ -135,12 +132,10 @@ function unpackFace(values: readonly number[], view: FrameSize): DetectedFace {
     outline[FACE_EDGE_INDEX.right] = faceRight;
     face.contours = { FACE: outline };
   }
-  if (leftEye >= 0) face.leftEyeOpenProbability = leftEye;
-  if (rightEye >= 0) face.rightEyeOpenProbability = rightEye;
   return face;
 }
 
-/** Expands a stored track into per-frame `DetectedFace` lists; throws on a file of another shape. */
+/** Expands a stored track into per-frame `FaceRecord` lists; throws on a file of another shape. */
 export function readFaceTrack(stored: unknown): FaceTrack {
   if (!isObject(stored) || !Array.isArray(stored.frames) || !isObject(stored.view)) {
     throw new Error('Not a face track');
@@ -162,7 +157,7 @@ export function readFaceTrack(stored: unknown): FaceTrack {
 
 /** Anything that judges face events with explicit times (the liveness engine). */
 export interface FaceEventSink {
-  handleFaces(faces: readonly DetectedFace[], view: FrameSize, now: number): void;
+  handleFaces(faces: readonly FaceRecord[], view: FrameSize, now: number): void;
 }
 
 export interface ReplayOptions {

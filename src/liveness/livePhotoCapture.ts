@@ -10,7 +10,7 @@ export type LivePhotoCapture = () => Promise<string | null>;
 
 function release(snapshot: FaceCameraSnapshot | null): void {
   try {
-    snapshot?.dispose?.();
+    snapshot?.dispose();
   } catch {
     // The file is written already; a snapshot that cannot be freed is the platform's to collect.
   }
@@ -29,9 +29,9 @@ export function createLivePhotoCapture(getHandle: () => FaceCameraHandle | null 
     let snapshot: FaceCameraSnapshot | null = null;
     try {
       const handle = getHandle();
-      if (!handle || typeof handle.takeSnapshot !== 'function') return null;
+      if (!handle) return null;
       snapshot = (await handle.takeSnapshot()) ?? null;
-      if (!snapshot || typeof snapshot.saveToTemporaryFileAsync !== 'function') return null;
+      if (!snapshot) return null;
       const path = await snapshot.saveToTemporaryFileAsync('jpg', LIVE_PHOTO_QUALITY);
       if (typeof path !== 'string' || path === '') return null;
       return toFileUri(path);

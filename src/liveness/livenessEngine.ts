@@ -1,10 +1,19 @@
 /**
  * The liveness action engine: judges face-detection events (at most one per 66 ms), walks the user through the
  * action sequence, then collects quality-checked capture candidates. Plain TypeScript with time passed in, so
- * it runs the same under the React hook, in tests and when replaying recorded face tracks.
+ * it runs the same under the React hook, in tests and when replaying recorded face tracks. The times passed in
+ * are monotonic milliseconds: a wall-clock step must neither freeze the run nor end it early.
  */
-import { asFlag, asNumber, firstGiven, isGiven, isObject } from '../core/payload';
-import { FACE_MODEL_CONFIG, LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS, LIVENESS_OVAL, applyYawMirror } from '../face/faceConfig';
+import { wallNow } from '../core/clock';
+import { asFlag, asNumber, isGiven, isObject } from '../core/payload';
+import {
+  FACE_MODEL_CONFIG,
+  LIVENESS_ACTION_NAMES,
+  LIVENESS_CONFIG,
+  LIVENESS_INSTRUCTIONS,
+  LIVENESS_OVAL,
+  applyYawMirror,
+} from '../face/faceConfig';
 import type { LivenessActionName } from '../face/faceConfig';
 import {
   type BoundsRect,
@@ -14,23 +23,21 @@ import {
   isFaceInsideOval,
   isLikelyFaceVeil,
 } from '../face/faceGeometry';
-import { type FaceQuality, readPose as readDetectorPose, scoreFaceQuality } from '../face/faceQuality';
-import { ERROR_CODES, type VerificationError, createVerificationError } from '../face/verificationErrors';
-import { getPlatform, hasPlatform } from '../platform/platform';
+import { type FaceQuality, readEyeOpenness, readPose as readDetectorPose, scoreFaceQuality } from '../face/faceQuality';
+import { ERROR_CODES, ERROR_MESSAGES, type VerificationError, createVerificationError } from '../face/verificationErrors';
+import { createExternalStore } from '../core/externalStore';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
+import { playHaptic } from './haptics';
 import type { CheckVerdict, LivenessChecks } from './presentationChecks/types';
 
 export type { LivenessActionName } from '../face/faceConfig';
 
-export type LivenessState =
-  | 'idle'
-  | 'positionFace'
-  | LivenessActionName
-  | 'capturing'
-  | 'processing'
-  | 'success'
-  | 'failed'
-  | 'cancelled';
+/** Every action name, in the order a run may ask for them. */
+export const ACTION_NAMES = LIVENESS_ACTION_NAMES;
+/** The states in which frames are judged. */
+export const RUNNING_LIVENESS_STATES = ['positionFace', ...ACTION_NAMES, 'capturing'] as const;
+
+export type LivenessState = 'idle' | (typeof RUNNING_LIVENESS_STATES)[number] | 'processing' | 'success' | 'failed' | 'cancelled';
 
 export type LivenessCurrentAction = 'positionFace' | 'capturing' | LivenessActionName | null;
 
@@ -89,6 +96,11 @@ export interface LivenessOptions {
   checks?: LivenessChecks | null;
 }
 
+export interface LivenessEngineDeps {
+  /** Wall clock for the candidates' `capturedAt`; the run's own timing uses the times passed in. */
+  wallClock?: () => number;
+}
+
 /** What the engine shows: everything the hook exposes except the operations. */
 export interface LivenessSnapshot {
   state: LivenessState;
@@ -102,17 +114,9 @@ export interface LivenessSnapshot {
 }
 
 const DEFAULT_REQUESTED: readonly LivenessActionName[] = ['turnLeft', 'turnRight'];
-const REQUESTABLE: ReadonlySet<string> = new Set(['lookUp', 'lookDown', 'blink', 'turnLeft', 'turnRight', 'returnCentre']);
+const REQUESTABLE: ReadonlySet<string> = new Set(ACTION_NAMES.filter((name) => name !== 'lookStraight'));
 const HEAD_MOVES: readonly LivenessActionName[] = ['turnLeft', 'turnRight', 'lookUp', 'lookDown'];
-const ACTION_STATES: ReadonlySet<string> = new Set([
-  'lookStraight',
-  'lookUp',
-  'lookDown',
-  'blink',
-  'turnLeft',
-  'turnRight',
-  'returnCentre',
-]);
+const ACTION_STATES: ReadonlySet<string> = new Set(ACTION_NAMES);
 const FINAL_STATES: ReadonlySet<LivenessState> = new Set(['success', 'failed', 'cancelled']);
 
 const POSITION_FACE_FRAMES = 2;
@@ -126,6 +130,15 @@ const PROGRESS_POSITION = 0.05;
 const PROGRESS_ACTIONS_CAP = 0.9;
 const PROGRESS_CAPTURING = 0.92;
 const CANCELLED_TEXT = 'Verification cancelled';
+/** Run limit as a count of action limits beyond the sequence's own: one for positioning, 1.5 for capturing. */
+const RUN_LIMIT_EXTRA_ACTIONS = 1 + CAPTURE_FAILURE_FACTOR;
+const RUN_LIMIT_TEXT = {
+  noFace: 'The liveness check timed out: no face was seen. Position your face inside the oval and try again.',
+  manyFaces:
+    'The liveness check timed out: more than one face was in view. Make sure only you are in the camera frame and try again.',
+  outsideGuide:
+    'The liveness check timed out: your face was not inside the oval. Keep your face centred inside the oval and try again.',
+} as const;
 
 // ---- Pure helpers ----
 
@@ -174,17 +187,8 @@ export function readPose(face: unknown, mirrored?: boolean | null): HeadPose {
   return { yaw: applyYawMirror(pose.yaw, mirror), pitch: pose.pitch, roll: pose.roll };
 }
 
-function probability(...candidates: unknown[]): number | null {
-  const value = firstGiven(...candidates);
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 export function readEyes(face: unknown): EyeOpenness {
-  const f = isObject(face) ? face : {};
-  return {
-    leftEye: probability(f.leftEyeOpenProbability, f.leftEyeOpen),
-    rightEye: probability(f.rightEyeOpenProbability, f.rightEyeOpen),
-  };
+  return readEyeOpenness(face);
 }
 
 export function bothEyesOpen(left: number | null | undefined, right: number | null | undefined, threshold: number): boolean {
@@ -252,19 +256,26 @@ function side(viewValue: unknown, faceValue: unknown): number {
   return Number.isFinite(fromFace) && fromFace !== 0 ? fromFace : 0;
 }
 
-function safeHaptic(run: (haptics: ReturnType<typeof getPlatform<'haptics'>>) => Promise<void>): void {
-  try {
-    if (!hasPlatform('haptics')) return;
-    void Promise.resolve(run(getPlatform('haptics'))).catch(() => undefined);
-  } catch {
-    // Haptics are a nicety; a device without them or a failing call changes nothing.
-  }
+/**
+ * Upper limit of a whole run, from `start`: the sequence's action limits plus positioning and capturing. It never
+ * cuts short a run the per-action limits allow, but ends one that waits for a face (none, or several) or keeps
+ * losing it, which the per-action limits alone never do.
+ */
+export function runTimeLimitMs(sequence: readonly LivenessActionName[]): number {
+  return (sequence.length + RUN_LIMIT_EXTRA_ACTIONS) * LIVENESS_CONFIG.actionTimeoutMs;
+}
+
+function runLimitMessage(faceCount: number, lastFrameValid: boolean): string {
+  if (faceCount === 0) return RUN_LIMIT_TEXT.noFace;
+  if (faceCount > 1) return RUN_LIMIT_TEXT.manyFaces;
+  return lastFrameValid ? ERROR_MESSAGES.LIVENESS_TIMEOUT : RUN_LIMIT_TEXT.outsideGuide;
 }
 
 // ---- The engine ----
 
 export class LivenessEngineCore {
   private options: LivenessOptions = {};
+  private readonly wallClock: () => number;
   private requestedKey = '';
   private sequence: LivenessActionName[] = buildActionSequence(undefined);
 
@@ -278,6 +289,8 @@ export class LivenessEngineCore {
   private lastJudgedAt = 0;
   private faceLostSince: number | null = null;
   private actionStartedAt = 0;
+  private runStartedAt = 0;
+  private lastFrameValid = false;
   private frameTimes: number[] = [];
   private candidates: CaptureCandidate[] = [];
   private completionReported = false;
@@ -286,10 +299,19 @@ export class LivenessEngineCore {
   private instruction: string = LIVENESS_INSTRUCTIONS.positionFace;
   private complete = false;
 
-  private readonly listeners = new Set<() => void>();
-  private snapshot: LivenessSnapshot | null = null;
+  private readonly store = createExternalStore<LivenessSnapshot>(() => ({
+    state: this.state,
+    currentAction: this.currentAction(),
+    progress: this.progress(),
+    instruction: this.instruction,
+    debug: { ...this.lastDebug, consecutiveValidFrames: this.displayedStreak() },
+    livenessActions: { ...this.actionMap },
+    isComplete: this.complete,
+    actionSequence: [...this.sequence],
+  }));
 
-  constructor(options: LivenessOptions = {}) {
+  constructor(options: LivenessOptions = {}, deps: LivenessEngineDeps = {}) {
+    this.wallClock = deps.wallClock ?? wallNow;
     this.setOptions(options);
   }
 
@@ -308,29 +330,10 @@ export class LivenessEngineCore {
     }
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   /** Stable between changes, so React can compare it by identity. */
-  getSnapshot = (): LivenessSnapshot => {
-    if (this.snapshot === null) {
-      this.snapshot = {
-        state: this.state,
-        currentAction: this.currentAction(),
-        progress: this.progress(),
-        instruction: this.instruction,
-        debug: { ...this.lastDebug, consecutiveValidFrames: this.displayedStreak() },
-        livenessActions: { ...this.actionMap },
-        isComplete: this.complete,
-        actionSequence: [...this.sequence],
-      };
-    }
-    return this.snapshot;
-  };
+  getSnapshot = (): LivenessSnapshot => this.store.getSnapshot();
 
   /** Time of the last judged frame (0 before the first). */
   get lastFrameAt(): number {
@@ -342,6 +345,7 @@ export class LivenessEngineCore {
     this.state = 'positionFace';
     this.instruction = LIVENESS_INSTRUCTIONS.positionFace;
     this.actionStartedAt = now;
+    this.runStartedAt = now;
     this.options.checks?.start(now);
     this.changed();
   }
@@ -364,6 +368,10 @@ export class LivenessEngineCore {
 
   handleFaces(faces: readonly DetectedFace[] | null | undefined, view: Partial<FrameSize> | null | undefined, now: number): void {
     if (!asFlag(this.options.enabled) || !this.isRunning()) return;
+    if (now - this.runStartedAt > runTimeLimitMs(this.sequence)) {
+      this.failRunLimit();
+      return;
+    }
     if (now - this.lastJudgedAt < LIVENESS_CONFIG.throttleDetectionMs) return;
     this.lastJudgedAt = now;
 
@@ -417,6 +425,7 @@ export class LivenessEngineCore {
       };
     };
 
+    this.lastFrameValid = valid;
     // Hook: run checks see every judged frame first and may send the run back or refuse it.
     const checks = this.options.checks;
     if (checks && this.state !== 'positionFace') {
@@ -536,7 +545,7 @@ export class LivenessEngineCore {
       return;
     }
     this.actionMap = { ...this.actionMap, [action]: true };
-    safeHaptic((h) => h.impactLight());
+    void playHaptic('step');
     this.streak = 0;
     this.blinkStreak = 0;
     this.blinkPhase = 'needOpen';
@@ -569,7 +578,7 @@ export class LivenessEngineCore {
     const plainOval = buildScreenOval(frame, LIVENESS_OVAL);
     const quality = scoreFaceQuality({ face, frameWidth: frame.width, frameHeight: frame.height, oval: plainOval, allowVeil: veil });
     if (quality.ok) {
-      this.candidates.push({ face, bounds, pose, eyes, quality, frameSize: { ...frame }, capturedAt: now });
+      this.candidates.push({ face, bounds, pose, eyes, quality, frameSize: { ...frame }, capturedAt: this.wallClock() });
       // Array sort is stable: equal scores keep the earlier frame first.
       this.candidates.sort((a, b) => scoreOf(b) - scoreOf(a));
       this.candidates.length = Math.min(this.candidates.length, LIVENESS_CONFIG.captureCandidateCount);
@@ -615,7 +624,7 @@ export class LivenessEngineCore {
     this.complete = true;
     this.state = 'processing';
     this.instruction = LIVENESS_INSTRUCTIONS.verifying;
-    safeHaptic((h) => h.notify('success'));
+    void playHaptic('success');
     const candidates = [...this.candidates];
     this.changed();
     this.options.onLivenessComplete?.({
@@ -627,13 +636,19 @@ export class LivenessEngineCore {
     });
   }
 
-  private fail(code: string, details: Record<string, unknown>): void {
+  private failRunLimit(): void {
+    const { faceCount } = this.lastDebug;
+    const message = runLimitMessage(faceCount, this.lastFrameValid);
+    this.fail(ERROR_CODES.LIVENESS_TIMEOUT, { reason: 'RUN_TIME_LIMIT', action: this.state, faceCount }, message);
+  }
+
+  private fail(code: string, details: Record<string, unknown>, message?: string): void {
     if (FINAL_STATES.has(this.state)) return;
-    const error = createVerificationError(code, undefined, details);
+    const error = createVerificationError(code, message, details);
     this.state = 'failed';
     this.complete = false;
     this.instruction = error.message;
-    safeHaptic((h) => h.notify('error'));
+    void playHaptic('error');
     this.changed();
     this.options.onError?.(error);
   }
@@ -692,15 +707,15 @@ export class LivenessEngineCore {
     this.candidates = [];
     this.completionReported = false;
     this.actionStartedAt = 0;
+    this.runStartedAt = 0;
+    this.lastFrameValid = false;
     this.actionMap = emptyActionMap(this.sequence);
     this.lastDebug = emptyDebug();
     this.complete = false;
   }
 
   private changed(notify = true): void {
-    this.snapshot = null;
-    if (!notify) return;
-    for (const listener of [...this.listeners]) listener();
+    this.store.changed(notify);
   }
 }
 

@@ -5,8 +5,8 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { getPlatform, hasPlatform } from '../platform/platform';
-import type { CameraPermissionLiveState, CameraPermissionService } from '../platform/ports/cameraPermission';
+import { getPlatform } from '../platform/platform';
+import type { CameraPermissionService } from '../platform/ports/cameraPermission';
 
 export interface CameraPermission {
   status: string;
@@ -25,8 +25,6 @@ export function isGrantedStatus(status: unknown): boolean {
   return typeof status === 'string' && GRANTED.has(status);
 }
 
-const useNoLiveState = (): CameraPermissionLiveState | null => null;
-
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -34,7 +32,7 @@ function textOrNull(value: unknown): string | null {
 export function useCameraPermission(): CameraPermission {
   // One service for the holder's life: its live-state hook must be called on every render or never.
   const [service] = useState<CameraPermissionService>(() => getPlatform('cameraPermission'));
-  const useLive = service.useLiveState ?? useNoLiveState;
+  const useLive = service.useLiveState;
   const live = useLive() ?? null;
   const liveStatus = textOrNull(live?.status);
 
@@ -88,7 +86,6 @@ export function useCameraPermission(): CameraPermission {
 
   // Back in the foreground: the permission may have changed in the phone's settings.
   useEffect(() => {
-    if (!hasPlatform('lifecycle')) return undefined;
     return getPlatform('lifecycle').subscribe((state) => {
       if (state === 'active') void recheck();
     });
@@ -103,12 +100,9 @@ export function useCameraPermission(): CameraPermission {
         await recheck();
         return answer === true;
       }
-      if (typeof service.request === 'function') {
-        const answered = textOrNull(await service.request());
-        const read = (await recheck()) ?? answered;
-        return isGrantedStatus(read);
-      }
-      return false;
+      const answered = textOrNull(await service.request());
+      const read = (await recheck()) ?? answered;
+      return isGrantedStatus(read);
     } finally {
       if (mounted.current) setIsChecking(false);
     }

@@ -1,9 +1,10 @@
 /**
  * React face of the liveness engine: one engine per component, fed the latest options on every render, with
- * the wall clock supplied to its time-taking operations.
+ * the monotonic clock supplied to its time-taking operations.
  */
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 
+import { monotonicNow } from '../core/clock';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
 import { LivenessEngineCore, type LivenessOptions, type LivenessSnapshot } from './livenessEngine';
 
@@ -24,10 +25,10 @@ export function useFaceLiveness(options: UseFaceLivenessOptions = {}): LivenessE
   const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
 
   const handleFaces = useCallback<LivenessEngine['handleFaces']>(
-    (faces, view) => engine.handleFaces(faces, view, Date.now()),
+    (faces, view) => engine.handleFaces(faces, view, monotonicNow()),
     [engine],
   );
-  const start = useCallback(() => engine.start(Date.now()), [engine]);
+  const start = useCallback(() => engine.start(monotonicNow()), [engine]);
   const cancel = useCallback(() => engine.cancel(), [engine]);
   const reset = useCallback(() => engine.reset(), [engine]);
 

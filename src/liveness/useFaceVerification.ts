@@ -5,21 +5,16 @@
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import type { LiveVerificationResult } from '../face/faceVerificationService';
-import type { VerificationError } from '../face/verificationErrors';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
-import { type CameraPermission, useCameraPermission } from './useCameraPermission';
 import type { LivenessSnapshot } from './livenessEngine';
-import type { PresentationReport } from './presentationChecks/presentationChecks';
+import { type CameraPermission, useCameraPermission } from './useCameraPermission';
 import {
   type CapturePhoto,
   type FaceSessionServices,
-  type FaceVerificationState,
-  type ModelStatus,
-  type ReferenceStatus,
   type SessionApplicant,
-  type SessionOwnState,
+  type VerificationSessionCore as Session,
   type VerificationSessionOptions,
+  type VerificationSessionSnapshot,
   VerificationSessionCore,
 } from './verificationSession';
 
@@ -34,43 +29,19 @@ export interface SessionLivenessEngine extends LivenessSnapshot {
   reset: () => void;
 }
 
-export interface FaceVerificationSession {
-  state: FaceVerificationState;
-  uiState: SessionOwnState;
-  error: VerificationError | null;
-  result: LiveVerificationResult | null;
-  instruction: string;
-  progress: number;
-  currentAction: LivenessSnapshot['currentAction'];
-  debug: LivenessSnapshot['debug'];
-  livenessActions: LivenessSnapshot['livenessActions'];
-  isComplete: boolean;
-  showDebug: boolean;
-  modelStatus: ModelStatus;
-  referenceStatus: ReferenceStatus;
-  referenceMeta: Record<string, unknown> | null;
-  modelLoadTimeMs: number;
-  permissionStatus: string;
-  hasPermission: boolean;
-  isCheckingPermission: boolean;
-  cameraEnabled: boolean;
-  cameraPreviewEnabled: boolean;
-  handleFaces: (faces: readonly DetectedFace[] | null | undefined, view: Partial<FrameSize> | null | undefined) => void;
-  capturePhoto: CapturePhoto | undefined;
-  start: () => Promise<void>;
-  cancel: () => void;
-  reset: () => Promise<void>;
-  retry: () => Promise<void>;
-  clearCache: () => Promise<void>;
-  refreshStatuses: () => Promise<void>;
-  disposeModel: () => void;
-  permission: CameraPermission;
-  liveness: SessionLivenessEngine;
-  threshold: number;
-  applicant: SessionApplicant | null;
-  /** Each presentation check's value while the checks are on, else null. */
-  presentation: PresentationReport | null;
-}
+/** The session's snapshot, with its operations and what the screen holding it adds (permission, options). */
+export type FaceVerificationSession = Omit<VerificationSessionSnapshot, 'liveness'> &
+  Pick<Session, 'handleFaces' | 'start' | 'cancel' | 'reset' | 'retry' | 'clearCache' | 'refreshStatuses' | 'disposeModel'> & {
+    liveness: SessionLivenessEngine;
+    permission: CameraPermission;
+    permissionStatus: string;
+    hasPermission: boolean;
+    isCheckingPermission: boolean;
+    capturePhoto: CapturePhoto | undefined;
+    showDebug: boolean;
+    threshold: number;
+    applicant: SessionApplicant | null;
+  };
 
 export type UseFaceVerificationOptions = VerificationSessionOptions & {
   /** Replaces face engine services (tests, tools). Read once, when the session is created. */
@@ -102,7 +73,7 @@ export function useFaceVerification(options: UseFaceVerificationOptions = {}): F
     () => ({
       ...snapshot.liveness,
       handleFaces: session.handleFaces,
-      start: () => session.engine.start(Date.now()),
+      start: session.startEngine,
       cancel: () => session.engine.cancel(),
       reset: () => session.engine.reset(),
     }),
@@ -113,28 +84,8 @@ export function useFaceVerification(options: UseFaceVerificationOptions = {}): F
   const threshold = session.threshold;
   return useMemo<FaceVerificationSession>(
     () => ({
-      state: snapshot.state,
-      uiState: snapshot.uiState,
-      error: snapshot.error,
-      result: snapshot.result,
-      instruction: snapshot.instruction,
-      progress: snapshot.progress,
-      currentAction: snapshot.currentAction,
-      debug: snapshot.debug,
-      livenessActions: snapshot.livenessActions,
-      isComplete: snapshot.isComplete,
-      showDebug: showDebug === true,
-      modelStatus: snapshot.modelStatus,
-      referenceStatus: snapshot.referenceStatus,
-      referenceMeta: snapshot.referenceMeta,
-      modelLoadTimeMs: snapshot.modelLoadTimeMs,
-      permissionStatus: permission.status,
-      hasPermission: permission.hasPermission,
-      isCheckingPermission: permission.isChecking,
-      cameraEnabled: snapshot.cameraEnabled,
-      cameraPreviewEnabled: snapshot.cameraPreviewEnabled,
+      ...snapshot,
       handleFaces: session.handleFaces,
-      capturePhoto,
       start: session.start,
       cancel: session.cancel,
       reset: session.reset,
@@ -142,12 +93,16 @@ export function useFaceVerification(options: UseFaceVerificationOptions = {}): F
       clearCache: session.clearCache,
       refreshStatuses: session.refreshStatuses,
       disposeModel: session.disposeModel,
-      permission,
       liveness,
+      permission,
+      permissionStatus: permission.status,
+      hasPermission: permission.hasPermission,
+      isCheckingPermission: permission.isChecking,
+      capturePhoto,
+      showDebug: showDebug === true,
       threshold,
       applicant: applicant ?? null,
-      presentation: snapshot.presentation,
     }),
-    [snapshot, showDebug, permission, session, capturePhoto, liveness, threshold, applicant],
+    [snapshot, session, liveness, permission, capturePhoto, showDebug, threshold, applicant],
   );
 }

@@ -4,6 +4,7 @@
  * in, so it runs the same under `useFaceVerification` and in tests. Every awaited step belongs to the attempt
  * that started it; whatever it yields after that attempt was closed is dropped without a trace.
  */
+import { monotonicNow, wallNow } from '../core/clock';
 import { asFlag, asText, isObject } from '../core/payload';
 import { FACE_MODEL_CONFIG, LIVENESS_INSTRUCTIONS, type FaceModelConfig } from '../face/faceConfig';
 import * as faceVerification from '../face/faceVerificationService';
@@ -12,65 +13,34 @@ import * as modelService from '../face/mobileFaceNetService';
 import * as referenceService from '../face/referenceFaceService';
 import type { ReferenceApplicant, ReferenceCacheStatus } from '../face/referenceFaceService';
 import { ERROR_CODES, type VerificationError, createVerificationError, toVerificationError } from '../face/verificationErrors';
-import { getPlatform, hasPlatform } from '../platform/platform';
-import type { HapticNotification } from '../platform/ports/haptics';
+import { createExternalStore } from '../core/externalStore';
+import { getPlatform } from '../platform/platform';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
+import { playHaptic } from './haptics';
 import {
   LivenessEngineCore,
+  RUNNING_LIVENESS_STATES,
   type LivenessActionMap,
   type LivenessDebug,
   type LivenessResult,
   type LivenessSnapshot,
-  type LivenessState,
 } from './livenessEngine';
 import { PresentationChecks, type PresentationReport } from './presentationChecks/presentationChecks';
 
-export type SessionOwnState =
-  | 'idle'
-  | 'requestingPermission'
-  | 'loadingModel'
-  | 'loadingReference'
-  | 'positionFace'
-  | 'processing'
-  | 'success'
-  | 'failed'
-  | 'cancelled';
+/** The steps before the camera starts. */
+export const PREPARATION_STATES = ['requestingPermission', 'loadingModel', 'loadingReference'] as const;
+export type PreparationState = (typeof PREPARATION_STATES)[number];
 
-/** Every state name a screen may see, in the order of a run. */
-export const SESSION_STATES = [
-  'idle',
-  'requestingPermission',
-  'loadingModel',
-  'loadingReference',
-  'positionFace',
-  'lookStraight',
-  'lookUp',
-  'lookDown',
-  'blink',
-  'turnLeft',
-  'turnRight',
-  'returnCentre',
-  'capturing',
-  'processing',
-  'success',
-  'failed',
-  'cancelled',
-] as const;
+/** Every state name a screen may see, in the order of a run; the liveness ones are the engine's. */
+export const SESSION_STATES = ['idle', ...PREPARATION_STATES, ...RUNNING_LIVENESS_STATES, 'processing', 'success', 'failed', 'cancelled'] as const;
 
 export type FaceVerificationState = (typeof SESSION_STATES)[number];
 
+/** The session's own step: the liveness run shows as "positionFace". */
+export type SessionOwnState = Exclude<FaceVerificationState, (typeof RUNNING_LIVENESS_STATES)[number]> | 'positionFace';
+
 /** While `state` is one of these, the screen forwards face-detection events to `handleFaces`. */
-export const RUNNING_STATES: readonly FaceVerificationState[] = [
-  'positionFace',
-  'lookStraight',
-  'lookUp',
-  'lookDown',
-  'blink',
-  'turnLeft',
-  'turnRight',
-  'returnCentre',
-  'capturing',
-];
+export const RUNNING_STATES: readonly FaceVerificationState[] = RUNNING_LIVENESS_STATES;
 
 const RUNNING: ReadonlySet<string> = new Set(RUNNING_STATES);
 
@@ -172,8 +142,10 @@ export interface VerificationSessionSnapshot {
 
 export interface VerificationSessionDeps {
   services?: Partial<FaceSessionServices>;
-  /** Wall clock in ms. */
+  /** Wall clock in ms: the attempt's start time handed to the verification. */
   now?: () => number;
+  /** Monotonic clock in ms: the liveness run's frame spacing and time limits. */
+  monotonicNow?: () => number;
   /** The camera permission record until `setPermission` gives newer ones. */
   permission?: SessionPermission;
   /** Lets the event loop take one turn (between `reset` and `start` in `retry`). */
@@ -200,39 +172,66 @@ function textOf(value: unknown): string {
   return asText(value).trim();
 }
 
+/** One attempt's own values, from its start until it ends. */
+interface Attempt {
+  id: number;
+  /** Wall clock, handed to the verification. */
+  startedAt: number;
+}
+
+/** An attempt whose reference is known: its embedding (dropped when the cache is cleared) and quality record. */
+interface ReadyAttempt extends Attempt {
+  reference: ArrayLike<number> | null;
+  /** The reference's quality, taken when the reference was prepared; status refreshes never touch it. */
+  referenceQuality: Record<string, unknown>;
+}
+
+/**
+ * The one state of the session. During "liveness" the engine's state is the detail shown; the phases that carry
+ * an attempt are the open attempt, and leaving them closes it.
+ */
+type Phase =
+  | { kind: 'idle' }
+  | { kind: 'preparing'; step: PreparationState; attempt: Attempt }
+  | { kind: 'liveness'; attempt: ReadyAttempt }
+  | { kind: 'processing'; attempt: ReadyAttempt }
+  // An outcome keeps its attempt open until the completion handler ran, so a cancel in between drops the call.
+  | { kind: 'success'; result: LiveVerificationResult; attempt: Attempt | null }
+  | { kind: 'failed'; error: VerificationError | null; result: LiveVerificationResult | null; previewKept: boolean; attempt: Attempt | null }
+  | { kind: 'cancelled' };
+
+function attemptOf(phase: Phase): Attempt | null {
+  return 'attempt' in phase ? phase.attempt : null;
+}
+
 export class VerificationSessionCore {
   private options: VerificationSessionOptions = {};
   private readonly services: FaceSessionServices;
   private readonly now: () => number;
+  private readonly monotonicNow: () => number;
   private permission: SessionPermission;
   private readonly yieldTurn: () => Promise<void>;
   readonly engine: LivenessEngineCore;
 
-  private ownState: SessionOwnState = 'idle';
-  private error: VerificationError | null = null;
-  private result: LiveVerificationResult | null = null;
+  private phase: Phase = { kind: 'idle' };
+  private attemptCounter = 0;
   private modelStatus: ModelStatus = 'unknown';
   private referenceStatus: ReferenceStatus = 'unknown';
-  private referenceEmbedding: ArrayLike<number> | null = null;
+  /** What the status query or the last prepared reference says, for display. */
   private referenceMeta: Record<string, unknown> | null = null;
-  private startedAt: number | null = null;
-  private ownInstruction = '';
-  private livenessRunning = false;
-  private previewWanted = false;
-  private attemptCounter = 0;
-  private openAttempt: number | null = null;
+  /** The open attempt's presentation checks, when they are on. */
   private checks: PresentationChecks | null = null;
   /** The identity frame's embedding, taken when "lookStraight" passed; null when it could not be made. */
   private identityEmbedding: Promise<Float32Array | null> | null = null;
   /** Settles once the identity frame's capture is over: the live photo capture runs one at a time. */
   private identityCapture: Promise<void> | null = null;
 
-  private readonly listeners = new Set<() => void>();
-  private snapshot: VerificationSessionSnapshot | null = null;
+  private readonly store = createExternalStore<VerificationSessionSnapshot>(() => this.buildSnapshot());
 
   constructor(options: VerificationSessionOptions, deps: VerificationSessionDeps = {}) {
     this.services = { ...defaultFaceSessionServices, ...deps.services };
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? wallNow;
+    this.monotonicNow = deps.monotonicNow ?? monotonicNow;
     this.permission = deps.permission ?? { hasPermission: false, requestPermission: async () => false };
     this.yieldTurn = deps.yieldTurn ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
     this.options = options ?? {};
@@ -246,7 +245,6 @@ export class VerificationSessionCore {
   setOptions(options: VerificationSessionOptions): void {
     this.options = options ?? {};
     this.engine.setOptions(this.engineOptions());
-    // Option values show in the snapshot (threshold and applicant are added by the hook).
   }
 
   setPermission(permission: SessionPermission): void {
@@ -258,44 +256,13 @@ export class VerificationSessionCore {
     return typeof value === 'number' && Number.isFinite(value) ? value : FACE_MODEL_CONFIG.cosineThreshold;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
-  getSnapshot = (): VerificationSessionSnapshot => {
-    if (this.snapshot === null) {
-      const engine = this.engine.getSnapshot();
-      const state = this.derivedState(engine.state);
-      this.snapshot = {
-        state,
-        uiState: this.ownState,
-        error: this.error,
-        result: this.result,
-        instruction: this.derivedInstruction(state, engine),
-        progress: engine.progress,
-        currentAction: engine.currentAction,
-        debug: engine.debug,
-        livenessActions: engine.livenessActions,
-        isComplete: this.result !== null || engine.isComplete,
-        modelStatus: this.modelStatus,
-        referenceStatus: this.referenceStatus,
-        referenceMeta: this.referenceMeta,
-        modelLoadTimeMs: this.modelLoadTime(),
-        cameraEnabled: this.livenessRunning,
-        cameraPreviewEnabled: this.previewWanted,
-        liveness: engine,
-        presentation: this.checks ? this.checks.report() : null,
-      };
-    }
-    return this.snapshot;
-  };
+  getSnapshot = (): VerificationSessionSnapshot => this.store.getSnapshot();
 
   /** True while an attempt is open. */
   get attemptOpen(): boolean {
-    return this.openAttempt !== null;
+    return attemptOf(this.phase) !== null;
   }
 
   // ---- Operations ----
@@ -304,30 +271,15 @@ export class VerificationSessionCore {
   start = (): Promise<void> => this.runAttempt();
 
   cancel = (): void => {
-    this.closeAttempt();
-    this.setLivenessRunning(false);
-    this.previewWanted = false;
+    this.setPhase({ kind: 'cancelled' });
     this.engine.cancel();
-    this.ownState = 'cancelled';
-    this.ownInstruction = TEXT.cancelled;
-    this.changed();
     this.options.onCancel?.();
   };
 
   reset = (): Promise<void> => {
-    this.closeAttempt();
-    this.setLivenessRunning(false);
-    this.previewWanted = false;
-    this.error = null;
-    this.result = null;
-    this.startedAt = null;
-    this.checks = null;
-    this.identityEmbedding = null;
-    this.identityCapture = null;
-    this.ownInstruction = '';
-    this.ownState = 'idle';
+    this.clearChecks();
+    this.setPhase({ kind: 'idle' });
     this.engine.reset();
-    this.changed();
     return this.refreshStatuses();
   };
 
@@ -343,8 +295,10 @@ export class VerificationSessionCore {
       if (id) await this.services.clearReferenceFaceCache(id);
       else await this.services.clearAllFaceCache();
       this.referenceStatus = 'empty';
-      this.referenceEmbedding = null;
       this.referenceMeta = null;
+      // The open attempt loses its reference: its completion fails rather than compare with a cleared one.
+      const phase = this.phase;
+      if (phase.kind === 'liveness' || phase.kind === 'processing') phase.attempt.reference = null;
       this.changed();
       await this.refreshStatuses();
     } catch (failure) {
@@ -379,58 +333,53 @@ export class VerificationSessionCore {
   };
 
   handleFaces = (faces: readonly DetectedFace[] | null | undefined, view: Partial<FrameSize> | null | undefined): void => {
-    this.engine.handleFaces(faces, view, this.now());
+    this.engine.handleFaces(faces, view, this.monotonicNow());
+  };
+
+  /** Starts a liveness run of the engine alone (the demo harness's direct control). */
+  startEngine = (): void => {
+    this.engine.start(this.monotonicNow());
   };
 
   /** The holding screen closed: the open attempt ends with no callback. */
   close = (): void => {
-    this.closeAttempt();
-    this.setLivenessRunning(false);
+    if (this.attemptOpen) this.setPhase({ kind: 'idle' });
   };
 
   // ---- The attempt ----
 
-  private isOpen(attempt: number): boolean {
-    return this.openAttempt === attempt;
-  }
-
-  private closeAttempt(): void {
-    this.openAttempt = null;
+  /** Whether `attempt` is the open one; whatever arrives for a closed attempt is dropped. */
+  private openPhase(attempt: Attempt): boolean {
+    return attemptOf(this.phase) === attempt;
   }
 
   private async runAttempt(): Promise<void> {
-    if (this.openAttempt !== null) return;
+    if (this.attemptOpen) return;
     this.attemptCounter += 1;
-    const attempt = this.attemptCounter;
-    this.openAttempt = attempt;
-    this.error = null;
-    this.result = null;
-    this.startedAt = this.now();
-    this.referenceEmbedding = null;
-    this.previewWanted = false;
+    const attempt: Attempt = { id: this.attemptCounter, startedAt: this.now() };
     this.engine.reset();
 
     try {
-      this.step('requestingPermission', TEXT.requestingPermission);
+      this.setPhase({ kind: 'preparing', step: 'requestingPermission', attempt });
       const permission = this.permission;
       if (!permission.hasPermission) {
         const granted = await permission.requestPermission();
-        if (!this.isOpen(attempt)) return;
+        if (!this.openPhase(attempt)) return;
         if (granted !== true) throw createVerificationError(ERROR_CODES.CAMERA_PERMISSION_DENIED);
       }
 
-      this.step('loadingModel', TEXT.loadingModel);
+      this.setPhase({ kind: 'preparing', step: 'loadingModel', attempt });
       const available = await this.services.isModelFileAvailable();
-      if (!this.isOpen(attempt)) return;
+      if (!this.openPhase(attempt)) return;
       if (available !== true) {
         this.modelStatus = 'missing';
         throw createVerificationError(ERROR_CODES.MODEL_NOT_FOUND);
       }
       await this.services.loadMobileFaceNet('cpu');
-      if (!this.isOpen(attempt)) return;
+      if (!this.openPhase(attempt)) return;
       this.modelStatus = 'loaded';
 
-      this.step('loadingReference', TEXT.loadingReference);
+      this.setPhase({ kind: 'preparing', step: 'loadingReference', attempt });
       const applicant = this.options.applicant ?? {};
       if (!textOf(applicant.id) || !textOf(applicant.imageUrl)) {
         throw createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, TEXT.applicantRequired);
@@ -439,110 +388,95 @@ export class VerificationSessionCore {
         ...FACE_MODEL_CONFIG,
         cosineThreshold: this.threshold,
       });
-      if (!this.isOpen(attempt)) return;
+      if (!this.openPhase(attempt)) return;
       const embedding = reference?.embedding;
       if (!embedding || typeof embedding.length !== 'number' || embedding.length === 0) {
         throw createVerificationError(ERROR_CODES.NO_FACE_IN_REFERENCE, TEXT.noReference);
       }
 
-      this.referenceEmbedding = embedding;
-      this.referenceMeta = referenceQualityOf(reference);
+      const referenceQuality = referenceQualityOf(reference);
+      this.referenceMeta = referenceQuality;
       this.referenceStatus = 'ready';
-
-      this.ownState = 'positionFace';
-      this.ownInstruction = LIVENESS_INSTRUCTIONS.positionFace;
-      this.previewWanted = true;
-      this.checks = this.options.presentationChecks === true ? this.newChecks(attempt) : null;
-      this.identityEmbedding = null;
-      this.identityCapture = null;
-      this.setLivenessRunning(true);
-      this.engine.setOptions(this.engineOptions());
-      this.engine.start(this.now());
-      this.changed();
+      const ready: ReadyAttempt = { ...attempt, reference: embedding, referenceQuality };
+      this.clearChecks();
+      if (this.options.presentationChecks === true) this.checks = this.newChecks(ready);
+      this.setPhase({ kind: 'liveness', attempt: ready });
+      this.engine.start(this.monotonicNow());
     } catch (failure) {
-      if (!this.isOpen(attempt)) return;
-      this.closeAttempt();
-      this.setLivenessRunning(false);
-      this.previewWanted = false;
-      this.errorPath(failure);
+      if (!this.openPhase(attempt)) return;
+      this.errorPath(failure, false);
     }
-  }
-
-  private step(state: SessionOwnState, instruction: string): void {
-    this.ownState = state;
-    this.ownInstruction = instruction;
-    this.changed();
   }
 
   /** The engine completed its run: photo, comparison, result. */
   private async onLivenessComplete(liveness: LivenessResult): Promise<void> {
-    const attempt = this.openAttempt;
-    if (attempt === null) return;
-    this.ownState = 'processing';
-    this.ownInstruction = LIVENESS_INSTRUCTIONS.verifying;
-    this.setLivenessRunning(false);
-    this.changed();
+    const phase = this.phase;
+    if (phase.kind !== 'liveness') return;
+    const attempt = phase.attempt;
+    this.setPhase({ kind: 'processing', attempt });
 
     let photo: string | null = null;
+    let handedOver = false;
     try {
       if (this.identityCapture) await this.identityCapture;
-      if (!this.isOpen(attempt)) return;
+      if (!this.openPhase(attempt)) return;
       const capture = this.options.capturePhoto;
       const taken = typeof capture === 'function' ? await capture() : null;
-      if (!this.isOpen(attempt)) {
-        discardPhoto(taken);
-        return;
-      }
-      if (typeof taken !== 'string' || taken === '') throw createVerificationError(ERROR_CODES.NO_FACE_IN_CAMERA, TEXT.noPhoto);
-      photo = taken;
-      const reference = this.referenceEmbedding;
+      if (typeof taken === 'string' && taken !== '') photo = taken;
+      if (!this.openPhase(attempt)) return;
+      if (photo === null) throw createVerificationError(ERROR_CODES.NO_FACE_IN_CAMERA, TEXT.noPhoto);
+      const reference = attempt.reference;
       if (!reference) throw createVerificationError(ERROR_CODES.VERIFICATION_FAILED, TEXT.referenceMissing);
 
       const actions: LivenessActionMap = isObject(liveness?.livenessActions) ? liveness.livenessActions : {};
       const passed = liveness?.passed === true;
       let liveEmbedding: Float32Array | null = null;
+      handedOver = true;
       const verified0 = await this.services.verifyLiveAgainstReference({
         applicant: this.options.applicant ?? null,
         referenceEmbedding: reference,
         liveImageUri: photo,
         threshold: this.threshold,
         livenessResult: { passed, livenessPassed: passed, livenessActions: actions, actions },
-        startedAt: this.startedAt ?? this.now(),
+        startedAt: attempt.startedAt,
         deleteCapturedImage: this.options.deleteCapturedImage !== false,
-        referenceFaceQuality: this.referenceMeta,
+        referenceFaceQuality: attempt.referenceQuality,
         onLiveEmbedding: (embedding) => {
           liveEmbedding = embedding;
         },
       });
-      if (!this.isOpen(attempt)) return;
-      const result = await this.checkIdentity(verified0, liveEmbedding);
-      if (!this.isOpen(attempt)) return;
+      if (!this.openPhase(attempt)) return;
+      const result = await this.checkIdentity(verified0, liveEmbedding, attempt);
+      if (!this.openPhase(attempt)) return;
 
-      this.result = result;
       const verified = result?.verified === true;
-      this.ownState = verified ? 'success' : 'failed';
-      if (verified) this.ownInstruction = TEXT.passed;
-      else if (result?.errorCode) this.ownInstruction = textOf(result.message) ? String(result.message) : TEXT.failed;
-      else this.ownInstruction = TEXT.noMatch;
-      this.changed();
-
-      await this.haptic(verified ? 'success' : 'warning');
-      if (!this.isOpen(attempt)) return;
+      this.setPhase(verified ? { kind: 'success', result, attempt } : { kind: 'failed', error: null, result, previewKept: true, attempt });
+      await playHaptic(verified ? 'success' : 'warning');
+      if (!this.openPhase(attempt)) return;
       this.options.onVerificationComplete?.(result);
-      this.closeAttempt();
+      const outcome = this.phase;
+      if (outcome.kind === 'success' || outcome.kind === 'failed') this.setPhase({ ...outcome, attempt: null });
     } catch (failure) {
-      if (!this.isOpen(attempt)) return;
-      this.closeAttempt();
-      this.errorPath(failure);
+      if (!this.openPhase(attempt)) return;
+      this.errorPath(failure, true);
+    } finally {
+      // A photo the verification never received is removed here, whatever ended the attempt.
+      if (!handedOver) discardPhoto(photo);
     }
   }
 
-  private newChecks(attempt: number): PresentationChecks {
+  private clearChecks(): void {
+    this.checks = null;
+    this.identityEmbedding = null;
+    this.identityCapture = null;
+  }
+
+  private newChecks(attempt: Attempt): PresentationChecks {
     return new PresentationChecks({ onIdentityFrame: () => this.takeIdentityFrame(attempt) });
   }
 
   /** Photographs the face that just passed "lookStraight" and embeds it while the run goes on. */
-  private takeIdentityFrame(attempt: number): void {
+  private takeIdentityFrame(attempt: Attempt): void {
     const capture = this.options.capturePhoto;
     // A run sent back to "lookStraight" may pass it again while the previous frame is still being saved.
     const previous = this.identityCapture;
@@ -555,7 +489,7 @@ export class VerificationSessionCore {
         if (previous) await previous;
         const taken = await Promise.resolve(typeof capture === 'function' ? capture() : null).finally(captured);
         if (typeof taken !== 'string' || taken === '') return null;
-        if (!this.isOpen(attempt)) {
+        if (!this.openPhase(attempt)) {
           discardPhoto(taken);
           return null;
         }
@@ -571,7 +505,7 @@ export class VerificationSessionCore {
   }
 
   /** With the checks on, a matched result stands only when the identity frame shows the person in the live photo. */
-  private async checkIdentity(result: LiveVerificationResult, liveEmbedding: Float32Array | null): Promise<LiveVerificationResult> {
+  private async checkIdentity(result: LiveVerificationResult, liveEmbedding: Float32Array | null, attempt: Attempt): Promise<LiveVerificationResult> {
     const checks = this.checks;
     if (!checks || result?.verified !== true) return result;
     const identity = this.identityEmbedding ? await this.identityEmbedding : null;
@@ -588,7 +522,7 @@ export class VerificationSessionCore {
       message: verdict === 'missing' ? TEXT.noIdentityFrame : undefined,
       threshold: result.threshold,
       livenessResult: { actions: result.livenessActions },
-      startedAt: this.startedAt ?? this.now(),
+      startedAt: attempt.startedAt,
       referenceFaceQuality: result.referenceFaceQuality,
       liveFaceQuality: result.liveFaceQuality,
       similarity: result.similarity,
@@ -601,38 +535,99 @@ export class VerificationSessionCore {
   }
 
   private onEngineError(error: VerificationError): void {
-    this.closeAttempt();
-    this.errorPath(error);
+    if (this.phase.kind !== 'liveness') return;
+    this.errorPath(error, true);
   }
 
-  private errorPath(failure: unknown): void {
+  private errorPath(failure: unknown, previewKept = this.phase.kind === 'liveness' || this.phase.kind === 'processing'): void {
     const error = toVerificationError(failure);
-    this.error = error;
-    this.ownState = 'failed';
-    this.setLivenessRunning(false);
-    this.ownInstruction = error.message;
-    this.changed();
-    void this.haptic('error');
+    this.setPhase({ kind: 'failed', error, result: null, previewKept, attempt: null });
+    void playHaptic('error');
     this.options.onError?.(error);
   }
 
-  // ---- Derived values ----
+  // ---- Snapshot ----
 
-  private derivedState(engineState: LivenessState): FaceVerificationState {
-    if (this.livenessRunning && isRunningState(engineState)) return engineState;
-    if (this.ownState === 'processing') return 'processing';
-    // The outcome of the attempt before the engine's: the engine stays in "processing" after its completion
-    // until the next run, also when the photo or the comparison then ended the attempt.
-    if (this.ownState === 'success' || this.ownState === 'failed' || this.ownState === 'cancelled') return this.ownState;
-    if (engineState === 'processing') return 'processing';
-    if (engineState === 'failed') return 'failed';
-    return this.ownState;
+  private buildSnapshot(): VerificationSessionSnapshot {
+    const engine = this.engine.getSnapshot();
+    const phase = this.phase;
+    const result = phase.kind === 'success' || phase.kind === 'failed' ? phase.result : null;
+    return {
+      state: this.visibleState(engine),
+      uiState: this.ownState(),
+      error: phase.kind === 'failed' ? phase.error : null,
+      result,
+      instruction: this.instruction(engine),
+      progress: engine.progress,
+      currentAction: engine.currentAction,
+      debug: engine.debug,
+      livenessActions: engine.livenessActions,
+      isComplete: result !== null || engine.isComplete,
+      modelStatus: this.modelStatus,
+      referenceStatus: this.referenceStatus,
+      referenceMeta: this.referenceMeta,
+      modelLoadTimeMs: this.modelLoadTime(),
+      cameraEnabled: phase.kind === 'liveness',
+      cameraPreviewEnabled: this.previewWanted(),
+      liveness: engine,
+      presentation: this.checks ? this.checks.report() : null,
+    };
   }
 
-  private derivedInstruction(state: FaceVerificationState, engine: LivenessSnapshot): string {
-    if (state === 'processing') return this.ownInstruction || LIVENESS_INSTRUCTIONS.verifying;
-    // An idle engine has nothing to say yet; one in "processing" has handed the attempt back to the session.
-    return engine.state === 'idle' || engine.state === 'processing' ? this.ownInstruction : engine.instruction;
+  private visibleState(engine: LivenessSnapshot): FaceVerificationState {
+    const phase = this.phase;
+    switch (phase.kind) {
+      case 'preparing':
+        return phase.step;
+      case 'liveness':
+        // The engine reports its completion or failure an instant before the session moves on.
+        if (isRunningState(engine.state) || engine.state === 'failed' || engine.state === 'processing') return engine.state as FaceVerificationState;
+        return 'positionFace';
+      default:
+        return phase.kind;
+    }
+  }
+
+  private ownState(): SessionOwnState {
+    const phase = this.phase;
+    if (phase.kind === 'preparing') return phase.step;
+    return phase.kind === 'liveness' ? 'positionFace' : phase.kind;
+  }
+
+  private instruction(engine: LivenessSnapshot): string {
+    const phase = this.phase;
+    switch (phase.kind) {
+      case 'idle':
+        return '';
+      case 'preparing':
+        return TEXT[phase.step];
+      case 'liveness':
+        return engine.state === 'idle' ? LIVENESS_INSTRUCTIONS.positionFace : engine.instruction;
+      case 'processing':
+        return LIVENESS_INSTRUCTIONS.verifying;
+      case 'success':
+        return TEXT.passed;
+      case 'failed':
+        if (phase.error) return phase.error.message;
+        if (phase.result?.errorCode) return textOf(phase.result.message) ? String(phase.result.message) : TEXT.failed;
+        return TEXT.noMatch;
+      case 'cancelled':
+        return TEXT.cancelled;
+    }
+  }
+
+  private previewWanted(): boolean {
+    const phase = this.phase;
+    switch (phase.kind) {
+      case 'liveness':
+      case 'processing':
+      case 'success':
+        return true;
+      case 'failed':
+        return phase.previewKept;
+      default:
+        return false;
+    }
   }
 
   private modelLoadTime(): number {
@@ -646,12 +641,18 @@ export class VerificationSessionCore {
 
   // ---- Plumbing ----
 
+  private setPhase(phase: Phase): void {
+    this.phase = phase;
+    this.engine.setOptions(this.engineOptions());
+    this.changed();
+  }
+
   private engineOptions() {
     const requested = this.options.livenessActions;
     return {
       actions: Array.isArray(requested) ? requested : DEFAULT_ACTIONS,
       mirrored: this.options.mirrored !== false,
-      enabled: this.livenessRunning,
+      enabled: this.phase.kind === 'liveness',
       checks: this.checks,
       onLivenessComplete: (result: LivenessResult) => {
         void this.onLivenessComplete(result);
@@ -660,24 +661,8 @@ export class VerificationSessionCore {
     };
   }
 
-  private setLivenessRunning(running: boolean): void {
-    if (this.livenessRunning === running) return;
-    this.livenessRunning = running;
-    this.engine.setOptions(this.engineOptions());
-  }
-
-  private haptic(kind: HapticNotification): Promise<void> {
-    try {
-      if (!hasPlatform('haptics')) return Promise.resolve();
-      return Promise.resolve(getPlatform('haptics').notify(kind)).catch(() => undefined);
-    } catch {
-      return Promise.resolve();
-    }
-  }
-
   private changed(): void {
-    this.snapshot = null;
-    for (const listener of [...this.listeners]) listener();
+    this.store.changed();
   }
 }
 
@@ -691,9 +676,9 @@ export function referenceQualityOf(reference: SessionReference): Record<string, 
   };
 }
 
-/** A photo taken for an attempt that closed meanwhile belongs to no one: remove it (best effort). */
-function discardPhoto(uri: unknown): void {
-  if (typeof uri !== 'string' || !uri.startsWith('file://') || !hasPlatform('fileSystem')) return;
+/** A live photo no verification received belongs to no one: remove it (quietly; it may already be gone). */
+function discardPhoto(uri: string | null): void {
+  if (uri === null) return;
   void Promise.resolve()
     .then(() => getPlatform('fileSystem').delete(uri))
     .catch(() => undefined);

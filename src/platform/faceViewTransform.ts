@@ -1,4 +1,4 @@
-import type { DetectedFace, FrameSize } from './ports/faceCamera';
+import type { FaceRecord, FrameSize } from './ports/faceCamera';
 
 /**
  * Converts faces found on a camera frame into the coordinates of the view that shows the frame scaled to cover
@@ -37,8 +37,8 @@ function mapPoint(t: FrameToView, point: unknown): unknown {
   return { ...p, x: mapX(t, p.x), y: t.offsetY + p.y * t.scale };
 }
 
-export function faceToView(face: DetectedFace, t: FrameToView): DetectedFace {
-  const out: DetectedFace = { ...face };
+export function faceToView(face: FaceRecord, t: FrameToView): FaceRecord {
+  const out: FaceRecord = { ...face };
   const b = face.bounds;
   if (b && typeof b.x === 'number' && typeof b.y === 'number' && typeof b.width === 'number' && typeof b.height === 'number') {
     const left = t.mirrored ? mapX(t, b.x + b.width) : mapX(t, b.x);
@@ -46,8 +46,8 @@ export function faceToView(face: DetectedFace, t: FrameToView): DetectedFace {
   }
   const marks = face.landmarks;
   if (marks && !Array.isArray(marks)) {
-    const mapped: Record<string, unknown> = {};
-    for (const [name, point] of Object.entries(marks)) mapped[name] = mapPoint(t, point);
+    const mapped: FaceRecord['landmarks'] = {};
+    for (const [name, point] of Object.entries(marks)) mapped[name] = mapPoint(t, point) as FaceRecord['landmarks'][string];
     out.landmarks = mapped;
   }
   const contours = face.contours;

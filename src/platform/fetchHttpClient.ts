@@ -1,3 +1,4 @@
+import { readBodyLimited } from './limitedBody';
 import type { HttpClient, HttpRequest, HttpResponse } from './ports/httpClient';
 
 /** HTTP over the runtime's fetch (phones, browsers and Node 20 all have one). */
@@ -26,9 +27,9 @@ export function createFetchHttpClient(fetchImpl: typeof fetch = (...args) => fet
           once();
           return res.text();
         },
-        async bytes() {
+        async bytes(limits) {
           once();
-          return new Uint8Array(await res.arrayBuffer());
+          return readBodyLimited(res, limits?.maxBytes);
         },
       };
     },

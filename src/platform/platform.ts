@@ -56,7 +56,3 @@ export function getPlatform<K extends keyof Platform>(name: K): Platform[K] {
   }
   return adapter as Platform[K];
 }
-
-export function hasPlatform(name: keyof Platform): boolean {
-  return installed[name] !== undefined;
-}

@@ -18,7 +18,7 @@ import { assertAttendanceEnvironment } from '../../environment/attendanceEnviron
 import type { LiveVerificationResult } from '../../face/faceVerificationService';
 import { FaceCameraView, useFrontCameraDevice, useLivePhotoCapture } from '../../liveness/FaceCameraView';
 import { useFaceVerification } from '../../liveness/useFaceVerification';
-import { getPlatform, hasPlatform } from '../../platform/platform';
+import { getPlatform } from '../../platform/platform';
 import type { DetectedFace, FrameSize } from '../../platform/ports/faceCamera';
 import { errorMessage, showAlert } from '../alerts';
 import type { AppStackParamList } from '../navigation/routes';
@@ -129,12 +129,9 @@ export function forwardedFrame(faces: readonly DetectedFace[] | null | undefined
   return { faces: list, size: { width: dimension(first?.frameWidth), height: dimension(first?.frameHeight) } };
 }
 
-const alwaysActive = { subscribe: () => () => {}, isActive: () => true };
-
-/** Whether the app is in the foreground; without a lifecycle service it always is. */
+/** Whether the app is in the foreground. */
 function useAppActive(): boolean {
   const [source] = useState(() => {
-    if (!hasPlatform('lifecycle')) return alwaysActive;
     const lifecycle = getPlatform('lifecycle');
     return {
       subscribe: (onChange: () => void) => lifecycle.subscribe(() => onChange()),

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { configureApi, resetApiConfig } from '../../core/apiClient';
@@ -97,6 +97,23 @@ it('verifies the rolled lisa3 against lisa1', async () => {
   expect(result).toMatchObject({ verified: true, capturedImageUri: null });
   expect((result.liveFaceQuality.metrics as { roll: number }).roll).toBeGreaterThan(12);
   expect(result.similarity).toBeGreaterThanOrEqual(THRESHOLD);
+});
+
+it('gives the same similarity to verifications side by side as to one alone, and keeps no copy of the photos', async () => {
+  const verify = async (id: string) =>
+    verifyLiveAgainstReference({
+      referenceEmbedding: references.get(id),
+      referenceFaceQuality: references.get(id)!.quality,
+      liveImageUri: await engine.stageImage(join(FACES, 'london-smiling', `${id}_08.jpg`)),
+      livenessResult: { passed: true },
+      deleteCapturedImage: true,
+    });
+  const alone = await verify('003');
+  const together = await Promise.all(['003', '005', '003', '008', '003', '009'].map(verify));
+  for (const index of [0, 2, 4]) expect(together[index].similarity).toBe(alone.similarity);
+  expect(together.every((r) => r.verified && r.capturedImageUri === null)).toBe(true);
+  const left = readdirSync(engine.cacheDir, { recursive: true }).map(String);
+  expect(left.filter((name) => /downscaled_|aligned_/.test(name))).toEqual([]);
 });
 
 it('reports photos without a face with the reference and camera codes', async () => {

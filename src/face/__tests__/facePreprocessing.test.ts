@@ -6,8 +6,10 @@ import { encodePng, fillDisc, solidRaster, writeFixture } from '../../platform/f
 import { createNodeFaceImageProcessor } from '../../platform/node/nodeFaceImageProcessor';
 import { createNodeFileSystem } from '../../platform/node/nodeFileSystem';
 import { installPlatform, resetPlatform } from '../../platform/platform';
-import type { DetectedFace } from '../../platform/ports/faceCamera';
+import type { DetectedFace, FaceRecord } from '../../platform/ports/faceCamera';
+import { createFaceRecord } from '../../platform/ports/faceRecord';
 import type { AlignedFaceOptions, AlignedFaceResult, DownscaleResult, FaceImageProcessor } from '../../platform/ports/faceImageProcessor';
+import type { FileSystem } from '../../platform/ports/fileSystem';
 import type { ImageManipulationContext, ImageManipulator } from '../../platform/ports/imageManipulator';
 import { setDebugLogging } from '../debugLog';
 import {
@@ -40,21 +42,33 @@ interface Script {
 }
 
 function install(script: Script) {
-  const calls = { align: [] as AlignedFaceOptions[], detect: [] as [string, unknown][] };
-  const processor: FaceImageProcessor = {};
-  if (script.downscale !== null) processor.downscaleImage = script.downscale ?? (async () => ({ uri: 'file:///cache/down.jpg', width: 1000, height: 1000 }));
-  if (script.align !== null) {
-    processor.processAlignedFace = async (options) => {
+  const calls = { align: [] as AlignedFaceOptions[], detect: [] as [string, unknown][], released: [] as string[], deleted: [] as string[] };
+  const processor: FaceImageProcessor = {
+    downscaleImage:
+      script.downscale === null
+        ? async () => Promise.reject(new Error('downscale unavailable'))
+        : (script.downscale ?? (async () => ({ uri: 'file:///cache/down.jpg', width: 1000, height: 1000 }))),
+    async processAlignedFace(options) {
       calls.align.push(options);
       return script.align ? script.align(options) : { inputBuffer: new Float32Array(112 * 112 * 3), brightness: 0.5, blurScore: 0.8, quality: 0.7 };
-    };
-  }
+    },
+    measureImageQuality: async () => Promise.reject(new Error('unused')),
+    async releaseImage(uri) {
+      calls.released.push(uri);
+    },
+  };
   installPlatform({
+    fileSystem: {
+      async delete(uri: string) {
+        calls.deleted.push(uri);
+      },
+    } as unknown as FileSystem,
     faceImageProcessor: processor,
     faceDetector: {
       async detectFaces(uri, options) {
         calls.detect.push([uri, options]);
-        return script.faces as DetectedFace[];
+        // Partial and odd records on purpose: the engine reads every face defensively.
+        return script.faces as FaceRecord[];
       },
     },
     imageManipulator: script.manipulator ?? failingManipulator('no manipulator in this test'),
@@ -172,6 +186,27 @@ describe('the detection image', () => {
     });
   });
 
+  it.each([
+    ['a prepared face', [plainFace()], null],
+    ['no face', [], 'NO_FACE_IN_REFERENCE'],
+    ['a failing crop', [plainFace()], 'FACE_ALIGNMENT_FAILED'],
+  ])('deletes the detection copy after %s, never the photo itself', async (_label, faces, code) => {
+    const calls = install({ faces, align: code === 'FACE_ALIGNMENT_FAILED' ? async () => Promise.reject(new Error('x')) : undefined });
+    const preparing = prepareFaceFromImageUri('file:///photos/ref.jpg');
+    if (code) await expect(preparing).rejects.toMatchObject({ code });
+    else await preparing;
+    expect(calls.released).toEqual(['file:///cache/down.jpg']);
+    expect(calls.deleted).toEqual([]);
+  });
+
+  it('deletes the copies of both routes when the processor answer is refused and the manipulator made one', async () => {
+    const { manipulator } = recordingManipulator({ width: 1280, height: 720 });
+    const calls = install({ faces: [], downscale: async () => ({ uri: 'file:///cache/d.jpg', width: 1283, height: 960 }), manipulator });
+    await expect(prepareFaceFromImageUri('file:///photos/ref.jpg')).rejects.toMatchObject({ code: 'NO_FACE_IN_REFERENCE' });
+    expect(calls.released).toEqual(['file:///cache/d.jpg']);
+    expect(calls.deleted).toEqual(['file:///cache/manip.jpg']);
+  });
+
   it('uses the photo as it is with skipExifNormalize, scoring on the given frame size', async () => {
     const calls = install({ faces: [plainFace({ frameWidth: 4000, frameHeight: 4000 })], downscale: async () => Promise.reject(new Error('must not run')) });
     const prepared = await prepareFaceFromImageUri('/photos/ref.jpg', { skipExifNormalize: true, frameWidth: 800, frameHeight: 800 });
@@ -257,7 +292,6 @@ describe('faces, crop modes and processor answers', () => {
     ['a text buffer', async () => ({ inputBuffer: 'abc' }) as never, { code: 'FACE_ALIGNMENT_FAILED', details: { message: 'Unsupported native inputBuffer type' } }],
     ['a plain failure', async () => Promise.reject(new Error('decode failed')), { code: 'FACE_ALIGNMENT_FAILED', message: 'Unable to align the face for verification. Hold still and look straight at the camera.', details: { message: 'decode failed' } }],
     ['a coded failure', async () => Promise.reject(Object.assign(new Error('no memory'), { code: 'INFERENCE_FAILED' })), { code: 'INFERENCE_FAILED', message: 'no memory' }],
-    ['a processor without alignment', null, { code: 'FACE_ALIGNMENT_FAILED', message: 'Face image processor is unavailable in this build' }],
   ])('raises for %s', async (_label, align, expected) => {
     install({ faces: [plainFace()], align: align as Script['align'] });
     await expect(prepareFaceFromImageUri('file:///a.jpg')).rejects.toMatchObject(expected);
@@ -337,8 +371,10 @@ describe('level crops whichever eye convention the detector uses', () => {
       faceImageProcessor: createNodeFaceImageProcessor(fileSystem),
       faceDetector: {
         detectFaces: async () => [
-          {
+          createFaceRecord({
             bounds: { x: 100, y: 100, width: 200, height: 200 },
+            frameWidth: 400,
+            frameHeight: 400,
             landmarks: {
               LEFT_EYE: subject ? face.imageRightEye : face.imageLeftEye,
               RIGHT_EYE: subject ? face.imageLeftEye : face.imageRightEye,
@@ -347,7 +383,7 @@ describe('level crops whichever eye convention the detector uses', () => {
               NOSE_BASE: face.nose,
             },
             rollAngle: degrees,
-          },
+          }),
         ],
       },
     });

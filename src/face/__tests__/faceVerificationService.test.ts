@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { createNodeAssetLoader } from '../../platform/node/nodeAssetLoader';
 import { createNodeFileSystem } from '../../platform/node/nodeFileSystem';
 import { installPlatform, resetPlatform } from '../../platform/platform';
-import type { DetectedFace } from '../../platform/ports/faceCamera';
+import type { DetectedFace, FaceRecord } from '../../platform/ports/faceCamera';
 import { disposeMobileFaceNet } from '../mobileFaceNetService';
 import { buildFailedResult, verifyLiveAgainstReference, type VerificationRequest } from '../faceVerificationService';
 
@@ -41,13 +41,16 @@ beforeAll(() => {
             modelRuns += 1;
             return [MODEL_OUTPUT];
           },
+          release: () => undefined,
         };
       },
     },
-    faceDetector: { detectFaces: async () => faces },
+    faceDetector: { detectFaces: async () => faces as FaceRecord[] },
     faceImageProcessor: {
       downscaleImage: async ({ imageUri }) => ({ uri: imageUri, width: 100, height: 100 }),
       processAlignedFace: async () => ({ inputBuffer: new Float32Array(112 * 112 * 3) }),
+      measureImageQuality: async () => Promise.reject(new Error('unused')),
+      releaseImage: async () => undefined,
     },
   });
 });

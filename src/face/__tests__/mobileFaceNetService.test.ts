@@ -29,12 +29,11 @@ interface FakeModelOptions {
   shape?: number[];
   /** Computes the output from the input; may throw. */
   compute?: (input: Float32Array) => ModelOutput[];
-  sync?: boolean;
   delayMs?: number;
 }
 
 function fakeModel(options: FakeModelOptions = {}) {
-  const calls: { input: ArrayBuffer; via: 'run' | 'runSync' }[] = [];
+  const calls: { input: ArrayBuffer; via: 'run' }[] = [];
   const log: string[] = [];
   let active = 0;
   let maxActive = 0;
@@ -60,12 +59,6 @@ function fakeModel(options: FakeModelOptions = {}) {
       this.released += 1;
     },
   };
-  if (options.sync) {
-    model.runSync = (inputs) => {
-      calls.push({ input: inputs[0], via: 'runSync' });
-      return compute(new Float32Array(inputs[0]));
-    };
-  }
   return { model, calls, log, maxActive: () => maxActive };
 }
 
@@ -247,23 +240,22 @@ describe('generateEmbedding', () => {
     expect(fake.calls).toHaveLength(0);
   });
 
-  it('hands the model exactly the view\'s own bytes and prefers the synchronous run', async () => {
+  it('hands the model exactly the view\'s own bytes', async () => {
     const m = fresh();
-    const fake = fakeModel({ sync: true });
+    const fake = fakeModel();
     install(m, fakeRunner([fake.model]).runner);
     const store = new ArrayBuffer(INPUT_BYTES + 64);
     const view = new Float32Array(store, 32, INPUT_BYTES / 4);
     view[0] = 7;
     await m.service.generateEmbedding(view);
     expect(fake.calls).toHaveLength(1);
-    expect(fake.calls[0].via).toBe('runSync');
     expect(fake.calls[0].input.byteLength).toBe(INPUT_BYTES);
     expect(new Float32Array(fake.calls[0].input)[0]).toBe(7);
   });
 
   it('checks the size against the configuration it is given', async () => {
     const m = fresh();
-    const fake = fakeModel({ sync: true });
+    const fake = fakeModel();
     install(m, fakeRunner([fake.model]).runner);
     const config = { ...m.config.FACE_MODEL_CONFIG, inputDataType: 'UINT8' };
     await m.service.generateEmbedding(new Uint8Array(112 * 112 * 3), config);
@@ -292,7 +284,7 @@ describe('generateEmbedding', () => {
     ['a plain list', () => [[1, 0, 0]], [1, 0, 0]],
   ])('reads an output given as %s', async (_label, compute, expected) => {
     const m = fresh();
-    install(m, fakeRunner([fakeModel({ sync: true, compute: compute as () => ModelOutput[] }).model]).runner);
+    install(m, fakeRunner([fakeModel({ compute: compute as () => ModelOutput[] }).model]).runner);
     const embedding = await m.service.generateEmbedding(input(0));
     expect(Array.from(embedding).map((v) => Number(v.toFixed(6)))).toEqual(expected);
   });
@@ -303,7 +295,7 @@ describe('generateEmbedding', () => {
     ['bytes that are not whole floats', () => [new Uint8Array(7)], 'Unable to read model output embedding', { message: expect.any(String) }],
   ])('raises INFERENCE_FAILED for %s', async (_label, compute, message, details) => {
     const m = fresh();
-    install(m, fakeRunner([fakeModel({ sync: true, compute: compute as () => ModelOutput[] }).model]).runner);
+    install(m, fakeRunner([fakeModel({ compute: compute as () => ModelOutput[] }).model]).runner);
     const error = await m.service.generateEmbedding(input(0)).catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'INFERENCE_FAILED', message });
     expect((error as { details?: unknown }).details).toEqual(details);
@@ -313,8 +305,8 @@ describe('generateEmbedding', () => {
 describe('disposeMobileFaceNet', () => {
   it('releases the model, resets the state and reloads from the remembered file', async () => {
     const m = fresh();
-    const first = fakeModel({ sync: true });
-    const second = fakeModel({ sync: true });
+    const first = fakeModel();
+    const second = fakeModel();
     const { runner, loads } = fakeRunner([first.model, second.model]);
     const resolved = install(m, runner);
     await m.service.generateEmbedding(input(1));
@@ -360,7 +352,7 @@ describe('disposeMobileFaceNet', () => {
 describe('debug lines', () => {
   it('prints the load and inference lines only with debug logging on', async () => {
     const m = fresh();
-    install(m, fakeRunner([fakeModel({ sync: true, compute: () => [Float32Array.from({ length: 192 }, (_, i) => (i < 2 ? 1 : 0))] }).model]).runner);
+    install(m, fakeRunner([fakeModel({ compute: () => [Float32Array.from({ length: 192 }, (_, i) => (i < 2 ? 1 : 0))] }).model]).runner);
     const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
     try {
       m.debug.setDebugLogging(false);

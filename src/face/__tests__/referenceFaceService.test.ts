@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,6 +10,7 @@ import type { FileSystem } from '../../platform/ports/fileSystem';
 import type { LoadedModel, ModelRunner } from '../../platform/ports/modelRunner';
 import { CACHE_DIR_NAME, FACE_MODEL_CONFIG } from '../faceConfig';
 import { disposeMobileFaceNet } from '../mobileFaceNetService';
+import { ERROR_MESSAGES } from '../verificationErrors';
 import {
   applicantFolderName,
   applicantFolderUri,
@@ -25,6 +26,9 @@ import { type PhotoServer, startPhotoServer } from './helpers/photoServer';
 
 const PHOTO = readFileSync(join(FIXTURES, 'faces', 'lisa', 'lisa1.jpg'));
 const DRIVE_ID = 'DriveFile_0123456789';
+/** 192 floats, each from `value`: a file of the right size whose contents are not an embedding. */
+const floatFile = (value: (i: number) => number) => Buffer.from(new Float32Array(192).map((_, i) => value(i)).buffer);
+const WEBP = Buffer.concat([Buffer.from('RIFF\x00\x10\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(4096, 7)]);
 const HTML_PAGE = `<!DOCTYPE html><html><head><title>Drive</title></head><body>${'x'.repeat(2000)}</body></html>`;
 
 describe('names', () => {
@@ -66,14 +70,8 @@ function countingRunner(): ModelRunner {
           inferences += 1;
           return model.run(inputs);
         },
+        release: () => model.release(),
       };
-      if (model.runSync) {
-        const runSync = model.runSync.bind(model);
-        counted.runSync = (inputs) => {
-          inferences += 1;
-          return runSync(inputs);
-        };
-      }
       return counted;
     },
   };
@@ -119,6 +117,8 @@ describe('building and reusing', () => {
     const folder = join(engineDir(), 'emp_42_x');
     expect(readdirSync(folder).sort()).toEqual([`emb_${hash}.f32`, `meta_${hash}.json`, `ref_${hash}.jpg`]);
     expect(readFileSync(join(folder, `ref_${hash}.jpg`)).equals(PHOTO)).toBe(true);
+    // The detection copy made on the way is gone: the cache keeps only the reference files.
+    expect(readdirSync(engine.cacheDir).filter((name) => name !== CACHE_DIR_NAME)).toEqual([]);
     expect(statSync(join(folder, `emb_${hash}.f32`)).size).toBe(4 * 192);
     const meta = JSON.parse(readFileSync(join(folder, `meta_${hash}.json`), 'utf8'));
     expect(Object.keys(meta)).toEqual(['applicantId', 'imageUrl', 'modelVersion', 'embeddingSize', 'createdAt', 'cropMode', 'veilLikely', 'quality']);
@@ -157,6 +157,18 @@ describe('building and reusing', () => {
     ['a 512-byte photo', (f, h) => truncateSync(join(f, `ref_${h}.jpg`), 512), { downloads: 1, inferences: 0 }],
     ['an HTML page in place of the photo', (f, h) => writeFileSync(join(f, `ref_${h}.jpg`), HTML_PAGE), { downloads: 1, inferences: 0 }],
     ['a missing embedding', (f, h) => writeFileSync(join(f, `emb_${h}.f32`), Buffer.alloc(0)), { downloads: 0, inferences: 1 }],
+    ['an embedding of NaN', (f, h) => writeFileSync(join(f, `emb_${h}.f32`), floatFile(() => Number.NaN)), { downloads: 0, inferences: 1 }],
+    ['an embedding of zeros', (f, h) => writeFileSync(join(f, `emb_${h}.f32`), floatFile(() => 0)), { downloads: 0, inferences: 1 }],
+    ['an embedding of random floats', (f, h) => writeFileSync(join(f, `emb_${h}.f32`), floatFile((i) => Math.sin(i * 7.3) * 3)), { downloads: 0, inferences: 1 }],
+    [
+      'a photo cut short behind its JPEG header, with the embedding gone',
+      (f, h) => {
+        truncateSync(join(f, `ref_${h}.jpg`), Math.floor(PHOTO.length / 2));
+        rmSync(join(f, `emb_${h}.f32`));
+      },
+      { downloads: 1, inferences: 1 },
+    ],
+    ['a WebP file in place of the photo', (f, h) => writeFileSync(join(f, `ref_${h}.jpg`), WEBP), { downloads: 1, inferences: 0 }],
   ];
 
   it.each(damage)('rebuilds after %s', async (_label, spoil, cost) => {
@@ -200,6 +212,38 @@ describe('building and reusing', () => {
     }
     // One run: the first route and the fall-back GET of a single attempt.
     expect(server.hits('/storage/none.jpg')).toBe(2);
+  });
+
+  it('gives up on a photo server that never answers, and the next request downloads afresh', async () => {
+    const url = photoUrl('/storage/silent.jpg');
+    server.route('/storage/silent.jpg', { body: '', hang: true });
+    const limits = { downloadLimits: { timeoutMs: 300, maxBytes: 1 << 24 } };
+    await expect(getOrCreateReferenceEmbedding({ id: 'silent', imageUrl: url }, FACE_MODEL_CONFIG, limits)).rejects.toMatchObject({
+      code: 'REFERENCE_DOWNLOAD_FAILED',
+      details: { message: expect.stringMatching(/timed out/) },
+    });
+    server.route('/storage/silent.jpg', { body: PHOTO });
+    const healed = await getOrCreateReferenceEmbedding({ id: 'silent', imageUrl: url }, FACE_MODEL_CONFIG, limits);
+    expect(healed).toMatchObject({ fromCache: false, embeddingSize: 192 });
+  });
+
+  it('reports a cache cleared during the build as a failed reference download, not as a file system code', async () => {
+    const real = getPlatform('faceDetector');
+    installPlatform({
+      faceDetector: {
+        async detectFaces(uri, options) {
+          await clearAllFaceCache();
+          return real.detectFaces(uri, options);
+        },
+      },
+    });
+    try {
+      const failure = await getOrCreateReferenceEmbedding({ id: 'cleared', imageUrl: photoUrl('/storage/lisa.jpg') }).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ code: 'REFERENCE_DOWNLOAD_FAILED', message: ERROR_MESSAGES.REFERENCE_DOWNLOAD_FAILED });
+      expect(JSON.stringify((failure as { details?: unknown }).details)).not.toContain(engine.cacheDir);
+    } finally {
+      installPlatform({ faceDetector: real });
+    }
   });
 
   it('caches a Drive photo from the second candidate when the first serves a web page', async () => {
@@ -279,8 +323,12 @@ describe('status and clearing', () => {
   });
 
   it('clears everything, also when nothing is cached', async () => {
+    writeFileSync(join(engine.cacheDir, 'downscaled_1_2_3.jpg'), PHOTO); // left by an interrupted preparation
+    writeFileSync(join(engine.cacheDir, 'keep.txt'), 'not ours');
     await clearAllFaceCache();
     expect(existsSync(engineDir())).toBe(false);
+    expect(readdirSync(engine.cacheDir)).toEqual(['keep.txt']);
+    rmSync(join(engine.cacheDir, 'keep.txt'));
     await expect(clearAllFaceCache()).resolves.toBeUndefined();
     expect(existsSync(engine.cacheDir)).toBe(true);
   });

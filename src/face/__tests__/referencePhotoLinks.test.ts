@@ -115,7 +115,7 @@ describe('with the node file system and HTTP client', () => {
     it.each([
       ['a JPEG', JPEG, true],
       ['a PNG saved as .jpg', png, true],
-      ['a RIFF container', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), true],
+      ['a RIFF container (WebP, which nothing here decodes)', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), false],
       ['a Drive HTML page', Buffer.from('<!DOCTYPE html><html><body>Sign in</body></html>'), false],
       ['an XML answer', Buffer.from('<?xml version="1.0"?><Error/>'), false],
       ['two JPEG bytes only', Buffer.from([0xff, 0xd8]), false],
@@ -166,6 +166,29 @@ describe('with the node file system and HTTP client', () => {
       await expect(downloadUrlToFile(`${server.origin}${path}`, fileUri('bad.jpg'))).rejects.toThrow(message);
       expect(server.hits(path)).toBe(2);
       expect(() => readFileSync(join(root, 'bad.jpg'))).toThrow();
+    });
+
+    it('gives up on a server that never answers within the time limit and keeps no file', async () => {
+      server.route('/silent.jpg', { body: '', hang: true });
+      const began = Date.now();
+      await expect(
+        downloadUrlToFile(`${server.origin}/silent.jpg`, fileUri('silent.jpg'), { timeoutMs: 300, maxBytes: 1 << 20 }),
+      ).rejects.toThrow('Download timed out');
+      expect(Date.now() - began).toBeLessThan(5000);
+      expect(() => readFileSync(join(root, 'silent.jpg'))).toThrow();
+    });
+
+    it.each([
+      ['with its size announced', false],
+      ['sent in chunks without a size', true],
+    ])('refuses a body over the size limit %s, on both routes', async (_label, unsized) => {
+      const path = `/huge-${unsized ? 'chunked' : 'sized'}.jpg`;
+      server.route(path, { body: Buffer.concat([JPEG, Buffer.alloc(64 * 1024)]), unsized });
+      await expect(downloadUrlToFile(`${server.origin}${path}`, fileUri('huge.jpg'), { timeoutMs: 5000, maxBytes: 32 * 1024 })).rejects.toThrow(
+        /too large/,
+      );
+      expect(server.hits(path)).toBe(2);
+      expect(() => readFileSync(join(root, 'huge.jpg'))).toThrow();
     });
 
     it('passes on the first failure when nothing answers at all', async () => {

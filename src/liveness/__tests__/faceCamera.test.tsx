@@ -10,7 +10,7 @@ import { createManualLifecycle } from '../../platform/node/nodeLifecycle';
 import { createNodeHaptics } from '../../platform/node/nodeHaptics';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { CameraPermissionService } from '../../platform/ports/cameraPermission';
-import type { FaceCamera, FaceCameraViewProps } from '../../platform/ports/faceCamera';
+import type { FaceCamera, FaceCameraViewProps, FaceRecord } from '../../platform/ports/faceCamera';
 import { createReplayFaceCamera } from '../../platform/node/replayFaceCamera';
 import { readFaceTrack } from '../faceTrack';
 import { FaceCameraView, useLivePhotoCapture } from '../FaceCameraView';
@@ -54,7 +54,7 @@ describe('useCameraPermission', () => {
   });
 
   it('checks at first show and defaults to "not-determined" without any status', async () => {
-    const { result } = withPermission({ getStatus: async () => null });
+    const { result } = withPermission({ useLiveState: () => null, getStatus: async () => null, request: async () => null });
     expect(result.current).toMatchObject({ status: 'not-determined', isChecking: true });
     await waitFor(() => expect(result.current.isChecking).toBe(false));
     expect(result.current.status).toBe('not-determined');
@@ -142,7 +142,7 @@ describe('FaceCameraView', () => {
     expect(draws).toHaveLength(1);
 
     // The handler of the last draw gets the faces with the view size.
-    act(() => draws[0].onFacesDetected([{ bounds: { x: 1, y: 2, width: 3, height: 4 } }]));
+    act(() => draws[0].onFacesDetected([{ bounds: { x: 1, y: 2, width: 3, height: 4 } } as FaceRecord]));
     expect(first).toHaveBeenCalledWith([{ bounds: { x: 1, y: 2, width: 3, height: 4 } }], { width: 300, height: 400 });
     expect(second).not.toHaveBeenCalled();
 

@@ -1,5 +1,6 @@
 import { coverTransform, faceToView } from '../../platform/faceViewTransform';
 import type { FaceCameraHandle, FaceCameraSnapshot } from '../../platform/ports/faceCamera';
+import { createFaceRecord } from '../../platform/ports/faceRecord';
 import { createLivePhotoCapture } from '../livePhotoCapture';
 
 function snapshot(path: string | null | Error, log: string[]): FaceCameraSnapshot {
@@ -28,11 +29,13 @@ describe('live photo capture', () => {
     expect(log).toEqual(['save jpg 90', 'dispose']);
   });
 
-  it('gives nothing without a handle, a snapshot operation or a way to save', async () => {
+  it('gives nothing without a handle, without a snapshot or when the snapshot saves no file', async () => {
     await expect(createLivePhotoCapture(() => null)()).resolves.toBeNull();
-    await expect(createLivePhotoCapture(() => ({}))()).resolves.toBeNull();
+    await expect(createLivePhotoCapture(() => ({ takeSnapshot: async () => null }))()).resolves.toBeNull();
     const log: string[] = [];
-    const unsaveable = createLivePhotoCapture(() => ({ takeSnapshot: async () => ({ dispose: () => log.push('dispose') }) }));
+    const unsaveable = createLivePhotoCapture(() => ({
+      takeSnapshot: async () => ({ saveToTemporaryFileAsync: async () => null, dispose: () => void log.push('dispose') }),
+    }));
     await expect(unsaveable()).resolves.toBeNull();
     expect(log).toEqual(['dispose']);
   });
@@ -58,7 +61,13 @@ describe('camera frame to view coordinates', () => {
     const t = coverTransform({ width: 640, height: 480 }, { width: 300, height: 400 }, true)!;
     // Scale 400/480; the frame is 533 wide, centred: 116.7 cut off each side.
     const face = faceToView(
-      { bounds: { x: 280, y: 180, width: 120, height: 120 }, landmarks: { LEFT_EYE: { x: 360, y: 220 } }, yawAngle: 12, frameWidth: 640 },
+      createFaceRecord({
+        bounds: { x: 280, y: 180, width: 120, height: 120 },
+        landmarks: { LEFT_EYE: { x: 360, y: 220 } },
+        yawAngle: 12,
+        frameWidth: 640,
+        frameHeight: 480,
+      }),
       t,
     );
     const s = 400 / 480;

@@ -15,6 +15,7 @@ import {
   poseNearCentre,
   readEyes,
   readPose,
+  runTimeLimitMs,
 } from '../livenessEngine';
 
 const VIEW = { width: 400, height: 300 };
@@ -493,6 +494,84 @@ describe('capturing and outcomes', () => {
     expect(run.results).toHaveLength(2);
     run.engine.reset();
     expect(run.snap()).toMatchObject({ state: 'idle', instruction: LIVENESS_INSTRUCTIONS.positionFace, progress: 0 });
+  });
+});
+
+describe('run time limit', () => {
+  const LIMIT = runTimeLimitMs(buildActionSequence(undefined));
+  const outside = face({ box: { x: 0, y: 0, width: 60, height: 60 } });
+
+  it.each<[string, DetectedFace[], number, RegExp]>([
+    ['no face', [], 0, /no face was seen/],
+    ['two faces', [face(), face()], 2, /more than one face/],
+    ['a face outside the oval', [outside], 1, /not inside the oval/],
+  ])('ends a run that never gets a usable face: %s', (_label, faces, faceCount, message) => {
+    const run = setup();
+    run.start();
+    run.frames(Math.floor(LIMIT / 1000), faces, 1000);
+    expect(run.errors).toEqual([]);
+    expect(run.snap().state).toBe('positionFace');
+    run.frame(faces, 1001);
+    expect(run.snap()).toMatchObject({ state: 'failed', isComplete: false });
+    expect(run.snap().instruction).toMatch(message);
+    expect(run.errors).toHaveLength(1);
+    expect(run.errors[0]).toMatchObject({
+      code: 'LIVENESS_TIMEOUT',
+      details: { reason: 'RUN_TIME_LIMIT', action: 'positionFace', faceCount },
+    });
+    expect(run.errors[0].message).toMatch(message);
+  });
+
+  it('ends an action that keeps losing the face, and never cuts a run the action limits allow', () => {
+    const slow = setup();
+    slow.start();
+    slow.frame(face(), 10000);
+    slow.frame(face());
+    for (const state of ['lookStraight', 'turnLeft', 'turnRight', 'returnCentre']) {
+      expect(slow.snap().state).toBe(state);
+      slow.frame(face(), 13500);
+      slow.frames(3, face(PASSING[state]));
+    }
+    slow.frame(face());
+    slow.frame(face({ yaw: 4 }), 20500);
+    slow.frame(face({ yaw: 2 }));
+    expect(slow.errors).toEqual([]);
+    expect(slow.results).toHaveLength(1);
+
+    const losing = setup();
+    losing.reach('turnLeft');
+    while (losing.errors.length === 0 && losing.now < T0 + LIMIT + 5000) {
+      losing.frames(20, null, 200); // the face leaves for 4 s, restarting the action
+      losing.frame(face());
+    }
+    expect(losing.errors[0]).toMatchObject({ code: 'LIVENESS_TIMEOUT', details: { reason: 'RUN_TIME_LIMIT', action: 'turnLeft' } });
+    expect(losing.now - T0).toBeGreaterThan(LIMIT);
+  });
+});
+
+describe('clocks', () => {
+  it('stamps candidates with the wall clock while the run is timed by the times passed in', () => {
+    let wall = 1_700_000_000_000;
+    const results: LivenessResult[] = [];
+    const engine = new LivenessEngineCore(
+      { enabled: true, mirrored: false, onLivenessComplete: (r) => results.push(r) },
+      { wallClock: () => wall },
+    );
+    let now = 500;
+    const feed = (count: number, f: DetectedFace) => {
+      for (let i = 0; i < count; i += 1) {
+        now += STEP;
+        wall -= 3_600_000; // the device's clock steps back an hour on every frame
+        engine.handleFaces([f], VIEW, now);
+      }
+    };
+    engine.start(now);
+    feed(5, face());
+    feed(3, face({ yaw: -20 }));
+    feed(3, face({ yaw: 20 }));
+    feed(6, face());
+    expect(results).toHaveLength(1);
+    expect(results[0].bestCandidate?.capturedAt).toBeLessThan(1_700_000_000_000 - 14 * 3_600_000);
   });
 });
 

@@ -67,7 +67,7 @@ async function runClip(clip: string) {
       onVerificationComplete: (result) => settle({ result }),
       onError: (error) => settle({ error }),
     },
-    { now: () => now, permission: { hasPermission: true, requestPermission: async () => true } },
+    { now: () => now, monotonicNow: () => now, permission: { hasPermission: true, requestPermission: async () => true } },
   );
   await session.start();
   let ended = false;

@@ -78,7 +78,7 @@ async function run(script: Script) {
       onVerificationComplete: (r) => complete.push(r),
       onError: (e) => errors.push(e),
     },
-    { services, now: () => clock, permission: { hasPermission: true, requestPermission: async () => true } },
+    { services, now: () => clock, monotonicNow: () => clock, permission: { hasPermission: true, requestPermission: async () => true } },
   );
   await session.start();
   replayTrack(
@@ -162,6 +162,7 @@ describe('identity frame after the run was sent back', () => {
           },
         },
         now: () => clock,
+        monotonicNow: () => clock,
         permission: { hasPermission: true, requestPermission: async () => true },
       },
     );

@@ -9,8 +9,11 @@ const centred: DetectedFace = { bounds: { x: 125, y: 75, width: 150, height: 150
 
 describe('useFaceLiveness', () => {
   let clock = 5_000_000;
+  let wall = 1_700_000_000_000;
   beforeEach(() => {
-    jest.spyOn(Date, 'now').mockImplementation(() => clock);
+    jest.spyOn(performance, 'now').mockImplementation(() => clock);
+    // The device clock stepping back on every frame must not hold the run up.
+    jest.spyOn(Date, 'now').mockImplementation(() => (wall -= 3_600_000));
   });
   afterEach(() => jest.restoreAllMocks());
 
@@ -21,7 +24,7 @@ describe('useFaceLiveness', () => {
     }
   }
 
-  it('runs the engine on the wall clock and always calls the latest handler', () => {
+  it('runs the engine on the monotonic clock and always calls the latest handler', () => {
     const first = jest.fn();
     const latest = jest.fn<void, [LivenessResult]>();
     const { result, rerender } = renderHook((props: UseFaceLivenessOptions) => useFaceLiveness(props), {

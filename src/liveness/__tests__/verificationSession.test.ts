@@ -4,6 +4,7 @@ import type { LiveVerificationResult, VerificationRequest } from '../../face/fac
 import { type VerificationError, createVerificationError } from '../../face/verificationErrors';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import { createNodeHaptics } from '../../platform/node/nodeHaptics';
+import type { FileSystem } from '../../platform/ports/fileSystem';
 import { type FaceTrack, readFaceTrack, replayTrack } from '../faceTrack';
 import {
   type FaceSessionServices,
@@ -52,9 +53,11 @@ function verificationResult(overrides: Partial<LiveVerificationResult> = {}): Li
   };
 }
 
-/** A session with fake face services and camera, a clock the test moves, and every callback recorded. */
+/** A session with fake face services and camera, clocks the test moves, and every callback recorded. */
 function setup(options: VerificationSessionOptions = {}, services: Partial<FaceSessionServices> = {}, granted = true) {
   let clock = START;
+  // The wall clock runs with the monotonic one until the test steps it.
+  let wallShift = 0;
   const calls = {
     complete: [] as LiveVerificationResult[],
     errors: [] as VerificationError[],
@@ -101,7 +104,8 @@ function setup(options: VerificationSessionOptions = {}, services: Partial<FaceS
     },
     {
       services: fakes,
-      now: () => clock,
+      now: () => clock + wallShift,
+      monotonicNow: () => clock,
       yieldTurn: () => Promise.resolve(),
       permission: {
         hasPermission: granted,
@@ -139,6 +143,9 @@ function setup(options: VerificationSessionOptions = {}, services: Partial<FaceS
     advance: (ms: number) => {
       clock += ms;
     },
+    stepWallClock: (ms: number) => {
+      wallShift += ms;
+    },
     frame: (faces = straightFace) => session.handleFaces(faces, TRACK.view),
   };
 }
@@ -146,10 +153,17 @@ function setup(options: VerificationSessionOptions = {}, services: Partial<FaceS
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 let haptics: ReturnType<typeof createNodeHaptics>;
+let deleted: string[];
 beforeEach(() => {
   resetPlatform();
   haptics = createNodeHaptics();
-  installPlatform({ haptics });
+  deleted = [];
+  const fileSystem = {
+    delete: async (uri: string) => {
+      deleted.push(uri);
+    },
+  } as unknown as FileSystem;
+  installPlatform({ haptics, fileSystem });
 });
 
 describe('preparation failures', () => {
@@ -280,6 +294,18 @@ describe('a full attempt over the recorded head turn', () => {
     expect(haptics.calls.filter((c) => c !== 'impactLight')).toEqual(['success', 'success']);
   });
 
+  it('is not frozen by the device clock stepping back an hour', async () => {
+    const t = setup();
+    await t.session.start();
+    t.frame();
+    t.stepWallClock(-3_600_000);
+    t.advance(100);
+    t.playClip();
+    expect(t.snap().state).toBe('processing');
+    await settle();
+    expect(t.snap().state).toBe('success');
+  });
+
   it('reports a non-match as a result, not as an error', async () => {
     const t = setup({}, { verifyLiveAgainstReference: async () => verificationResult({ verified: false, similarity: 0.31 }) });
     await t.session.start();
@@ -328,7 +354,7 @@ describe('a full attempt over the recorded head turn', () => {
     expect(t.calls.complete).toEqual([]);
   });
 
-  it('fails with "Reference embedding is missing." when the cache was cleared during liveness', async () => {
+  it('fails with "Reference embedding is missing." when the cache was cleared during liveness, and deletes the photo', async () => {
     const t = setup();
     await t.session.start();
     await t.session.clearCache();
@@ -336,6 +362,32 @@ describe('a full attempt over the recorded head turn', () => {
     t.playClip();
     await settle();
     expect(t.snap().error).toMatchObject({ code: 'VERIFICATION_FAILED', message: 'Reference embedding is missing.' });
+    expect(t.calls.verify).toEqual([]);
+    expect(deleted).toEqual(['file:///tmp/live.jpg']);
+  });
+
+  it('deletes a photo that arrives after the attempt was cancelled', async () => {
+    const photo = deferred<string>();
+    const t = setup({ capturePhoto: () => photo.promise });
+    await t.session.start();
+    t.playClip();
+    t.session.cancel();
+    photo.resolve('file:///tmp/late.jpg');
+    await settle();
+    expect(deleted).toEqual(['file:///tmp/late.jpg']);
+    expect(t.snap().state).toBe('cancelled');
+  });
+
+  it('hands the verification the reference quality of its own attempt, whatever a status refresh brought since', async () => {
+    const veiled: SessionReference = { embedding: new Float32Array([0.6, 0.8]), quality: { score: 70, veilLikely: true, cropMode: 'periocular' } };
+    const t = setup({}, { getOrCreateReferenceEmbedding: async () => veiled });
+    await t.session.start();
+    await t.session.refreshStatuses(); // lands after the reference was taken
+    expect(t.snap().referenceMeta).toMatchObject({ imageCached: true });
+    t.playClip();
+    await settle();
+    expect(t.calls.verify[0].referenceFaceQuality).toEqual({ score: 70, veilLikely: true, cropMode: 'periocular' });
+    expect(deleted).toEqual([]); // the verification deletes the photo it was given
   });
 
   it('ignores start while an attempt is open', async () => {

@@ -20,6 +20,8 @@ beforeAll(async () => {
     if (req.url === '/photo.jpg') {
       res.writeHead(200, { 'content-type': 'image/jpeg' });
       res.end(Buffer.from(PHOTO));
+    } else if (req.url === '/silent.jpg') {
+      // Takes the request and never answers.
     } else if (req.url === '/moved') {
       res.writeHead(302, { location: '/photo.jpg' });
       res.end();
@@ -32,7 +34,13 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((done) => server.close(() => done())));
+afterAll(
+  () =>
+    new Promise<void>((done) => {
+      server.close(() => done());
+      server.closeAllConnections();
+    }),
+);
 
 const adapters: [string, () => FileSystem][] = [
   ['node', () => createNodeFileSystem(makeTempDir('fs'))],
@@ -136,6 +144,21 @@ describe.each(adapters)('%s file system', (_name, make) => {
     await fs.makeDirectory(`${root}dl/`);
     expect(await fs.download(`${base}/gone.jpg`, `${root}dl/ref.jpg`)).toEqual({ status: 404 });
     expect((await fs.getInfo(`${root}dl/ref.jpg`)).exists).toBe(false);
+  });
+
+  it('refuses a body over the size limit and keeps no file', async () => {
+    await fs.makeDirectory(`${root}dl/`);
+    await expect(fs.download(`${base}/photo.jpg`, `${root}dl/big.jpg`, {}, { maxBytes: 1024 })).rejects.toThrow(/too large/);
+    expect((await fs.getInfo(`${root}dl/big.jpg`)).exists).toBe(false);
+  });
+
+  it('gives up when the transfer is aborted, and keeps no file', async () => {
+    await fs.makeDirectory(`${root}dl/`);
+    const controller = new AbortController();
+    const pending = fs.download(`${base}/silent.jpg`, `${root}dl/silent.jpg`, {}, { signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    await expect(pending).rejects.toThrow();
+    expect((await fs.getInfo(`${root}dl/silent.jpg`)).exists).toBe(false);
   });
 
   it('rejects when no HTTP answer comes', async () => {

@@ -1,13 +1,18 @@
 import type { RasterImage } from './raster';
 
 /**
- * The pixels of the last images the processor wrote (the detection copies of the downscale), so the detector and
- * the crop that read the same file next do not decode it again. An entry counts only while the file still holds
- * the very bytes it was remembered with. Holders must treat the pixels as read-only.
+ * The pixels of the images the processor wrote (the detection copies of the downscale), so the detector and the
+ * crop that read the same file next do not decode it again. An entry counts only while the file still holds the
+ * very bytes it was remembered with. Holders must treat the pixels as read-only.
+ *
+ * The remembered pixels are the ones before encoding, which a fresh decode of the file does not reproduce
+ * exactly; so an entry must stay until its copy is released, or a preparation running beside others would see
+ * other pixels than one running alone. The capacity only bounds copies that are never released.
  */
 export interface DecodedImageMemo {
   remember(uri: string, bytes: Uint8Array, image: RasterImage): void;
   recall(uri: string, bytes: Uint8Array): RasterImage | null;
+  forget(uri: string): void;
   clear(): void;
 }
 
@@ -27,7 +32,10 @@ function fnv1a(bytes: Uint8Array): number {
   return hash >>> 0;
 }
 
-export function createDecodedImageMemo(capacity = 2): DecodedImageMemo {
+/** Detection copies of preparations running side by side (a reference and a few live photos). */
+const DEFAULT_CAPACITY = 16;
+
+export function createDecodedImageMemo(capacity = DEFAULT_CAPACITY): DecodedImageMemo {
   let entries: Entry[] = [];
   return {
     remember(uri, bytes, image) {
@@ -39,6 +47,9 @@ export function createDecodedImageMemo(capacity = 2): DecodedImageMemo {
       if (entry.length === bytes.length && entry.digest === fnv1a(bytes)) return entry.image;
       entries = entries.filter((e) => e !== entry);
       return null;
+    },
+    forget(uri) {
+      entries = entries.filter((e) => e.uri !== uri);
     },
     clear() {
       entries = [];

@@ -70,6 +70,16 @@ describe('downscaleImage', () => {
     expect(second.brightness).toBeLessThan(0.2);
   });
 
+  it('releases its copy: the file goes, and so do its pixels', async () => {
+    const bright = writeFixture(fs.root, 'released.jpg', encodeJpegBytes(solidRaster(64, 48, [230, 230, 230]), 95));
+    const copy = await processor.downscaleImage({ imageUri: bright, maxEdge: 32, quality: 90 });
+    await processor.releaseImage(copy.uri);
+    expect((await fs.getInfo(copy.uri)).exists).toBe(false);
+    await expect(processor.measureImageQuality({ imageUri: copy.uri })).rejects.toThrow(/Unable to read image file/);
+    await expect(processor.releaseImage(copy.uri)).resolves.toBeUndefined();
+    expect((await fs.getInfo(bright)).exists).toBe(true);
+  });
+
   it('averages when shrinking, so fine detail does not alias', async () => {
     // One-pixel black and white stripes shrunk 4:1 must come out mid grey, not striped.
     const stripes = createRaster(64, 64);

@@ -57,7 +57,7 @@ function atMeasureSize(image: RasterImage): RasterImage {
   return size.width === image.width && size.height === image.height ? image : resizeRaster(image, size.width, size.height);
 }
 
-export function createFaceImageProcessor(deps: FaceImageProcessorDeps): Required<FaceImageProcessor> {
+export function createFaceImageProcessor(deps: FaceImageProcessorDeps): FaceImageProcessor {
   const files = (): FileSystem => deps.fileSystem ?? getPlatform('fileSystem');
   const memo = deps.decodedImages ?? sharedDecodedImages;
 
@@ -135,6 +135,12 @@ export function createFaceImageProcessor(deps: FaceImageProcessorDeps): Required
       const height = Math.max(1, Math.round(region.height * scale));
       const map = { a: 1 / scale, b: 0, c: region.x, d: 0, e: 1 / scale, f: region.y };
       return measureCrop(renderCrop(image, map, width, height));
+    },
+
+    async releaseImage(uri: string): Promise<void> {
+      if (typeof uri !== 'string' || uri.trim() === '') return;
+      memo.forget(uri.trim());
+      await files().delete(uri.trim());
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { Config, FaceResult, Human, Point, Result } from '@vladmandic/human';
 
-import type { DetectedFace } from '../ports/faceCamera';
+import type { FaceRecord } from '../ports/faceCamera';
+import { createFaceRecord } from '../ports/faceRecord';
 
 /**
  * Human (tfjs, WASM backend) as the still-image and per-frame face detector off the phone. This module turns
@@ -172,12 +173,12 @@ function headBounds(mesh: Point[], scale: number): { x: number; y: number; width
   return { x: left * scale, y: top * scale, width: (right - left) * scale, height: (chin[1] - top) * scale };
 }
 
-/** One Human face as a `DetectedFace` in the reported image's pixels. */
+/** One Human face as a `FaceRecord` in the reported image's pixels. */
 export function humanFaceToDetectedFace(
   face: FaceResult,
   frame: { width: number; height: number },
   scale = 1,
-): DetectedFace {
+): FaceRecord {
   const [bx, by, bw, bh] = face.box;
   const ann = face.annotations ?? ({} as FaceResult['annotations']);
   const mesh = face.mesh ?? [];
@@ -203,22 +204,20 @@ export function humanFaceToDetectedFace(
   // the image, the subject's left cheek edge near index 8 and the right one near index 28.
   const outline = FACE_OUTLINE.map(at).filter((p): p is XY => p !== null);
 
-  const record: DetectedFace = {
+  const record = createFaceRecord({
     bounds: headBounds(mesh, scale) ?? { x: bx * scale, y: by * scale, width: bw * scale, height: bh * scale },
-    landmarks,
+    frameWidth: frame.width,
+    frameHeight: frame.height,
     yawAngle: degrees(face.rotation?.angle.yaw),
     pitchAngle: degrees(face.rotation?.angle.pitch),
     rollAngle: degrees(face.rotation?.angle.roll),
-    frameWidth: frame.width,
-    frameHeight: frame.height,
-  };
+    leftEyeOpenProbability: eyeOpenProbability(eyeOpenRatio(ann.leftEyeUpper0, ann.leftEyeLower0)),
+    rightEyeOpenProbability: eyeOpenProbability(eyeOpenRatio(ann.rightEyeUpper0, ann.rightEyeLower0)),
+    landmarks,
+    // Human numbers faces per frame (not a tracker); with one face it stays 0 from frame to frame.
+    trackingId: face.id,
+  });
   if (outline.length === FACE_OUTLINE.length) record.contours = { FACE: outline };
-  const left = eyeOpenProbability(eyeOpenRatio(ann.leftEyeUpper0, ann.leftEyeLower0));
-  const right = eyeOpenProbability(eyeOpenRatio(ann.rightEyeUpper0, ann.rightEyeLower0));
-  if (left !== undefined) record.leftEyeOpenProbability = left;
-  if (right !== undefined) record.rightEyeOpenProbability = right;
-  // Human numbers faces per frame (not a tracker); with one face it stays 0 from frame to frame.
-  if (typeof face.id === 'number' && Number.isFinite(face.id)) record.trackingId = face.id;
   return record;
 }
 
@@ -236,7 +235,7 @@ function serialised<T>(owner: object, task: () => Promise<T>): Promise<T> {
 }
 
 /** Detects faces on any input Human accepts and maps them; rejects when Human reports an error. */
-export function detectHumanFaces(human: Human, input: HumanInput, options: HumanDetectOptions): Promise<DetectedFace[]> {
+export function detectHumanFaces(human: Human, input: HumanInput, options: HumanDetectOptions): Promise<FaceRecord[]> {
   return serialised(human, async () => {
     const cacheSensitivity =
       options.mode === 'still' ? 0 : (options.videoCacheSensitivity ?? DEFAULT_VIDEO_CACHE_SENSITIVITY);

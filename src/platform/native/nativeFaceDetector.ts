@@ -7,7 +7,8 @@ import {
   type Landmarks,
 } from 'react-native-vision-camera-face-detector';
 
-import type { DetectedFace } from '../ports/faceCamera';
+import type { FaceRecord } from '../ports/faceCamera';
+import { createFaceRecord } from '../ports/faceRecord';
 import type { StillImageDetectorOptions, StillImageFaceDetector } from '../ports/stillImageFaceDetector';
 
 /**
@@ -37,17 +38,10 @@ function finite(value: unknown): number | undefined {
 }
 
 /** Faces are native objects whose members are getters: copy each into a plain record. */
-export function nativeFaceToDetectedFace(face: Face): DetectedFace {
-  const landmarks: Record<string, { x: number; y: number }> = {};
+export function nativeFaceToDetectedFace(face: Face): FaceRecord {
   const source = face.landmarks;
-  if (source) {
-    for (const name of LANDMARK_NAMES) {
-      const point = source[name];
-      const x = finite(point?.x);
-      const y = finite(point?.y);
-      if (x !== undefined && y !== undefined) landmarks[name] = { x, y };
-    }
-  }
+  const landmarks: Record<string, { x?: unknown; y?: unknown } | undefined> = {};
+  if (source) for (const name of LANDMARK_NAMES) landmarks[name] = source[name];
   const contours: Record<string, { x: number; y: number }[]> = {};
   for (const name of CONTOUR_NAMES) {
     const points = face.contours?.[name];
@@ -56,21 +50,18 @@ export function nativeFaceToDetectedFace(face: Face): DetectedFace {
     if (copied.every((p) => p.x !== undefined && p.y !== undefined)) contours[name] = copied as { x: number; y: number }[];
   }
   const b = face.bounds;
-  const record: DetectedFace = {
+  const record = createFaceRecord({
     bounds: { x: b.x, y: b.y, width: b.width, height: b.height },
-    landmarks,
+    frameWidth: face.frameWidth,
+    frameHeight: face.frameHeight,
     yawAngle: face.yawAngle,
     pitchAngle: face.pitchAngle,
     rollAngle: face.rollAngle,
-    frameWidth: face.frameWidth,
-    frameHeight: face.frameHeight,
-  };
-  const optional = {
-    leftEyeOpenProbability: finite(face.leftEyeOpenProbability),
-    rightEyeOpenProbability: finite(face.rightEyeOpenProbability),
-    trackingId: finite(face.trackingId),
-  };
-  for (const [key, value] of Object.entries(optional)) if (value !== undefined) record[key] = value;
+    leftEyeOpenProbability: face.leftEyeOpenProbability,
+    rightEyeOpenProbability: face.rightEyeOpenProbability,
+    landmarks,
+    trackingId: face.trackingId,
+  });
   if (Object.keys(contours).length > 0) record.contours = contours;
   return record;
 }

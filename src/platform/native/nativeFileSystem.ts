@@ -51,9 +51,33 @@ export function createNativeFileSystem(): FileSystem {
       if (!file.exists) file.create({ overwrite: true });
       file.write(text);
     },
-    async download(url, destinationUri, headers) {
-      const result = await Legacy.downloadAsync(url, destinationUri, { headers });
-      return { status: result.status };
+    async download(url, destinationUri, headers, limits) {
+      const signal = limits?.signal;
+      // React Native's AbortSignal has no throwIfAborted.
+      const aborted = () => new Error('Download aborted');
+      if (signal?.aborted) throw aborted();
+      const task = Legacy.createDownloadResumable(url, destinationUri, { headers });
+      const abort = () => void task.cancelAsync().catch(() => undefined);
+      signal?.addEventListener('abort', abort, { once: true });
+      try {
+        const result = await task.downloadAsync();
+        if (signal?.aborted) throw aborted();
+        if (!result) throw new Error('Download cancelled');
+        const maxBytes = limits?.maxBytes;
+        if (typeof maxBytes === 'number' && Number.isFinite(maxBytes)) {
+          // The transfer cannot be capped while running here; an oversized file is refused afterwards.
+          const info = await Legacy.getInfoAsync(destinationUri);
+          if (info.exists && !info.isDirectory && info.size > maxBytes) {
+            throw new Error(`Downloaded payload too large (over ${maxBytes} bytes)`);
+          }
+        }
+        return { status: result.status };
+      } catch (error) {
+        await Legacy.deleteAsync(destinationUri, { idempotent: true }).catch(() => undefined);
+        throw error;
+      } finally {
+        signal?.removeEventListener('abort', abort);
+      }
     },
   };
 }

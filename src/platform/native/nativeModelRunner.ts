@@ -9,9 +9,8 @@ function wrap(model: TfliteModel): LoadedModel {
   return {
     inputs: model.inputs.map(describe),
     outputs: model.outputs.map(describe),
-    // The synchronous run avoids a thread hop per inference; the model service prefers it.
-    runSync: (inputs) => model.runSync(inputs),
-    run: (inputs) => model.run(inputs),
+    // The synchronous run avoids a thread hop per inference.
+    run: async (inputs) => model.runSync(inputs),
     release: () => model.dispose(),
   };
 }

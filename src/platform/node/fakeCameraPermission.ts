@@ -62,7 +62,10 @@ export function createFakeCameraPermission(options: FakeCameraPermissionOptions 
     };
   };
 
+  const useFakeLiveState = () => useSyncExternalStore(subscribe, snapshot, snapshot);
   const service: FakeCameraPermission = {
+    // Without `live` the fake stands for a platform that only answers queries.
+    useLiveState: options.live ? useFakeLiveState : () => null,
     getStatus: async () => status,
     request: async () => {
       const next = await ask();
@@ -78,7 +81,5 @@ export function createFakeCameraPermission(options: FakeCameraPermissionOptions 
       return requests;
     },
   };
-  const useFakeLiveState = () => useSyncExternalStore(subscribe, snapshot, snapshot);
-  if (options.live) service.useLiveState = useFakeLiveState;
   return service;
 }

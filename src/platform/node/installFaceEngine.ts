@@ -32,7 +32,7 @@ export interface NodeFaceEngine {
    * reaches files inside its cache folder, as on a phone.
    */
   stageImage(path: string): Promise<string>;
-  /** Removes the cache folder when this call created it. */
+  /** Removes the staged copies, and the cache folder when this call created it. */
   dispose(): Promise<void>;
 }
 
@@ -73,6 +73,8 @@ export async function installNodeFaceEngine(options: NodeFaceEngineOptions = {})
       return pathToFileURL(target).href;
     },
     async dispose() {
+      // Staged photos are copies of faces: they never stay behind, also in a cache folder that does.
+      await rm(stageDir, { recursive: true, force: true });
       if (ownFolder) await rm(cacheDir, { recursive: true, force: true });
     },
   };

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Config, Human } from '@vladmandic/human';
 
 import { detectHumanFaces, humanFaceConfig } from '../human/humanFaceCore';
-import type { DetectedFace } from '../ports/faceCamera';
+import type { FaceRecord } from '../ports/faceCamera';
 import type { StillImageDetectorOptions, StillImageFaceDetector } from '../ports/stillImageFaceDetector';
 import { type DecodedImageMemo, sharedDecodedImages } from '../faceImageProcessor/decodedImageMemo';
 import { decodeImageToRgb, downscaleRgb, rgbaToRgb, type RgbImage } from './nodeImageDecode';
@@ -29,7 +29,7 @@ export interface NodeFaceDetectorOptions {
 
 export interface NodeFaceDetector extends StillImageFaceDetector {
   /** Detects on already decoded RGB pixels (benchmarks, video frames). */
-  detectFacesInRgb(image: RgbImage, options?: StillImageDetectorOptions & { mode?: 'still' | 'video' }): Promise<DetectedFace[]>;
+  detectFacesInRgb(image: RgbImage, options?: StillImageDetectorOptions & { mode?: 'still' | 'video' }): Promise<FaceRecord[]>;
   /** Loads Human now instead of on first use. */
   ready(): Promise<void>;
 }

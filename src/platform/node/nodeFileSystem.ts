@@ -3,6 +3,7 @@ import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'nod
 import { dirname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { readBodyLimited } from '../limitedBody';
 import type { FileInfo, FileSystem } from '../ports/fileSystem';
 
 /**
@@ -106,10 +107,10 @@ export function createNodeFileSystem(cacheRoot: string, options: NodeFileSystemO
     async writeText(uri, text) {
       await writeAtomically(toPath(uri), text);
     },
-    async download(url, destinationUri, headers) {
+    async download(url, destinationUri, headers, limits) {
       const path = toPath(destinationUri);
-      const response = await fetchImpl(url, { method: 'GET', headers, redirect: 'follow' });
-      const body = new Uint8Array(await response.arrayBuffer());
+      const response = await fetchImpl(url, { method: 'GET', headers, redirect: 'follow', signal: limits?.signal });
+      const body = await readBodyLimited(response, limits?.maxBytes);
       // Only a successful body becomes the file; an error page must not pass for the photo.
       if (response.status >= 200 && response.status <= 299) {
         await mkdir(dirname(path), { recursive: true });

@@ -22,6 +22,8 @@ export function createRecordingAlert(): RecordingAlert {
   const shown: RecordedAlert[] = [];
   const pending: RecordedAlert[] = [];
   return {
+    // Recorded alerts are answered by the test, never drawn.
+    Host: () => null,
     shown,
     open: () => [...pending],
     alert(title, message, buttons) {

@@ -11,7 +11,7 @@ export interface AlertPort {
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
   /**
    * Where the dialogs draw themselves, for runtimes without a system dialog (the browser). The app renders it
-   * once above its screens when the adapter offers one.
+   * once above its screens; runtimes whose dialogs are the system's give a host that draws nothing.
    */
-  Host?: ComponentType;
+  Host: ComponentType;
 }

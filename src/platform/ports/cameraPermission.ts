@@ -1,7 +1,8 @@
 /**
  * The camera permission service. Two sources, as the platforms offer them: a live permission state that the
  * service keeps current itself (a React hook, e.g. the camera library's own permission hook), and an on-demand
- * query with a direct request. Either may be missing; `useCameraPermission` combines what is there.
+ * query with a direct request. A platform without a live state gives a hook that returns null;
+ * `useCameraPermission` combines what is there.
  */
 
 /** The live state as the service keeps it. Every member is optional: a service gives what it knows. */
@@ -18,9 +19,9 @@ export interface CameraPermissionService {
    * React hook giving the live state, re-rendering its holder when the state changes. Present or absent for the
    * service's whole life (it is called on every render of the holder).
    */
-  useLiveState?: () => CameraPermissionLiveState | null | undefined;
+  useLiveState: () => CameraPermissionLiveState | null | undefined;
   /** The status text right now, or null when the platform cannot tell. */
   getStatus(): Promise<string | null>;
   /** Asks for access directly; resolves with the status text afterwards (null when unknown). */
-  request?(): Promise<string | null>;
+  request(): Promise<string | null>;
 }

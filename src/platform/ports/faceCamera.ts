@@ -54,6 +54,33 @@ export interface DetectedFace {
   [field: string]: unknown;
 }
 
+/** A point in the coordinates of the face's frame or view. */
+export interface FaceRecordPoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * The one face record every adapter delivers (camera and still-image detectors alike): the bounds, the size of
+ * the frame they were found on, the head pose in degrees with the phone detector's signs, the eye-open
+ * probabilities when the detector gives them, and named landmark points (LEFT_EYE / RIGHT_EYE are the subject's
+ * own eyes; MOUTH_LEFT, MOUTH_RIGHT, MOUTH_BOTTOM, NOSE_BASE where known). Adapters build it with
+ * `createFaceRecord` and add no other spellings; `DetectedFace` is the engine's defensive reading of it.
+ */
+export interface FaceRecord extends DetectedFace {
+  bounds: { x: number; y: number; width: number; height: number };
+  frameWidth: number;
+  frameHeight: number;
+  yawAngle: number;
+  pitchAngle: number;
+  rollAngle: number;
+  leftEyeOpenProbability?: number;
+  rightEyeOpenProbability?: number;
+  landmarks: Record<string, FaceRecordPoint>;
+  /** The detector's tracking id across frames, when it tracks. */
+  trackingId?: number;
+}
+
 export interface FrameSize {
   width: number;
   height: number;
@@ -68,14 +95,15 @@ export interface FaceCameraDevice {
 /** One snapshot of the preview, held in memory until released. */
 export interface FaceCameraSnapshot {
   /** Encodes the snapshot into a new temporary file; gives its path or "file://" URI (nothing when none was written). */
-  saveToTemporaryFileAsync?(format: 'jpg', quality: number): Promise<string | null | undefined>;
+  saveToTemporaryFileAsync(format: 'jpg', quality: number): Promise<string | null | undefined>;
   /** Frees the snapshot's memory. */
-  dispose?(): void;
+  dispose(): void;
 }
 
 /** The holder's handle to a running face camera. */
 export interface FaceCameraHandle {
-  takeSnapshot?(): Promise<FaceCameraSnapshot>;
+  /** Gives none when the camera has no frame to give. */
+  takeSnapshot(): Promise<FaceCameraSnapshot | null>;
 }
 
 /** How the app wants the face camera to run; adapters apply what their camera supports. */
@@ -102,7 +130,7 @@ export interface FaceCameraViewProps {
   height: number;
   settings: FaceCameraSettings;
   /** Faces of one detection event, in view coordinates. */
-  onFacesDetected: (faces: DetectedFace[]) => void;
+  onFacesDetected: (faces: FaceRecord[]) => void;
   /** A camera failure while running. */
   onError: (error: Error) => void;
   /** The preview began showing frames. */

@@ -71,7 +71,10 @@ export interface ImageQualityResult {
 
 /** "FaceImageProcessor": decode, downscale, eye-levelled crop into the model input, quality measures. */
 export interface FaceImageProcessor {
-  downscaleImage?(request: DownscaleRequest): Promise<DownscaleResult>;
-  processAlignedFace?(options: AlignedFaceOptions): Promise<AlignedFaceResult>;
-  measureImageQuality?(options: ImageQualityOptions): Promise<ImageQualityResult>;
+  /** Writes a new upright copy; the caller gives it back with `releaseImage` when done. */
+  downscaleImage(request: DownscaleRequest): Promise<DownscaleResult>;
+  processAlignedFace(options: AlignedFaceOptions): Promise<AlignedFaceResult>;
+  measureImageQuality(options: ImageQualityOptions): Promise<ImageQualityResult>;
+  /** Deletes a copy this processor wrote (downscale, saved crop) and forgets its pixels; succeeds when gone. */
+  releaseImage(uri: string): Promise<void>;
 }

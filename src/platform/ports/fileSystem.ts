@@ -10,6 +10,12 @@ export interface ByteRange {
   length: number;
 }
 
+/** Bounds of one download: aborting rejects it; a body over `maxBytes` is refused and not written. */
+export interface DownloadLimits {
+  signal?: AbortSignal;
+  maxBytes?: number;
+}
+
 /** Files under "file://" URIs. Failures reject with an Error carrying a readable message. */
 export interface FileSystem {
   /** File URI ending in "/", or null where the platform has none. */
@@ -31,7 +37,8 @@ export interface FileSystem {
   writeText(uri: string, text: string): Promise<void>;
   /**
    * GETs `url` with `headers` into `destinationUri` and reports the HTTP status; a non-2xx answer is reported,
-   * not raised. Rejects only when no HTTP answer arrived (network failure) or the file cannot be written.
+   * not raised. Rejects when no HTTP answer arrived (network failure), the file cannot be written, the signal
+   * aborted the transfer or the body is larger than `maxBytes`; nothing is left at the destination then.
    */
-  download(url: string, destinationUri: string, headers?: Record<string, string>): Promise<{ status: number }>;
+  download(url: string, destinationUri: string, headers?: Record<string, string>, limits?: DownloadLimits): Promise<{ status: number }>;
 }

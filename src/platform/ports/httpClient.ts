@@ -12,7 +12,8 @@ export interface HttpResponse {
   /** Header names in lower case. */
   headers: Record<string, string>;
   text(): Promise<string>;
-  bytes(): Promise<Uint8Array>;
+  /** The body; rejects without reading on when it is larger than `maxBytes`. */
+  bytes(limits?: { maxBytes?: number }): Promise<Uint8Array>;
 }
 
 /** Resolves once the status line and headers arrive; rejects when no response was obtained. */

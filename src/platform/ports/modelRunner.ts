@@ -12,10 +12,9 @@ export type ModelOutput = ArrayBufferView | ArrayBuffer | ArrayLike<number>;
 export interface LoadedModel {
   outputs: readonly ModelTensorInfo[];
   inputs?: readonly ModelTensorInfo[];
-  /** Offered by runners that can run on the calling thread; preferred when present. */
-  runSync?(inputs: ArrayBuffer[]): ModelOutput[];
   run(inputs: ArrayBuffer[]): Promise<ModelOutput[]>;
-  release?(): void;
+  /** Frees the model; safe to call more than once. */
+  release(): void;
 }
 
 export interface ModelRunner {

@@ -1,4 +1,4 @@
-import type { DetectedFace } from './faceCamera';
+import type { FaceRecord } from './faceCamera';
 
 /** Detector options as the face engine passes them; members a detector does not know are ignored. */
 export interface StillImageDetectorOptions {
@@ -10,10 +10,8 @@ export interface StillImageDetectorOptions {
 
 export interface StillImageFaceDetector {
   /**
-   * Every face in the photo at `imageUri`, in that image's pixels: `bounds`, named `landmarks` (LEFT_EYE and
-   * RIGHT_EYE are the subject's own eyes), `yawAngle`/`pitchAngle`/`rollAngle` in degrees with the phone
-   * detector's signs, eye-open probabilities when known, `frameWidth`/`frameHeight`. An empty list when there is
+   * Every face in the photo at `imageUri` as a `FaceRecord` in that image's pixels. An empty list when there is
    * no face; rejects when the image cannot be read or decoded.
    */
-  detectFaces(imageUri: string, options?: StillImageDetectorOptions): Promise<DetectedFace[]>;
+  detectFaces(imageUri: string, options?: StillImageDetectorOptions): Promise<FaceRecord[]>;
 }

@@ -25,6 +25,8 @@ export function createWebCameraPermission(options: WebCameraPermissionOptions = 
   };
 
   return {
+    // A browser keeps no permission state of its own for the app to follow: the on-demand query is the source.
+    useLiveState: () => null,
     getStatus: query,
     async request() {
       const media = nav()?.mediaDevices;

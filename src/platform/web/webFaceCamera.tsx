@@ -9,7 +9,7 @@ import React, { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { coverTransform, faceToView } from '../faceViewTransform';
 import type { HumanDetectOptions, HumanInput } from '../human/humanFaceCore';
 import type {
-  DetectedFace,
+  FaceRecord,
   FaceCamera,
   FaceCameraDevice,
   FaceCameraHandle,
@@ -19,7 +19,7 @@ import type {
 
 export interface WebFaceCameraOptions {
   /** The web face detector (the same one as for photos). */
-  detector: { detectFacesInSource(source: HumanInput, options?: Partial<HumanDetectOptions>): Promise<DetectedFace[]> };
+  detector: { detectFacesInSource(source: HumanInput, options?: Partial<HumanDetectOptions>): Promise<FaceRecord[]> };
   fileSystem: { createTempFileUri(extension: string): string; writeBlob(uri: string, blob: Blob): Promise<void> };
   /** Camera resolution asked for; detection runs on frames of this size. */
   idealWidth?: number;

@@ -1,7 +1,7 @@
 import type { Config, Human } from '@vladmandic/human';
 
 import { detectHumanFaces, humanFaceConfig, type HumanDetectOptions, type HumanInput } from '../human/humanFaceCore';
-import type { DetectedFace } from '../ports/faceCamera';
+import type { FaceRecord } from '../ports/faceCamera';
 import type { StillImageFaceDetector } from '../ports/stillImageFaceDetector';
 
 /**
@@ -27,7 +27,7 @@ export interface WebFaceDetector extends StillImageFaceDetector {
    * Detects on a video element, canvas, bitmap or image already on the page, in its own pixels. For camera
    * frames pass mode "video" (Human then reuses work between similar frames).
    */
-  detectFacesInSource(source: HumanInput, options?: Partial<HumanDetectOptions>): Promise<DetectedFace[]>;
+  detectFacesInSource(source: HumanInput, options?: Partial<HumanDetectOptions>): Promise<FaceRecord[]>;
   ready(): Promise<void>;
 }
 

@@ -1,3 +1,4 @@
+import { readBodyLimited } from '../limitedBody';
 import type { FileInfo, FileSystem } from '../ports/fileSystem';
 
 /**
@@ -237,11 +238,13 @@ export function createWebFileSystem(options: WebFileSystemOptions = {}): WebFile
     async writeText(uri, text) {
       await putFile(uri, toBlob(new TextEncoder().encode(text)), false);
     },
-    async download(url, destinationUri, headers) {
+    async download(url, destinationUri, headers, limits) {
       webPathOf(destinationUri); // refuse a bad destination before any network work
-      const response = await fetchImpl(url, { method: 'GET', headers });
+      const response = await fetchImpl(url, { method: 'GET', headers, signal: limits?.signal });
       if (response.status >= 200 && response.status <= 299) {
-        await putFile(destinationUri, await response.blob(), true);
+        const body = await readBodyLimited(response, limits?.maxBytes);
+        const type = response.headers.get('content-type') ?? '';
+        await putFile(destinationUri, new Blob([body as BlobPart], type ? { type } : {}), true);
       } else {
         await response.body?.cancel().catch(() => undefined);
       }

@@ -230,7 +230,7 @@ function platformFor(setup: Setup, http: HttpClient): Partial<Platform> {
     integrity: createNodeIntegrity(setup.integrity),
     lifecycle: createManualLifecycle('active'),
     faceCamera: fakeCamera,
-    cameraPermission: { getStatus: async () => 'granted', request: async () => 'granted' },
+    cameraPermission: { useLiveState: () => null, getStatus: async () => 'granted', request: async () => 'granted' },
   };
 }
 
@@ -363,10 +363,10 @@ describe('MarkAttendanceScreen against the local service', () => {
     });
 
     it('a recorded head turn through the camera view: liveness, live photo, match, one check-in', async () => {
-      // The engine judges frames by the clock: the clock follows the clip's own times while it plays.
+      // The engine judges frames by the monotonic clock: it follows the clip's own times while it plays.
       let clipTime: number | null = null;
-      const realNow = Date.now.bind(Date);
-      const clock = jest.spyOn(Date, 'now').mockImplementation(() => clipTime ?? realNow());
+      const realNow = () => Date.now();
+      const clock = jest.spyOn(performance, 'now').mockImplementation(() => clipTime ?? realNow());
       const track = readFaceTrack(JSON.parse(readFileSync(trackPath('head-004'), 'utf8')));
       try {
         await begin();

@@ -14,7 +14,7 @@ import { createNodeFileSystem } from '../../../platform/node/nodeFileSystem';
 import { createNodeHaptics } from '../../../platform/node/nodeHaptics';
 import { createManualLifecycle } from '../../../platform/node/nodeLifecycle';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
-import type { DetectedFace, FaceCamera, FaceCameraHandle, FaceCameraViewProps } from '../../../platform/ports/faceCamera';
+import type { DetectedFace, FaceRecord, FaceCamera, FaceCameraHandle, FaceCameraViewProps } from '../../../platform/ports/faceCamera';
 
 export const VIEW = { width: 400, height: 300 };
 /** A centred face half the view's height, eyes open. */
@@ -47,7 +47,7 @@ let clock = 7_000_000;
 export function feed(faces: DetectedFace[], count: number, gap = 70) {
   for (let i = 0; i < count; i += 1) {
     clock += gap;
-    act(() => camera.props?.onFacesDetected(faces));
+    act(() => camera.props?.onFacesDetected(faces as FaceRecord[]));
   }
 }
 
@@ -78,6 +78,8 @@ export function installKitPlatform(permissionStatus = 'authorized'): KitPlatform
     faceCamera: drivenFaceCamera,
   });
   jest.spyOn(Date, 'now').mockImplementation(() => clock);
+  // Liveness is timed on the monotonic clock.
+  jest.spyOn(performance, 'now').mockImplementation(() => clock);
   return { cacheRoot, lifecycle, permission };
 }
 

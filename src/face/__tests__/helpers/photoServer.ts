@@ -5,6 +5,10 @@ export interface ServedAnswer {
   status?: number;
   body: Uint8Array | string;
   type?: string;
+  /** Takes the request and never answers. */
+  hang?: boolean;
+  /** Sends the body without a Content-Length (chunked). */
+  unsized?: boolean;
 }
 
 /** Answers for one path: a fixed answer, or one per request in turn (the last one repeats). */
@@ -34,8 +38,11 @@ export async function startPhotoServer(host = '127.0.0.1'): Promise<PhotoServer>
       res.end('not found');
       return;
     }
+    if (answer.hang) return;
     const body = typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body);
-    res.writeHead(answer.status ?? 200, { 'Content-Type': answer.type ?? 'image/jpeg', 'Content-Length': body.length });
+    const headers: Record<string, string | number> = { 'Content-Type': answer.type ?? 'image/jpeg' };
+    if (!answer.unsized) headers['Content-Length'] = body.length;
+    res.writeHead(answer.status ?? 200, headers);
     res.end(body);
   });
   await new Promise<void>((done) => server.listen(0, host, done));
