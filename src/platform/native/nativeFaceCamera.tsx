@@ -2,11 +2,19 @@
  * The face camera on phones: VisionCamera's preview with a frame processor that runs the plugin's ML Kit face
  * detector on the camera thread, only on the frames the settings' detection interval lets through (the
  * plugin's own detector output runs on every frame it can). Results are converted to camera coordinates there
- * (`autoMode`) and to the preview's own coordinates here, as the plugin's `<Camera />` does. Snapshots are the
- * preview's contents as a native image that the live photo capture saves as JPEG.
+ * (`autoMode`) and to the preview's own coordinates here, as the plugin's `<Camera />` does. Snapshots are stills
+ * of a photo output attached to the same camera, as a native image that the live photo capture saves as JPEG.
  */
 import React, { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
-import { Camera, useCameraDevice, useFrameOutput, type CameraDevice, type CameraRef, type Frame } from 'react-native-vision-camera';
+import {
+  Camera,
+  useCameraDevice,
+  useFrameOutput,
+  usePhotoOutput,
+  type CameraDevice,
+  type CameraRef,
+  type Frame,
+} from 'react-native-vision-camera';
 import {
   transformFacesToPreviewCoordinates,
   useFaceDetector,
@@ -18,6 +26,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { createFrameGate, DetectionPacer, gateFrame, type FrameGate } from '../detectionPacer';
 import type { FaceCamera, FaceCameraDevice, FaceCameraHandle, FaceCameraViewProps } from '../ports/faceCamera';
 import { nativeFaceToDetectedFace } from './nativeFaceDetector';
+import { LIVE_STILL_OUTPUT, takeLiveStill } from './nativeLiveStill';
 
 /** A face's data copied off its native object on the camera thread (native objects stay on their thread). */
 type FaceData = Pick<
@@ -66,17 +75,17 @@ interface NativeCameraDevice extends FaceCameraDevice {
 
 function NativeFaceCameraView({ device, isActive, width, height, settings, onFacesDetected, onError, onPreviewStarted, handleRef }: FaceCameraViewProps) {
   const cameraRef = useRef<CameraRef | null>(null);
+  const photoOutput = usePhotoOutput(LIVE_STILL_OUTPUT);
 
   useImperativeHandle(
     handleRef,
     (): FaceCameraHandle => ({
       takeSnapshot() {
-        const camera = cameraRef.current;
-        if (!camera) return Promise.reject(new Error('Camera preview is not ready'));
-        return camera.takeSnapshot();
+        if (!cameraRef.current) return Promise.reject(new Error('Camera preview is not ready'));
+        return takeLiveStill(photoOutput);
       },
     }),
-    [],
+    [photoOutput],
   );
 
   const interval = settings.detectionIntervalMs;
@@ -181,6 +190,7 @@ function NativeFaceCameraView({ device, isActive, width, height, settings, onFac
     dropFramesWhileBusy: true,
     onFrame,
   });
+  const outputs = useMemo(() => [frameOutput, photoOutput], [frameOutput, photoOutput]);
 
   return (
     <Camera
@@ -191,7 +201,7 @@ function NativeFaceCameraView({ device, isActive, width, height, settings, onFac
       mirrorMode={settings.mirrorMode}
       implementationMode={settings.previewImplementation}
       resizeMode="cover"
-      outputs={[frameOutput]}
+      outputs={outputs}
       onError={onError}
       onPreviewStarted={onPreviewStarted}
     />
