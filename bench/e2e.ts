@@ -53,6 +53,8 @@ interface ProcessSample {
   at: number;
   /** Renderer CPU seconds, all threads. */
   cpu: number;
+  /** CPU seconds of the renderer's main thread (script, detection, layout). */
+  mainThreadCpu: number;
   heapUsed: number;
 }
 
@@ -63,7 +65,7 @@ async function processSample(cdp: CDPSession): Promise<ProcessSample> {
     if (!found) throw new Error(`Chromium gave no ${name} metric`);
     return found.value;
   };
-  return { at: value('Timestamp'), cpu: value('ProcessTime'), heapUsed: value('JSHeapUsedSize') };
+  return { at: value('Timestamp'), cpu: value('ProcessTime'), mainThreadCpu: value('ThreadTime'), heapUsed: value('JSHeapUsedSize') };
 }
 
 /** Samples the page's JS heap until stopped; gives the largest size seen. */
@@ -136,6 +138,7 @@ async function punch(page: Page, cdp: CDPSession, resultText: string) {
     detectionsPerSecond: perSecond(delivered),
     startToResultMs: (after.at - before.at) * 1000,
     cpuCores: (after.cpu - before.cpu) / (after.at - before.at),
+    mainThreadCores: (after.mainThreadCpu - before.mainThreadCpu) / (after.at - before.at),
     heapPeakMB: heapPeak / (1024 * 1024),
   };
 }
@@ -210,6 +213,7 @@ function figuresOf(rounds: Round[], bundle: { entry: number; total: number } | n
   }
   figures['e2e.startToResultMs'] = Math.round(median(of((p) => p.startToResultMs)));
   figures['web.cpuCoresDuringLiveness'] = Math.round(median(of((p) => p.cpuCores)) * 100) / 100;
+  figures['web.mainThreadCoresDuringLiveness'] = Math.round(median(of((p) => p.mainThreadCores)) * 100) / 100;
   figures['web.jsHeapPeakMB'] = tenth(Math.max(...of((p) => p.heapPeakMB)));
   // Each liveness step's start, from the first instruction shown, as the median over punches.
   for (const [key, text] of Object.entries(LIVENESS_INSTRUCTIONS)) {
