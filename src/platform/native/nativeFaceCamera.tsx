@@ -112,10 +112,10 @@ function NativeFaceCameraView({ device, isActive, width, height, settings, onFac
   // Results reach this thread with some jitter: hold one that comes too early (a newer one replaces it), so
   // none arrives closer than the interval and is dropped by the consumer.
   const pacer = useMemo(() => new DetectionPacer(interval), [interval]);
-  const held = useRef<{ faces: FaceData[]; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const held = useRef<{ faces: FaceData[]; timer: ReturnType<typeof setTimeout> | null } | null>(null);
   useEffect(
     () => () => {
-      if (held.current) clearTimeout(held.current.timer);
+      if (held.current?.timer) clearTimeout(held.current.timer);
       held.current = null;
     },
     [pacer],
@@ -137,21 +137,25 @@ function NativeFaceCameraView({ device, isActive, width, height, settings, onFac
   );
 
   const receiveFaces = useCallback(
-    (faces: FaceData[]) => {
-      if (held.current) {
-        held.current.faces = faces;
+    function receive(faces: FaceData[]) {
+      const pending = held.current;
+      if (pending && pending.timer !== null) {
+        pending.faces = faces;
         return;
       }
+      // Timers may fire a moment early: the time left is checked again when one fires.
       const hold = pacer.holdFor(Date.now());
       if (hold <= 0) {
+        held.current = null;
         handOn(faces);
         return;
       }
       const timer = setTimeout(() => {
-        const pending = held.current;
-        held.current = null;
-        if (pending) handOn(pending.faces);
-      }, hold);
+        const latestHeld = held.current;
+        if (!latestHeld) return;
+        latestHeld.timer = null;
+        receive(latestHeld.faces);
+      }, Math.ceil(hold));
       held.current = { faces, timer };
     },
     [pacer, handOn],

@@ -116,6 +116,13 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
       const handOn = (faces: DetectedFace[], source: FrameSize, ms: number) => {
         holdTimer = null;
         if (stopped) return;
+        // Held until the consumer can judge it, rather than dropped by it. Timers take whole milliseconds
+        // and may fire a fraction early, so the time left is checked again when one fires.
+        const hold = pacer.holdFor(performance.now());
+        if (hold > 0) {
+          holdTimer = setTimeout(() => handOn(faces, source, ms), Math.ceil(hold));
+          return;
+        }
         pacer.delivered(performance.now());
         options.onDetectionTimed?.(ms);
         failing = false;
@@ -135,12 +142,7 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
         const began = performance.now();
         options.detector.detectFacesInSource(video, { mode: 'video' }).then(
           (faces) => {
-            const ended = performance.now();
-            if (stopped) return;
-            // Held until the consumer can judge it, rather than dropped by it.
-            const hold = pacer.holdFor(ended);
-            if (hold > 0) holdTimer = setTimeout(() => handOn(faces, source, ended - began), hold);
-            else handOn(faces, source, ended - began);
+            handOn(faces, source, performance.now() - began);
           },
           (error: unknown) => {
             pacer.failed();
