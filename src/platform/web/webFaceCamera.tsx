@@ -2,7 +2,8 @@
  * The face camera in a browser: the user-facing camera through getUserMedia, shown in a <video> (mirrored for
  * the user), with Human detecting faces on the un-mirrored video frames. Faces are converted to the view's
  * coordinates before they are reported. Detection is paced to the settings' interval (one at a time, on the
- * video frame nearest it, results no closer than it); the frames between are only shown. Snapshots are drawn from the video into a JPEG file of the web file system.
+ * video frame nearest it, results no closer than it); the frames between are only shown. Snapshots are drawn
+ * from the video into a JPEG file of the web file system.
  */
 import React, { useEffect, useImperativeHandle, useRef, useState } from 'react';
 
