@@ -1,12 +1,14 @@
 /**
  * Whole-app figures in Chromium, on the web build in dist/ (`npm run bench:e2e` builds it first): for each round a
  * fresh local service, the app opened cold in a fresh browser fed the demo employee's head-turn clip, sign-in,
- * check-in and check-out. Prints a table; `--json` prints one JSON object instead.
+ * check-in and check-out. Prints a table; `--json` prints one JSON object instead. `--compare` also runs each
+ * round with the camera detecting on every frame (the earlier scheduling) and prints those figures prefixed
+ * "everyFrame.", measured alternately in the same run.
  */
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 
 import { LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS } from '../src/face/faceConfig';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
@@ -44,6 +46,49 @@ const PROBE_SCRIPT = `(() => {
   window.addEventListener('facecameradetection', function () { probe.detections.push(performance.now()); });
 })();`;
 
+// Makes the app's web camera detect on every frame while idle, as it did before detections were paced.
+const EVERY_FRAME_SCRIPT = 'window.__benchFaceCameraEveryFrame = true;';
+const HEAP_SAMPLE_MS = 200;
+
+interface ProcessSample {
+  /** Seconds on the renderer's monotonic clock. */
+  at: number;
+  /** Renderer CPU seconds, all threads. */
+  cpu: number;
+  /** CPU seconds of the renderer's main thread (script, detection, layout). */
+  mainThreadCpu: number;
+  heapUsed: number;
+}
+
+async function processSample(cdp: CDPSession): Promise<ProcessSample> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => {
+    const found = metrics.find((m) => m.name === name);
+    if (!found) throw new Error(`Chromium gave no ${name} metric`);
+    return found.value;
+  };
+  return { at: value('Timestamp'), cpu: value('ProcessTime'), mainThreadCpu: value('ThreadTime'), heapUsed: value('JSHeapUsedSize') };
+}
+
+/** Samples the page's JS heap until stopped; gives the largest size seen. */
+function watchHeap(cdp: CDPSession): { stop(): Promise<number> } {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      peak = Math.max(peak, (await processSample(cdp)).heapUsed);
+      await new Promise((done) => setTimeout(done, HEAP_SAMPLE_MS));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return peak;
+    },
+  };
+}
+
 async function waitForText(page: Page, text: string, timeout: number): Promise<void> {
   await page.getByText(text, { exact: false }).first().waitFor({ state: 'visible', timeout });
 }
@@ -60,11 +105,17 @@ async function resetProbe(page: Page): Promise<void> {
   });
 }
 
-async function punch(page: Page, resultText: string) {
+async function punch(page: Page, cdp: CDPSession, resultText: string) {
   await resetProbe(page);
   await page.getByRole('tab', { name: 'Scan face' }).click();
-  await page.getByRole('button', { name: 'Start Scanning' }).click();
+  const startButton = page.getByRole('button', { name: 'Start Scanning' });
+  await startButton.waitFor({ state: 'visible', timeout: 30_000 });
+  const before = await processSample(cdp);
+  const heap = watchHeap(cdp);
+  await startButton.click();
   await waitForText(page, resultText, 90_000);
+  const after = await processSample(cdp);
+  const heapPeak = Math.max(await heap.stop(), after.heapUsed);
   const { marks, detections } = await readProbe(page);
   const capture = marks[CAPTURE];
   const verifying = marks[VERIFYING];
@@ -87,10 +138,14 @@ async function punch(page: Page, resultText: string) {
     timeline,
     framesPerSecond: perSecond(judged),
     detectionsPerSecond: perSecond(delivered),
+    startToResultMs: (after.at - before.at) * 1000,
+    cpuCores: (after.cpu - before.cpu) / (after.at - before.at),
+    mainThreadCores: (after.mainThreadCpu - before.mainThreadCpu) / (after.at - before.at),
+    heapPeakMB: heapPeak / (1024 * 1024),
   };
 }
 
-async function round() {
+async function round(everyFrame: boolean) {
   const stack = await startStack();
   const browser = await launchWithClip(CLIP);
   try {
@@ -101,6 +156,9 @@ async function round() {
     });
     const page = await context.newPage();
     await page.addInitScript({ content: PROBE_SCRIPT });
+    if (everyFrame) await page.addInitScript({ content: EVERY_FRAME_SCRIPT });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
     await page.goto(stack.url);
     await waitForText(page, 'Welcome back', 30_000);
     const coldLoadMs = (await readProbe(page)).marks['Welcome back'];
@@ -109,8 +167,8 @@ async function round() {
     await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-    const checkIn = await punch(page, 'Attendance Marked!');
-    const checkOut = await punch(page, 'Checked Out!');
+    const checkIn = await punch(page, cdp, 'Attendance Marked!');
+    const checkOut = await punch(page, cdp, 'Checked Out!');
     return { coldLoadMs, punches: [checkIn, checkOut] };
   } finally {
     await browser.close();
@@ -159,48 +217,69 @@ function jsBytes(dir: string): { entry: number; total: number } {
   return { entry, total };
 }
 
+type Round = Awaited<ReturnType<typeof round>>;
+
+function figuresOf(rounds: Round[], bundle: { entry: number; total: number } | null): Record<string, number> {
+  const punches = rounds.flatMap((r) => r.punches);
+  const of = (pick: (p: Round['punches'][number]) => number) => punches.map(pick);
+  const toResult = of((p) => p.lastActionToResultMs);
+  const tenth = (value: number) => Math.round(value * 10) / 10;
+  const figures: Record<string, number> = {
+    'e2e.lastActionToResultMs': Math.round(median(toResult)),
+    'e2e.lastActionToResultMaxMs': Math.round(Math.max(...toResult)),
+    'e2e.photoToResultMs': Math.round(median(of((p) => p.verifyingToResultMs))),
+    'web.coldLoadToLoginMs': Math.round(median(rounds.map((r) => r.coldLoadMs))),
+    'web.framesJudgedPerSecond': tenth(median(of((p) => p.framesPerSecond))),
+    'web.cameraDetectionsPerSecond': tenth(median(of((p) => p.detectionsPerSecond))),
+  };
+  if (bundle) {
+    figures['web.bundleEntryKB'] = Math.round(bundle.entry / 1024);
+    figures['web.bundleAllJsKB'] = Math.round(bundle.total / 1024);
+  }
+  figures['e2e.startToResultMs'] = Math.round(median(of((p) => p.startToResultMs)));
+  figures['web.cpuCoresDuringLiveness'] = Math.round(median(of((p) => p.cpuCores)) * 100) / 100;
+  figures['web.mainThreadCoresDuringLiveness'] = Math.round(median(of((p) => p.mainThreadCores)) * 100) / 100;
+  figures['web.jsHeapPeakMB'] = tenth(Math.max(...of((p) => p.heapPeakMB)));
+  // Each liveness step's start, from the first instruction shown, as the median over punches.
+  for (const [key, text] of Object.entries(LIVENESS_INSTRUCTIONS)) {
+    const times = punches.map((p) => p.timeline[text]).filter((t): t is number => t !== undefined);
+    if (times.length === punches.length) figures[`e2e.step.${key}Ms`] = Math.round(median(times));
+  }
+  return figures;
+}
+
 async function main(): Promise<void> {
   const json = process.argv.includes('--json');
+  const compare = process.argv.includes('--compare');
   const log = console.log;
   if (json) console.log = (...args: unknown[]) => console.error(...args);
 
-  const cold: number[] = [];
-  const toResult: number[] = [];
-  const verifyToResult: number[] = [];
-  const fps: number[] = [];
-  const detectionRate: number[] = [];
+  const paced: Round[] = [];
+  const everyFrame: Round[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
-    const r = await round();
-    cold.push(r.coldLoadMs);
-    for (const p of r.punches) {
-      toResult.push(p.lastActionToResultMs);
-      verifyToResult.push(p.verifyingToResultMs);
-      fps.push(p.framesPerSecond);
-      detectionRate.push(p.detectionsPerSecond);
+    // Alternate which scheduling goes first, so drift in the machine's load falls on both alike.
+    const order = compare ? (i % 2 === 0 ? [false, true] : [true, false]) : [false];
+    for (const each of order) {
+      const r = await round(each);
+      (each ? everyFrame : paced).push(r);
+      console.error(`round ${i + 1}/${ROUNDS}${each ? ' (every frame)' : ''}: ${JSON.stringify(r)}`);
     }
-    console.error(`round ${i + 1}/${ROUNDS}: ${JSON.stringify(r)}`);
   }
   const bundle = jsBytes(join(repoRoot, 'dist', '_expo', 'static', 'js'));
   const presentation = await presentationCostInChromium();
-  const figures = {
-    'e2e.lastActionToResultMs': Math.round(median(toResult)),
-    'e2e.lastActionToResultMaxMs': Math.round(Math.max(...toResult)),
-    'e2e.photoToResultMs': Math.round(median(verifyToResult)),
-    'web.coldLoadToLoginMs': Math.round(median(cold)),
-    'web.framesJudgedPerSecond': Math.round(median(fps) * 10) / 10,
-    'web.cameraDetectionsPerSecond': Math.round(median(detectionRate) * 10) / 10,
-    'web.bundleEntryKB': Math.round(bundle.entry / 1024),
-    'web.bundleAllJsKB': Math.round(bundle.total / 1024),
-    'web.livenessPerFrameMs': Math.round(presentation.withoutChecks * 10000) / 10000,
-    'web.livenessPerFrameWithPresentationChecksMs': Math.round(presentation.withChecks * 10000) / 10000,
-  };
+  const figures = figuresOf(paced, bundle);
+  figures['web.livenessPerFrameMs'] = Math.round(presentation.withoutChecks * 10000) / 10000;
+  figures['web.livenessPerFrameWithPresentationChecksMs'] = Math.round(presentation.withChecks * 10000) / 10000;
+  if (compare) {
+    for (const [name, value] of Object.entries(figuresOf(everyFrame, null))) figures[`everyFrame.${name}`] = value;
+  }
   if (json) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);
     console.log = log;
     return;
   }
   const width = Math.max(...Object.keys(figures).map((k) => k.length));
-  log(`${'figure'.padEnd(width)}  median (${ROUNDS} cold rounds, ${toResult.length} punches)`);
+  log(`${'figure'.padEnd(width)}  median (${ROUNDS} cold rounds, ${paced.length * 2} punches)`);
   for (const [name, value] of Object.entries(figures)) log(`${name.padEnd(width)}  ${String(value).padStart(8)}`);
 }
 

@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 
 import { launchWithClip } from './fakeCamera';
 import { recordFigures, startStack } from './stack';
+import { FACE_CAMERA_SETTINGS } from '../src/liveness/faceCameraSettings';
 import { clipPath } from '../testing/paths';
 
 const CLIP = clipPath('head-004.mjpeg');
@@ -103,6 +104,16 @@ test.describe('web face camera on the fake camera', () => {
       const straight = yaws.filter((y) => Math.abs(y) < 5).length;
       expect(straight).toBeGreaterThan(yaws.length * 0.3);
 
+      // Detection is paced to the interval the liveness engine judges at: no two events closer than it, so
+      // about every second frame of the 30 fps camera rather than every frame.
+      const interval = FACE_CAMERA_SETTINGS.detectionIntervalMs;
+      const times: number[] = report.seen.map((s: any) => s.t);
+      const gaps = times.slice(1).map((t, i) => t - times[i]);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(interval);
+      const warmTimes = times.slice(5);
+      const eventsPerSecond = ((warmTimes.length - 1) * 1000) / (warmTimes[warmTimes.length - 1] - warmTimes[0]);
+      expect(eventsPerSecond).toBeLessThanOrEqual(1000 / interval);
+
       expect(report.snapshot.uri).toMatch(/^file:\/\/\/web-tmp\/.+\.jpg$/);
       expect(report.snapshot.head).toEqual([0xff, 0xd8]);
       expect(report.snapshot.size).toBeGreaterThan(5_000);
@@ -113,6 +124,7 @@ test.describe('web face camera on the fake camera', () => {
         webCameraDetectionMedianMs: Math.round(median(warm) * 10) / 10,
         webCameraDetectionP90Ms: Math.round([...warm].sort((a, b) => a - b)[Math.floor(warm.length * 0.9)] * 10) / 10,
         webCameraDetections: warm.length,
+        webCameraEventsPerSecond: Math.round(eventsPerSecond * 10) / 10,
         webCameraFrame: '640x480',
       };
       recordFigures(figures);

@@ -25,6 +25,11 @@ function announceDetection(ms: number): void {
   }
 }
 
+// The benchmark sets this before the app starts to measure the earlier every-frame detection beside the paced one.
+function benchDetectsEveryFrame(): boolean {
+  return (globalThis as { __benchFaceCameraEveryFrame?: unknown }).__benchFaceCameraEveryFrame === true;
+}
+
 /** Browser adapters (react-native-web). */
 export function installDefaultPlatform(): void {
   // One file system instance: the detector and the camera read and write the same files.
@@ -38,7 +43,12 @@ export function installDefaultPlatform(): void {
     modelRunner: createWebModelRunner(),
     assetLoader: createWebAssetLoader(),
     faceDetector: detector,
-    faceCamera: createWebFaceCamera({ detector, fileSystem, onDetectionTimed: announceDetection }),
+    faceCamera: createWebFaceCamera({
+      detector,
+      fileSystem,
+      onDetectionTimed: announceDetection,
+      detectEveryFrame: benchDetectsEveryFrame(),
+    }),
     cameraPermission: createWebCameraPermission(),
     haptics: createWebHaptics(),
     keyValue: createWebKeyValueStore(),

@@ -119,6 +119,9 @@ export interface FaceCameraSettings {
   runClassifications: true;
   runLandmarks: true;
   trackingEnabled: true;
+  /** Least time in ms between two detection events: the consumer judges no more often, so frames between
+   * are shown but not run through the detector. */
+  detectionIntervalMs: number;
 }
 
 export interface FaceCameraViewProps {

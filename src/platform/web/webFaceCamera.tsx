@@ -1,11 +1,13 @@
 /**
  * The face camera in a browser: the user-facing camera through getUserMedia, shown in a <video> (mirrored for
  * the user), with Human detecting faces on the un-mirrored video frames. Faces are converted to the view's
- * coordinates before they are reported; at most one detection is in flight, frames arriving meanwhile are
- * skipped. Snapshots are drawn from the video into a JPEG file of the web file system.
+ * coordinates before they are reported. Detection is paced to the settings' interval (one at a time, on the
+ * video frame nearest it, results no closer than it); the frames between are only shown. Snapshots are drawn
+ * from the video into a JPEG file of the web file system.
  */
 import React, { useEffect, useImperativeHandle, useRef, useState } from 'react';
 
+import { DetectionPacer } from '../detectionPacer';
 import { coverTransform, faceToView } from '../faceViewTransform';
 import type { HumanDetectOptions, HumanInput } from '../human/humanFaceCore';
 import type {
@@ -15,6 +17,7 @@ import type {
   FaceCameraHandle,
   FaceCameraSnapshot,
   FaceCameraViewProps,
+  FrameSize,
 } from '../ports/faceCamera';
 
 export interface WebFaceCameraOptions {
@@ -25,8 +28,10 @@ export interface WebFaceCameraOptions {
   idealWidth?: number;
   idealHeight?: number;
   mediaDevices?: () => MediaDevices | undefined;
-  /** Called with each detection's duration in ms (benchmarks). */
+  /** Called with each detection's duration in ms as its result is handed on (benchmarks). */
   onDetectionTimed?: (ms: number) => void;
+  /** Detect on every frame while idle, ignoring the settings' interval (benchmarks: the earlier scheduling). */
+  detectEveryFrame?: boolean;
 }
 
 const USER_CAMERA: FaceCameraDevice = { id: 'user' };
@@ -101,36 +106,52 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
       let stream: MediaStream | null = null;
       let frameHandle: number | null = null;
       let usesFrameCallback = false;
-      let inFlight = false;
+      let holdTimer: ReturnType<typeof setTimeout> | null = null;
       let failing = false;
+      const pacer = new DetectionPacer(options.detectEveryFrame ? 0 : settings.detectionIntervalMs);
 
       const report = (error: unknown) => {
         if (!stopped) latest.current.onError(asError(error));
       };
 
-      const detectOnce = () => {
-        if (inFlight || stopped || video.readyState < 2 || !(video.videoWidth > 0)) return;
-        inFlight = true;
+      const handOn = (faces: FaceRecord[], source: FrameSize, ms: number) => {
+        holdTimer = null;
+        if (stopped) return;
+        // Held until the consumer can judge it, rather than dropped by it. Timers take whole milliseconds
+        // and may fire a fraction early, so the time left is checked again when one fires.
+        const hold = pacer.holdFor(performance.now());
+        if (hold > 0) {
+          holdTimer = setTimeout(() => handOn(faces, source, ms), Math.ceil(hold));
+          return;
+        }
+        pacer.delivered(performance.now());
+        options.onDetectionTimed?.(ms);
+        failing = false;
+        const { width: w, height: h, mirrored: m } = latest.current;
+        const transform = coverTransform(source, { width: w, height: h }, m);
+        try {
+          latest.current.onFacesDetected(transform ? faces.map((face) => faceToView(face, transform)) : []);
+        } catch (error) {
+          report(error);
+        }
+      };
+
+      const detectOn = (now: number) => {
+        if (stopped || video.readyState < 2 || !(video.videoWidth > 0)) return;
+        if (!pacer.onFrame(now)) return;
         const source = { width: video.videoWidth, height: video.videoHeight };
         const began = performance.now();
-        options.detector
-          .detectFacesInSource(video, { mode: 'video' })
-          .then((faces) => {
-            options.onDetectionTimed?.(performance.now() - began);
-            failing = false;
-            if (stopped) return;
-            const { width: w, height: h, mirrored: m } = latest.current;
-            const transform = coverTransform(source, { width: w, height: h }, m);
-            latest.current.onFacesDetected(transform ? faces.map((face) => faceToView(face, transform)) : []);
-          })
-          .catch((error: unknown) => {
+        options.detector.detectFacesInSource(video, { mode: 'video' }).then(
+          (faces) => {
+            handOn(faces, source, performance.now() - began);
+          },
+          (error: unknown) => {
+            pacer.failed();
             // One report per run of failures, not one per frame.
             if (!failing) report(error);
             failing = true;
-          })
-          .finally(() => {
-            inFlight = false;
-          });
+          },
+        );
       };
 
       const schedule = () => {
@@ -142,8 +163,9 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
           frameHandle = requestAnimationFrame(tick);
         }
       };
-      function tick() {
-        detectOnce();
+      // Called for each new video frame; the preview itself is the video element, drawn at the camera's rate.
+      function tick(now: number) {
+        detectOn(now);
         schedule();
       }
 
@@ -175,6 +197,7 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
       return () => {
         stopped = true;
         video.removeEventListener('playing', onPlaying);
+        if (holdTimer !== null) clearTimeout(holdTimer);
         if (frameHandle !== null) {
           if (usesFrameCallback) video.cancelVideoFrameCallback(frameHandle);
           else cancelAnimationFrame(frameHandle);
