@@ -3,10 +3,9 @@
  * them, including the marking of a punch. Plain TypeScript so it runs and is tested without React; the
  * provider in AppContext.tsx only wraps it.
  */
-import { getPlatform } from '../platform/platform';
-import type { AppLifecycleState } from '../platform/ports/appLifecycle';
 import { getCurrentCoordinates } from '../environment/attendanceEnvironment';
 import { getToken } from './apiClient';
+import { isAppInForeground, subscribeAppForeground } from './appForeground';
 import {
   checkInApi,
   checkOutApi,
@@ -251,19 +250,11 @@ export class AppStore {
   }
 
   private openSchedule(): void {
-    let currentState: () => AppLifecycleState = () => 'active';
-    let unsubscribe = () => {};
-    try {
-      const lifecycle = getPlatform('lifecycle');
-      currentState = () => lifecycle.currentState();
-      unsubscribe = lifecycle.subscribe((state) => {
-        if (state === 'active') this.scheduledFlush();
-      });
-    } catch {
-      // Without a lifecycle service the app counts as always in the foreground.
-    }
+    const unsubscribe = subscribeAppForeground((inForeground) => {
+      if (inForeground) this.scheduledFlush();
+    });
     const interval = setInterval(() => {
-      if (currentState() === 'active') this.scheduledFlush();
+      if (isAppInForeground()) this.scheduledFlush();
     }, FLUSH_INTERVAL_MS);
     this.schedule = { unsubscribe, interval };
     this.scheduledFlush();

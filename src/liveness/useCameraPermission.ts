@@ -5,7 +5,8 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { getPlatform, hasPlatform } from '../platform/platform';
+import { subscribeAppForeground } from '../core/appForeground';
+import { getPlatform } from '../platform/platform';
 import type { CameraPermissionLiveState, CameraPermissionService } from '../platform/ports/cameraPermission';
 
 export interface CameraPermission {
@@ -88,9 +89,8 @@ export function useCameraPermission(): CameraPermission {
 
   // Back in the foreground: the permission may have changed in the phone's settings.
   useEffect(() => {
-    if (!hasPlatform('lifecycle')) return undefined;
-    return getPlatform('lifecycle').subscribe((state) => {
-      if (state === 'active') void recheck();
+    return subscribeAppForeground((inForeground) => {
+      if (inForeground) void recheck();
     });
   }, [recheck]);
 

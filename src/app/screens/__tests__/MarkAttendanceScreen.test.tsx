@@ -25,7 +25,9 @@ import { createNodeHttpClient } from '../../__tests__/helpers/nodeHttpClient';
 import { OFFICE, scriptedLogin, settle, startHarness, startScripted, storeSignIn, installScreenPlatform, type Harness } from '../../__tests__/helpers/harness';
 import type { AppStackParamList } from '../../navigation/routes';
 import { AttendanceSuccessScreen } from '../AttendanceSuccessScreen';
-import { forwardedFrame, MarkAttendanceScreen, NO_ENROLLED_FACE_MESSAGE } from '../MarkAttendanceScreen';
+import { MarkAttendanceScreen } from '../MarkAttendanceScreen';
+import { NO_ENROLLED_FACE_MESSAGE } from '../../../attendance/attendanceAttempt';
+import { forwardedFrame } from '../../../liveness/useFaceCameraSession';
 import { trackPath } from '../../../../testing/paths';
 
 // ---- the verification session: the real one, with the face engine's services replaced ----
