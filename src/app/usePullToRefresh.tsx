@@ -5,7 +5,8 @@ import { COLORS } from './theme';
 
 export interface PullToRefresh {
   refreshing: boolean;
-  onRefresh: () => void;
+  /** Resolves when the refresh it started (or the one running) has ended. */
+  onRefresh: () => Promise<void>;
   /** The refresh control for a scrolling view's `refreshControl`, spinner in the accent colour. */
   refreshControl: ReactElement<RefreshControlProps>;
 }
@@ -16,7 +17,7 @@ export interface PullToRefresh {
  */
 export function usePullToRefresh(action: () => Promise<unknown>): PullToRefresh {
   const [refreshing, setRefreshing] = useState(false);
-  const running = useRef(false);
+  const running = useRef<Promise<void> | null>(null);
   const mounted = useRef(true);
   const latest = useRef(action);
   useEffect(() => {
@@ -29,19 +30,21 @@ export function usePullToRefresh(action: () => Promise<unknown>): PullToRefresh 
     };
   }, []);
 
-  const onRefresh = useCallback(() => {
-    if (running.current) return;
-    running.current = true;
+  const onRefresh = useCallback((): Promise<void> => {
+    if (running.current) return running.current;
     setRefreshing(true);
-    Promise.resolve()
+    const run = Promise.resolve()
       .then(() => latest.current())
-      .catch(() => {
-        // The screen keeps what it had.
-      })
+      .then(
+        () => undefined,
+        () => undefined, // The screen keeps what it had.
+      )
       .finally(() => {
-        running.current = false;
+        running.current = null;
         if (mounted.current) setRefreshing(false);
       });
+    running.current = run;
+    return run;
   }, []);
 
   const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={COLORS.accent} colors={[COLORS.accent]} />;

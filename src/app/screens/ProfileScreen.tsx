@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../../core/AppContext';
+import { usePullToRefresh } from '../usePullToRefresh';
 import { fetchProfileApi } from '../../core/attendanceApi';
 import { asFlag, asText, isEmpty, isGiven, isObject } from '../../core/payload';
 import { resolveFaceImageUrl, type EmployeeProfile, type StoredProfile } from '../../core/profile';
@@ -49,7 +50,6 @@ export function ProfileScreen() {
   const insets = useSafeAreaInsets();
   const [working, setWorking] = useState<ProfileView>(profile);
   const [linkInput, setLinkInput] = useState(textOrEmpty(profile.imageUrl));
-  const [pulling, setPulling] = useState(false);
   const [saving, setSaving] = useState(false);
 
   // A changed profile in the app state wins over unsaved typing.
@@ -60,8 +60,7 @@ export function ProfileScreen() {
     setLinkInput(textOrEmpty(profile.imageUrl));
   }
 
-  const reload = async () => {
-    setPulling(true);
+  const pull = usePullToRefresh(async () => {
     try {
       const { profile: fetched } = await fetchProfileApi();
       setWorking(fetched);
@@ -69,10 +68,8 @@ export function ProfileScreen() {
       await updateProfile(fetched);
     } catch (error) {
       showAlert('Refresh failed', errorMessage(error, 'Could not load profile'));
-    } finally {
-      setPulling(false);
     }
-  };
+  });
 
   const saveFaceUrl = async () => {
     const link = faceUrlToSave(linkInput);
@@ -106,7 +103,7 @@ export function ProfileScreen() {
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + SPACING.md, paddingBottom: tabContentBottomSpace(insets.bottom) }]}
       keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={reload} tintColor={COLORS.accent} colors={[COLORS.accent]} />}
+      refreshControl={pull.refreshControl}
       testID="profile-screen"
     >
       <Text style={styles.title} role="heading">
@@ -120,7 +117,7 @@ export function ProfileScreen() {
         <Text style={styles.meta} testID="profile-meta">
           {metaLine(working)}
         </Text>
-        {pulling ? <ActivityIndicator color={COLORS.accent} style={styles.spinner} /> : null}
+        {pull.refreshing ? <ActivityIndicator color={COLORS.accent} style={styles.spinner} /> : null}
       </View>
 
       <View style={styles.card}>

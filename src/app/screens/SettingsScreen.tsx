@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { Children, Fragment, useState, type ReactNode } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { API_CONFIG } from '../../core/apiClient';
 import { useApp } from '../../core/AppContext';
+import { usePullToRefresh } from '../usePullToRefresh';
 import { isEmpty } from '../../core/payload';
 import { clearAllFaceCache } from '../../face/referenceFaceService';
 import { showAlert } from '../alerts';
@@ -74,20 +75,10 @@ export function SettingsScreen() {
   const navigation = useNavigation<TabScreenNavigation>();
   const insets = useSafeAreaInsets();
   const { profile, refresh, logout } = useApp();
-  const [pulling, setPulling] = useState(false);
   // Kept by this screen alone; nothing else reads it.
   const [debugOverlay, setDebugOverlay] = useState(false);
 
-  const onPull = async () => {
-    setPulling(true);
-    try {
-      await refresh();
-    } catch {
-      // Nothing to report: the dashboard keeps what it had.
-    } finally {
-      setPulling(false);
-    }
-  };
+  const pull = usePullToRefresh(refresh);
 
   const refreshData = async () => {
     try {
@@ -122,7 +113,7 @@ export function SettingsScreen() {
     <ScrollView
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + SPACING.md, paddingBottom: tabContentBottomSpace(insets.bottom) }]}
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} tintColor={COLORS.accent} colors={[COLORS.accent]} />}
+      refreshControl={pull.refreshControl}
       testID="settings-screen"
     >
       <Text style={styles.title} role="heading">
