@@ -74,7 +74,7 @@ export function HistoryScreen() {
         <Text style={styles.title} role="heading">
           Attendance History
         </Text>
-        <Text style={styles.subtitle}>From Tamrel API · pull to refresh</Text>
+        <Text style={styles.subtitle}>From Tamrel server · pull to refresh</Text>
       </View>
       <FlatList
         data={sorted}

@@ -14,7 +14,7 @@ type ProfileView = StoredProfile | EmployeeProfile;
 
 const EMPTY_VALUE = '—';
 const FACE_URL_HELP =
-  'API abhi test account pe face_image_url=null bhej raha hai. Admin enroll kare ya yahan direct image URL paste karke Save karo.';
+  'No face photo on your profile yet? Ask your admin to enroll your face, or paste a direct link to a clear photo of your face here and save it.';
 
 function textOrEmpty(value: unknown): string {
   return isEmpty(value) ? '' : asText(value);
@@ -93,7 +93,7 @@ export function ProfileScreen() {
     ['Branch', shown(working.branch)],
     ['Department', shown(working.department)],
     ['Designation', shown(working.designation)],
-    ['Face enrolled (API)', asFlag(working.faceEnrolled) ? 'Yes' : 'No'],
+    ['Face enrolled', asFlag(working.faceEnrolled) ? 'Yes' : 'No'],
     ['Attendance location', shown(locationText(working))],
   ];
   const currentUrl = textOrEmpty(working.imageUrl);
@@ -109,7 +109,7 @@ export function ProfileScreen() {
       <Text style={styles.title} role="heading">
         My Profile
       </Text>
-      <Text style={styles.subtitle}>Tamrel API profile · face URL used for offline MobileFaceNet</Text>
+      <Text style={styles.subtitle}>Your Tamrel profile · this photo is used for the face match</Text>
 
       <View style={styles.avatarBlock}>
         <Avatar uri={working.imageUrl} name={working.name} size={96} />
@@ -137,7 +137,7 @@ export function ProfileScreen() {
       <View style={styles.card}>
         <Text style={styles.detailLabel}>Current URL</Text>
         <Text style={[styles.url, currentUrl === '' ? styles.urlMissing : null]} selectable testID="profile-current-url">
-          {currentUrl !== '' ? currentUrl : 'Not provided by API (null)'}
+          {currentUrl !== '' ? currentUrl : 'Not provided'}
         </Text>
         <Text style={[styles.detailLabel, styles.inputLabel]}>Set / paste face photo URL</Text>
         <TextInput

@@ -90,7 +90,7 @@ export function SettingsScreen() {
   };
 
   const confirmClearCache = () =>
-    showAlert('Clear face cache', 'This removes cached reference images and embeddings. Face comparison logic is unchanged.', [
+    showAlert('Clear face cache', 'This removes the saved copy of your profile photo from this device. It is downloaded again at the next face scan.', [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Clear',
@@ -104,7 +104,7 @@ export function SettingsScreen() {
     ]);
 
   const confirmLogout = () =>
-    showAlert('Logout', 'Sign out and invalidate API token?', [
+    showAlert('Logout', 'Sign out of your account?', [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Logout', style: 'destructive', onPress: () => void logout().catch(() => {}) },
     ]);
@@ -119,7 +119,7 @@ export function SettingsScreen() {
       <Text style={styles.title} role="heading">
         Settings
       </Text>
-      <Text style={styles.subtitle}>{isEmpty(profile.email) ? 'Tamrel Attendance API' : profile.email}</Text>
+      <Text style={styles.subtitle}>{isEmpty(profile.email) ? 'Tamrel Attendance' : profile.email}</Text>
 
       <Section title="Attendance">
         <Row
@@ -128,23 +128,23 @@ export function SettingsScreen() {
           right={<Chevron />}
           onPress={() => navigation.navigate('MarkAttendance')}
         />
-        <Row title="Refresh data" subtitle="Reload stats, today & history from API" right={<Chevron />} onPress={refreshData} />
+        <Row title="Refresh data" subtitle="Reload stats, today & history from the server" right={<Chevron />} onPress={refreshData} />
       </Section>
 
       <Section title="Face recognition">
         <Row
-          title="Offline MobileFaceNet"
-          subtitle="On-device match · internet required to save punch"
+          title="On-device face match"
+          subtitle="Internet is required to save a punch"
           right={
             <View style={styles.pill}>
               <Text style={styles.pillText}>Active</Text>
             </View>
           }
         />
-        <Row title="Clear face cache" subtitle="Reference image & embeddings" right={<Chevron />} onPress={confirmClearCache} />
+        <Row title="Clear face cache" subtitle="Saved copy of your profile photo" right={<Chevron />} onPress={confirmClearCache} />
         <Row
-          title="QA Face Verification Demo"
-          subtitle="Original demo harness"
+          title="Face Verification Demo"
+          subtitle="Try the face check without marking attendance"
           right={<Chevron />}
           onPress={() => navigation.navigate('FaceVerificationDemo')}
         />
@@ -165,11 +165,11 @@ export function SettingsScreen() {
       </Section>
 
       <Section title="About">
-        <Row title="Tamrel Attendance" subtitle={`API v1 · ${serviceHostName(API_CONFIG.baseUrl)}`} />
+        <Row title="Tamrel Attendance" subtitle={`Server · ${serviceHostName(API_CONFIG.baseUrl)}`} />
       </Section>
 
       <Section title="Account">
-        <Row title="Logout" subtitle="POST /logout · clear Bearer token" right={<Chevron />} onPress={confirmLogout} danger />
+        <Row title="Logout" subtitle="Sign out on this device" right={<Chevron />} onPress={confirmLogout} danger />
       </Section>
     </ScrollView>
   );
