@@ -56,7 +56,7 @@ function StepIndicator({ activeStep }: { activeStep: number }) {
         return (
           <View key={label} style={styles.stepGroup}>
             {index > 0 ? <View style={[styles.stepLine, index < activeStep ? styles.stepLineOn : null]} /> : null}
-            <View style={styles.step} testID={`step-${number}`} accessibilityState={{ selected: reached }}>
+            <View style={styles.step} testID={`step-${number}`} accessibilityState={{ selected: reached }} aria-selected={reached}>
               <View style={[styles.stepBadge, reached ? styles.stepBadgeOn : null]}>
                 <Text style={[styles.stepNumber, reached ? styles.stepNumberOn : null]}>{number}</Text>
               </View>
