@@ -6,6 +6,7 @@ import { asNumber, firstNonEmpty, isEmpty, member } from '../core/payload';
 import type { PunchType } from '../core/pendingQueue';
 import type { TodayRecord } from '../core/dashboardRecords';
 import { ERROR_CODES } from '../face/verificationErrors';
+import { actionLabelFor } from '../liveness/livenessActionLabels';
 import { isRunningState } from '../liveness/verificationSession';
 import type { AttemptState } from './attendanceAttempt';
 
@@ -50,21 +51,6 @@ export const SAVING_COVER_TEXT = 'Saving attendance...';
 export const SAVING_LINE = 'Face matched. Waiting for the server to confirm.';
 export const SAVING_FOOTER = 'Saving cannot be cancelled. Please keep this screen open.';
 export const NO_MATCH_TEXT = 'Face did not match or liveness failed. Try again.';
-
-/** Short names of the liveness actions, as the employee reads them. */
-const ACTION_LABELS: Readonly<Record<string, string>> = {
-  lookStraight: 'Look straight',
-  turnLeft: 'Turn left',
-  turnRight: 'Turn right',
-  returnCentre: 'Back to centre',
-  lookUp: 'Look up',
-  lookDown: 'Look down',
-  blink: 'Blink',
-};
-
-export function actionLabelFor(action: unknown): string | null {
-  return typeof action === 'string' && Object.prototype.hasOwnProperty.call(ACTION_LABELS, action) ? ACTION_LABELS[action] : null;
-}
 
 export function punchLabelFor(nextPunchType: PunchType, todayRecord: TodayRecord | null | undefined): string {
   if (nextPunchType === 'checkOut') return isEmpty(todayRecord?.checkOut) ? 'Check Out' : 'Update Check Out';

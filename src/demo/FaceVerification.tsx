@@ -12,6 +12,7 @@ import { FACE_MODEL_CONFIG, type LivenessActionName } from '../face/faceConfig';
 import type { LiveVerificationResult } from '../face/faceVerificationService';
 import { ERROR_CODES, VerificationError, type VerificationErrorDetails } from '../face/verificationErrors';
 import { FaceCameraView } from '../liveness/FaceCameraView';
+import { actionLabelFor } from '../liveness/livenessActionLabels';
 import { useFaceCameraSession } from '../liveness/useFaceCameraSession';
 import type { FaceVerificationSession } from '../liveness/useFaceVerification';
 import { ApplicantCard } from './ApplicantCard';
@@ -183,7 +184,7 @@ export function FaceVerification({
               <LivenessInstruction
                 instruction={session.instruction}
                 progress={session.progress}
-                hint={session.currentAction ? `Current action: ${session.currentAction}` : undefined}
+                hint={actionLabelFor(session.currentAction) ? `Current action: ${actionLabelFor(session.currentAction)}` : undefined}
               />
               <View style={styles.buttonRow}>
                 <KitButton title="Cancel" variant="secondary" onPress={cancel} />
