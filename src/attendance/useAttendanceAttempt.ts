@@ -41,8 +41,11 @@ export interface AttendanceAttemptHandle {
 
 export function useAttendanceAttempt({ context, applicant, services, onAlert, onOutcome }: UseAttendanceAttemptOptions): AttendanceAttemptHandle {
   const [controller] = useState(() => new AttendanceAttempt({ context, services }));
-  controller.setContext(context);
-  controller.setEvents({ onAlert });
+  // After the render: a changed next punch updates the attempt's state, which must not happen while drawing.
+  useLayoutEffect(() => {
+    controller.setContext(context);
+    controller.setEvents({ onAlert });
+  });
   const attempt = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 
   // Reported one turn after the render that shows the outcome: a navigator's guard against leaving during the
