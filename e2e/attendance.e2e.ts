@@ -252,10 +252,19 @@ test.describe('the verification demo harness', () => {
       await page.getByLabel('Reference image URL').fill(`${stack.url}/storage/employees/demo-face.jpg`);
       await page.screenshot({ path: screenshotPath('demo-1-form') });
       await page.getByRole('button', { name: 'Start verification' }).click();
+      // The applicant's photo lives on the service: fetched with the token, it really loads.
+      const photo = page.getByTestId('applicant-photo').locator('img');
+      await expect
+        .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 20_000 })
+        .toBe(true);
       const result = page.getByTestId('verification-result');
       await expect(result).toBeVisible({ timeout: 60_000 });
       await expect(result.getByText('Verified', { exact: true })).toBeVisible();
       await page.screenshot({ path: screenshotPath('demo-2-result') });
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.getByTestId('face-verification-demo')).toBeVisible();
+      await page.getByRole('button', { name: 'Back' }).first().click();
+      await expect(page.getByText('Debug overlay preference')).toBeVisible();
     });
   });
 });

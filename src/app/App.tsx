@@ -8,6 +8,7 @@ import type { AppStore } from '../core/appStore';
 import { getPlatform, hasPlatform } from '../platform/platform';
 import { RootNavigator } from './navigation/RootNavigator';
 import { COLORS } from './theme';
+import { AppFrame } from './theme/AppFrame';
 
 export type AppProps = {
   /** A prepared app state (tests); by default the app creates its own. */
@@ -28,7 +29,9 @@ export default function App({ store, initialMetrics }: AppProps = {}) {
       <SafeAreaProvider initialMetrics={initialMetrics}>
         <AppProvider store={store}>
           <StatusBar style="light" />
-          <RootNavigator />
+          <AppFrame>
+            <RootNavigator />
+          </AppFrame>
         </AppProvider>
         <AlertHost />
       </SafeAreaProvider>

@@ -83,7 +83,12 @@ function Field({ label, value, onChangeText, style, ...input }: FieldProps) {
   );
 }
 
-export function FaceVerificationDemoScreen() {
+export type FaceVerificationDemoScreenProps = {
+  /** The stack's navigation when shown as a route; the bench then offers a way back. */
+  navigation?: { canGoBack(): boolean; goBack(): void };
+};
+
+export function FaceVerificationDemoScreen({ navigation }: FaceVerificationDemoScreenProps = {}) {
   const insets = useSafeAreaInsets();
   const permission = useCameraPermission();
 
@@ -228,7 +233,11 @@ export function FaceVerificationDemoScreen() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.scrollContent, { paddingBottom: Math.max(insets.bottom, SPACING.xxl) }]}
       >
-        <KitHeader title="Face Verification Demo" subtitle="Configure applicant details and run offline verification" />
+        <KitHeader
+          title="Face Verification Demo"
+          subtitle="Configure applicant details and run offline verification"
+          onBack={navigation?.canGoBack() ? () => navigation.goBack() : undefined}
+        />
         <View style={styles.content}>
           <View style={styles.card}>
             <Text style={styles.sectionTitle}>Applicant</Text>
@@ -267,6 +276,8 @@ export function FaceVerificationDemoScreen() {
                 accessibilityLabel="Show debug panel"
                 trackColor={{ false: COLORS.border, true: COLORS.headerStart }}
                 thumbColor={COLORS.white}
+                // The browser build colours the thumb of an on switch separately; phones ignore the prop.
+                {...({ activeThumbColor: COLORS.white } as object)}
               />
             </View>
           </View>

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -29,6 +29,7 @@ export const FACE_UNLOCK_MESSAGE = 'Face unlock opens after first password login
 export type InputFieldProps = TextInputProps & {
   icon: ReactNode;
   placeholder: string;
+  ref?: Ref<TextInput>;
 };
 
 export function InputField({ icon, placeholder, style, onFocus, onBlur, ...input }: InputFieldProps) {
@@ -90,6 +91,7 @@ export function LoginScreen() {
   const [error, setError] = useState('');
   // The disabled button only takes effect after a render; this closes the gap for a fast second press.
   const running = useRef(false);
+  const passwordInput = useRef<TextInput>(null);
   const { logoStyle, cardStyle } = useLoginAnimations();
 
   const handleLogin = async () => {
@@ -152,7 +154,10 @@ export function LoginScreen() {
             onChangeText={setEmail}
             keyboardType="email-address"
             textContentType="username"
-            autoComplete="email"
+            autoComplete="username"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordInput.current?.focus()}
             testID="login-email"
           />
           <InputField
@@ -162,7 +167,10 @@ export function LoginScreen() {
             onChangeText={setPassword}
             secureTextEntry={!showPassword}
             textContentType="password"
-            autoComplete="password"
+            autoComplete="current-password"
+            returnKeyType="go"
+            onSubmitEditing={() => void handleLogin()}
+            ref={passwordInput}
             testID="login-password"
           />
           <View style={styles.toggleRow}>

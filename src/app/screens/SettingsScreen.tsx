@@ -157,6 +157,8 @@ export function SettingsScreen() {
               onValueChange={setDebugOverlay}
               trackColor={{ false: COLORS.border, true: COLORS.accent }}
               thumbColor={COLORS.white}
+              // The browser build colours the thumb of an on switch separately; phones ignore the prop.
+              {...({ activeThumbColor: COLORS.white } as object)}
               accessibilityLabel="Debug overlay preference"
               testID="settings-debug-switch"
             />
