@@ -88,9 +88,10 @@ test.describe('the punch attempt in the browser with a slow or refusing service'
     await expect(page.getByRole('button', { name: 'Back' })).toBeDisabled();
     await page.screenshot({ path: screenshotPath('attempt-saving-after') });
 
-    // Pressing anyway, and waiting as long as a slow service might take, leaves the save running.
+    // Pressing anyway, the browser's Back, and waiting as a slow service makes one wait, leave the save running.
     await cancel.click({ force: true });
     await page.getByRole('button', { name: 'Back' }).click({ force: true });
+    await page.goBack();
     await page.waitForTimeout(1500);
     await expect(card).toBeVisible();
     await expect(page.getByRole('button', { name: 'Start Scanning' })).toHaveCount(0);
