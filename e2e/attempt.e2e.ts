@@ -76,6 +76,9 @@ test.describe('the punch attempt in the browser with a slow or refusing service'
     await openMarkAttendance(page);
     const held = await holdRequests(page, '**/attendance/check-in');
     await page.getByRole('button', { name: 'Start Scanning' }).click();
+    // The live card names the action in words.
+    await expect(page.getByText(/^Liveness check: (Look straight|Turn left|Turn right|Back to centre)$/)).toBeVisible({ timeout: 60_000 });
+    await page.screenshot({ path: screenshotPath('attempt-live-after') });
     await held.sent;
 
     const card = page.getByTestId('saving-card');
