@@ -117,6 +117,11 @@ export function MarkAttendanceScreen() {
     if (view.canCancel) cancel();
     else if (view.canLeave) navigation.goBack();
   };
+  // A camera failure of an earlier attempt says nothing about the next one.
+  const onStart = () => {
+    camera.clearCameraError();
+    start();
+  };
   const onRetry = () => {
     camera.clearCameraError();
     retry();
@@ -265,7 +270,7 @@ export function MarkAttendanceScreen() {
             title={mode === 'checking' ? 'Checking…' : 'Start Scanning'}
             icon={mode === 'checking' ? null : <CameraIcon />}
             disabled={mode === 'checking'}
-            onPress={start}
+            onPress={onStart}
             testID="start-scanning"
           />
           <Text style={styles.footer}>Face match on device · internet required to save attendance</Text>
