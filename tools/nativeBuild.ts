@@ -7,7 +7,8 @@
 import plist from '@expo/plist';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 
@@ -103,13 +104,16 @@ export function stageProject(dir: string, editAppJson?: (appJson: Json) => void)
 const expoBin = (name: 'cli' | 'autolinking') => join(dirname(require.resolve('expo/package.json')), 'bin', name);
 
 function runExpo(bin: 'cli' | 'autolinking', args: string[], cwd: string): string {
+  // Prebuild unpacks its project template into the temp folder and leaves it there: give it one of its own.
+  const scratch = mkdtempSync(join(tmpdir(), 'expo-scratch-'));
   const result = spawnSync(process.execPath, [expoBin(bin), ...args], {
     cwd,
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
     // No prompts, no calls home; a production bundle as a release build makes (Jest sets NODE_ENV=test).
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production', TMPDIR: scratch },
   });
+  rmSync(scratch, { recursive: true, force: true });
   if (result.status !== 0) {
     const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`.trim().split('\n').slice(-40).join('\n');
     throw new Error(`expo ${bin} ${args.join(' ')} failed (exit ${result.status ?? result.signal}):\n${output}`);

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { AppProvider } from '../core/AppContext';
+import { AppProvider } from './AppContext';
 import type { AppStore } from '../core/appStore';
 import { getPlatform, hasPlatform } from '../platform/platform';
 import { RootNavigator } from './navigation/RootNavigator';

@@ -11,6 +11,7 @@ import type { Applicant, MarkAttendanceOptions, MarkAttendanceResult } from '../
 import type { TodayRecord } from '../core/dashboardRecords';
 import { asFlag, asNumber, isEmpty, isGiven, member } from '../core/payload';
 import { isApiReachable, type PunchType } from '../core/pendingQueue';
+import { verificationReferenceFor } from '../core/punchRequest';
 import type { AttendanceLocation } from '../core/profile';
 import {
   assertAttendanceEnvironment,
@@ -115,12 +116,6 @@ function messageOf(error: unknown, fallback: string): string {
 function ignoreFailure(value: unknown): void {
   // The session reports its own failures through its state.
   if (value && typeof (value as Promise<unknown>).catch === 'function') (value as Promise<unknown>).catch(() => undefined);
-}
-
-export function verificationReferenceFor(similarity: unknown): string | undefined {
-  if (!isGiven(similarity)) return undefined;
-  const value = asNumber(similarity);
-  return Number.isFinite(value) ? `facenet-${value.toFixed(4)}` : undefined;
 }
 
 /** What a verified result sends with its punch. */

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import { LoginScreen } from '../screens/LoginScreen';
 import { COLORS } from '../theme';
 import { AppStack } from './AppStack';

@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import { usePullToRefresh } from '../usePullToRefresh';
 import type { HistoryRecord } from '../../core/dashboardRecords';
 import { formatDisplayDate, formatTime, parseDateKey } from '../../core/dateTime';

@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import { usePullToRefresh } from '../usePullToRefresh';
 import type { TodayRecord } from '../../core/dashboardRecords';
 import { formatDisplayDate, formatMonthYear, formatTime, greetingForNow } from '../../core/dateTime';

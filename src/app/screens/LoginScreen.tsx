@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../settings';
 import { errorMessage } from '../alerts';
 import { BrandGradient, CameraIcon, COLORS, PrimaryButton, ProfileIcon, RADIUS, ScanFaceIcon, SPACING } from '../theme';
@@ -82,13 +82,15 @@ function useLoginAnimations() {
 }
 
 export function LoginScreen() {
-  const { login } = useApp();
+  const login = useApp((app) => app.login);
+  // Why the app signed the user out on its own (an expired sign-in); shown until the user tries again.
+  const authMessage = useApp((app) => app.authMessage);
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const [error, setError] = useState(() => authMessage ?? '');
   // The disabled button only takes effect after a render; this closes the gap for a fast second press.
   const running = useRef(false);
   const passwordInput = useRef<TextInput>(null);

@@ -12,7 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AttemptOutcome } from '../../attendance/attendanceAttempt';
 import { punchLabelFor, SAVING_FOOTER, SAVING_LINE } from '../../attendance/attemptView';
 import { useAttendanceAttempt } from '../../attendance/useAttendanceAttempt';
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import { FaceCameraView } from '../../liveness/FaceCameraView';
 import { showAlert } from '../alerts';
 import type { AppStackParamList } from '../navigation/routes';

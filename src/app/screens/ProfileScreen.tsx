@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import { usePullToRefresh } from '../usePullToRefresh';
 import { fetchProfileApi } from '../../core/attendanceApi';
 import { asFlag, asText, isEmpty, isGiven, isObject } from '../../core/payload';

@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { Children, Fragment, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { API_CONFIG } from '../../core/apiClient';
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import { usePullToRefresh } from '../usePullToRefresh';
 import { isEmpty } from '../../core/payload';
 import { clearAllFaceCache } from '../../face/referenceFaceService';
@@ -80,13 +80,19 @@ export function SettingsScreen() {
 
   const pull = usePullToRefresh(refresh);
 
+  const [refreshing, setRefreshing] = useState(false);
   const refreshData = async () => {
+    setRefreshing(true);
+    let reached = false;
     try {
-      await refresh();
+      ({ reached } = await refresh());
     } catch {
-      // The refresh keeps going past failures; the confirmation follows either way.
+      // Treated as not reached: the dashboard keeps what it had.
+    } finally {
+      setRefreshing(false);
     }
-    showAlert('Done', 'Dashboard data refreshed.');
+    if (reached) showAlert('Done', 'Dashboard data refreshed.');
+    else showAlert('No internet', 'The attendance service could not be reached. The data shown is from the last refresh.');
   };
 
   const confirmClearCache = () =>
@@ -128,7 +134,12 @@ export function SettingsScreen() {
           right={<Chevron />}
           onPress={() => navigation.navigate('MarkAttendance')}
         />
-        <Row title="Refresh data" subtitle="Reload stats, today & history from the server" right={<Chevron />} onPress={refreshData} />
+        <Row
+          title="Refresh data"
+          subtitle={refreshing ? 'Refreshing...' : 'Reload stats, today & history from the server'}
+          right={refreshing ? <ActivityIndicator color={COLORS.accent} accessibilityLabel="Refreshing" /> : <Chevron />}
+          onPress={refreshing ? undefined : () => void refreshData()}
+        />
       </Section>
 
       <Section title="Face recognition">
