@@ -3,17 +3,19 @@
  * fresh local service, the app opened cold in a fresh browser fed the demo employee's head-turn clip, sign-in,
  * check-in and check-out. Prints a table; `--json` prints one JSON object instead.
  */
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 
 import { LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS } from '../src/face/faceConfig';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
+import { CHROMIUM_PATH, HEADLESS_FLAGS } from '../e2e/chromium';
 import { launchWithClip } from '../e2e/fakeCamera';
+import { bundleForBrowser } from '../e2e/harness/bundle';
 import { startStack } from '../e2e/stack';
 import { median } from './types';
-import { clipPath } from '../testing/paths';
+import { clipPath, trackPath } from '../testing/paths';
 
 const repoRoot = resolve(__dirname, '..');
 const CLIP = clipPath('head-004.mjpeg');
@@ -116,6 +118,29 @@ async function round() {
   }
 }
 
+/**
+ * The presentation checks' cost per judged frame in Chromium: recorded tracks replayed through the engine inside a
+ * page, without and with the checks, alternating in the same page (whole replays timed: the page clock is coarse).
+ */
+async function presentationCostInChromium(): Promise<{ withoutChecks: number; withChecks: number }> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: HEADLESS_FLAGS, headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<html><body></body></html>');
+    // The app's settings read process.env, which a plain page lacks (the web build inlines it).
+    await page.addScriptTag({ content: 'window.process = { env: {} };' });
+    await page.addScriptTag({ content: await bundleForBrowser(join(repoRoot, 'e2e', 'harness', 'presentationCost.entry.ts')) });
+    const tracks = ['head-004', 'head20-003', 'card-004-d1.5', 'swap-001-004'].map((name) => JSON.parse(readFileSync(trackPath(name), 'utf8')));
+    return await page.evaluate(
+      ([stored, runs]) =>
+        (globalThis as unknown as { presentationCost: { measure(t: unknown[], r: number): { withoutChecks: number; withChecks: number } } }).presentationCost.measure(stored as unknown[], runs as number),
+      [tracks, 60] as const,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
 function jsBytes(dir: string): { entry: number; total: number } {
   let entry = 0;
   let total = 0;
@@ -156,6 +181,7 @@ async function main(): Promise<void> {
     console.error(`round ${i + 1}/${ROUNDS}: ${JSON.stringify(r)}`);
   }
   const bundle = jsBytes(join(repoRoot, 'dist', '_expo', 'static', 'js'));
+  const presentation = await presentationCostInChromium();
   const figures = {
     'e2e.lastActionToResultMs': Math.round(median(toResult)),
     'e2e.lastActionToResultMaxMs': Math.round(Math.max(...toResult)),
@@ -165,6 +191,8 @@ async function main(): Promise<void> {
     'web.cameraDetectionsPerSecond': Math.round(median(detectionRate) * 10) / 10,
     'web.bundleEntryKB': Math.round(bundle.entry / 1024),
     'web.bundleAllJsKB': Math.round(bundle.total / 1024),
+    'web.livenessPerFrameMs': Math.round(presentation.withoutChecks * 10000) / 10000,
+    'web.livenessPerFrameWithPresentationChecksMs': Math.round(presentation.withChecks * 10000) / 10000,
   };
   if (json) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);

@@ -70,6 +70,7 @@ export function useAttendanceAttempt({ context, applicant, services, onAlert, on
     deleteCapturedImage: true,
     mirrored: true,
     autoStart: false,
+    presentationChecks: true,
     // The preview belongs to the verification; while the punch is saved the camera stops.
     previewAllowed: attempt.phase === 'verifying',
   });

@@ -1,7 +1,7 @@
 import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AvatarPhoto } from '../app/theme/AvatarPhoto';
 import { useServicePhoto } from '../app/theme/servicePhoto';
+import { ServicePhotoImage } from '../app/theme/ServicePhotoImage';
 
 import { asText, isEmpty } from '../core/payload';
 import { resolveDirectImageUrl } from '../face/referencePhotoLinks';
@@ -39,16 +39,7 @@ export function ApplicantCard({ applicant, localUri, style }: ApplicantCardProps
     <View style={[styles.card, styles.cardRow, style]} accessibilityRole="summary">
       {address !== null && photo.show ? (
         <View style={styles.applicantThumb} accessible accessibilityRole="image" accessibilityLabel={`${name} photo`}>
-          {photo.settled ? (
-            <AvatarPhoto
-              key={address}
-              uri={address}
-              headers={photo.headers}
-              onError={photo.onError}
-              style={{ width: '100%', height: '100%' }}
-              testID="applicant-photo"
-            />
-          ) : null}
+          <ServicePhotoImage address={address} photo={photo} style={{ width: '100%', height: '100%' }} testID="applicant-photo" />
         </View>
       ) : (
         <View

@@ -22,6 +22,7 @@ import { KitButton } from './KitButton';
 import { KitHeader } from './KitHeader';
 import { COLORS, SPACING, styles } from './kitTheme';
 import { LivenessInstruction } from './LivenessInstruction';
+import { presentationDebugLines } from './presentationRows';
 import { VerificationResult } from './VerificationResult';
 
 export const CAMERA_ERROR_CODE = 'CAMERA_ERROR';
@@ -37,6 +38,8 @@ export type FaceVerificationProps = {
   showDebug?: boolean;
   deleteCapturedImage?: boolean;
   autoStart?: boolean;
+  /** Presentation checks (one face, coherent turns, no flat picture, same person); on unless turned off. */
+  presentationChecks?: boolean;
   title?: string;
   subtitle?: string;
 };
@@ -81,7 +84,7 @@ function DebugPanel({ session }: { session: FaceVerificationSession }) {
   return (
     <View style={styles.debugPanel} testID="debug-panel">
       <Text style={styles.debugTitle}>Debug panel</Text>
-      {debugLines(session).map((line, index) => (
+      {[...debugLines(session), ...presentationDebugLines(session.presentation)].map((line, index) => (
         <Text key={index} style={styles.debugLine}>
           {line}
         </Text>
@@ -100,6 +103,7 @@ export function FaceVerification({
   showDebug = false,
   deleteCapturedImage = true,
   autoStart = true,
+  presentationChecks = true,
   title = 'Face Verification',
   subtitle = 'Complete the live checks to verify the applicant',
 }: FaceVerificationProps) {
@@ -116,6 +120,7 @@ export function FaceVerification({
     deleteCapturedImage,
     mirrored: true,
     autoStart: false,
+    presentationChecks,
     cameraErrorFallback: CAMERA_ERROR_FALLBACK,
     onCameraError: (message, error) =>
       onError?.(new VerificationError(CAMERA_ERROR_CODE, message, error as unknown as VerificationErrorDetails)),
@@ -201,7 +206,7 @@ export function FaceVerification({
               </View>
             </>
           ) : null}
-          {resultShown && session.result ? <VerificationResult result={session.result} onRetry={retry} onCancel={cancel} /> : null}
+          {resultShown && session.result ? <VerificationResult result={session.result} presentation={session.presentation} onRetry={retry} onCancel={cancel} /> : null}
         </ScrollView>
       </View>
     );
@@ -232,7 +237,7 @@ export function FaceVerification({
             </View>
           </View>
         ) : null}
-        {resultShown && session.result ? <VerificationResult result={session.result} onRetry={retry} onCancel={cancel} /> : null}
+        {resultShown && session.result ? <VerificationResult result={session.result} presentation={session.presentation} onRetry={retry} onCancel={cancel} /> : null}
         {S === 'idle' && !autoStart ? (
           <View style={styles.buttonRow}>
             <KitButton title="Start verification" onPress={start} />

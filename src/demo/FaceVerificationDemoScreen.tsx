@@ -97,6 +97,7 @@ export function FaceVerificationDemoScreen({ navigation }: FaceVerificationDemoS
   const [urlText, setUrlText] = useState(DEMO_APPLICANT.imageUrl);
   const [thresholdText, setThresholdText] = useState(defaultThresholdText);
   const [showDebug, setShowDebug] = useState(false);
+  const [presentationChecks, setPresentationChecks] = useState(true);
   const [running, setRunning] = useState(false);
   const [lastResult, setLastResult] = useState<LiveVerificationResult | null>(null);
   const [lastError, setLastError] = useState<VerificationError | null>(null);
@@ -209,6 +210,7 @@ export function FaceVerificationDemoScreen({ navigation }: FaceVerificationDemoS
         onCancel={onCancel}
         onError={onError}
         showDebug={showDebug}
+        presentationChecks={presentationChecks}
         deleteCapturedImage
         autoStart
         title="Face Verification"
@@ -278,6 +280,16 @@ export function FaceVerificationDemoScreen({ navigation }: FaceVerificationDemoS
                 thumbColor={COLORS.white}
                 // The browser build colours the thumb of an on switch separately; phones ignore the prop.
                 {...({ activeThumbColor: COLORS.white } as object)}
+              />
+            </View>
+            <View style={styles.switchRow}>
+              <Text style={styles.switchLabel}>Presentation checks (photo, swap, turns)</Text>
+              <Switch
+                value={presentationChecks}
+                onValueChange={setPresentationChecks}
+                accessibilityLabel="Presentation checks"
+                trackColor={{ false: COLORS.border, true: COLORS.headerStart }}
+                thumbColor={COLORS.white}
               />
             </View>
           </View>

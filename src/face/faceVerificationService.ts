@@ -46,6 +46,8 @@ export interface VerificationRequest {
   referenceFaceQuality?: object | null;
   deleteCapturedImage?: boolean;
   modelConfig?: Partial<FaceModelConfig>;
+  /** Receives the live photo's embedding (the presentation checks match it with the frame taken earlier). */
+  onLiveEmbedding?: (embedding: Float32Array) => void;
 }
 
 export interface FailedResultInput {
@@ -224,6 +226,7 @@ export async function verifyLiveAgainstReference(request: VerificationRequest = 
     liveVeil = prepared.veilLikely === true || prepared.quality?.veilLikely === true || prepared.cropMode === 'periocular';
     referenceVeil = isVeilRecord(referenceFaceQuality);
     const liveEmbedding = await generateEmbedding(prepared.inputBuffer, modelConfig);
+    req.onLiveEmbedding?.(liveEmbedding);
     if (liveVeil && referenceVeil) {
       const veil = modelConfig.veilCosineThreshold;
       usedThreshold = typeof veil === 'number' && Number.isFinite(veil) ? veil : FACE_MODEL_CONFIG.veilCosineThreshold;
@@ -263,4 +266,15 @@ export async function verifyLiveAgainstReference(request: VerificationRequest = 
   const code = liveVeil !== referenceVeil ? ERROR_CODES.VERIFICATION_FAILED_VEIL : ERROR_CODES.VERIFICATION_FAILED;
   const error = createVerificationError(code);
   return { verified: false, ...matched, errorCode: code, error, message: error.message };
+}
+
+/** Embedding of the one face in a photo file, which is deleted afterwards (the presentation checks' identity frame). */
+export async function embedFacePhoto(uri: string, modelConfig: Partial<FaceModelConfig> = FACE_MODEL_CONFIG): Promise<Float32Array> {
+  try {
+    await loadMobileFaceNet();
+    const prepared = await prepareFaceFromImageUri(uri, { modelConfig, errorCodePrefix: 'CAMERA', saveAlignedImage: false });
+    return await generateEmbedding(prepared.inputBuffer, modelConfig);
+  } finally {
+    await deleteCaptured(uri);
+  }
 }

@@ -2,8 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { asText, isEmpty } from '../../core/payload';
 import { resolveFaceImageUrl } from '../../core/profile';
-import { AvatarPhoto } from './AvatarPhoto';
 import { useServicePhoto } from './servicePhoto';
+import { ServicePhotoImage } from './ServicePhotoImage';
 import { COLORS } from './theme';
 
 export { isLoadableImageUri, isServiceImage } from './servicePhoto';
@@ -46,16 +46,7 @@ export function Avatar({ uri, name, size = 48, testID }: AvatarProps) {
   if (photo.show) {
     return (
       <View style={[styles.photoFrame, circle]} accessibilityRole="image" accessibilityLabel={label} testID={testID}>
-        {photo.settled ? (
-          <AvatarPhoto
-            key={address}
-            uri={address}
-            headers={photo.headers}
-            onError={photo.onError}
-            style={styles.photo}
-            testID={testID ? `${testID}-image` : 'avatar-image'}
-          />
-        ) : null}
+        <ServicePhotoImage address={address} photo={photo} style={styles.photo} testID={testID ? `${testID}-image` : 'avatar-image'} />
       </View>
     );
   }

@@ -87,8 +87,11 @@ function installFaceServices() {
     clearAllFaceCache: async () => {},
     verifyLiveAgainstReference: async (request) => {
       verifyRequests.push(request);
+      // The presentation checks match the frame taken at "lookStraight" with this live embedding.
+      request.onLiveEmbedding?.(Float32Array.from([0.6, 0.8]));
       return verifiedResult(0.7312);
     },
+    embedFacePhoto: async () => Float32Array.from([0.6, 0.8]),
   };
 }
 
