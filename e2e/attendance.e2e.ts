@@ -273,7 +273,7 @@ test.describe('the verification demo harness', () => {
   test('verifies the demo employee against the service photo from settings', async () => {
     await withSignedInPhone('head-004.mjpeg', async (page, stack) => {
       await page.getByRole('tab', { name: 'Settings' }).click();
-      await page.getByRole('button', { name: /QA Face Verification Demo/ }).click();
+      await page.getByRole('button', { name: /Face Verification Demo/ }).click();
       await expect(page.getByTestId('face-verification-demo')).toBeVisible();
       // The built-in demo link is a Drive share; here the reference is the service's own photo of the employee.
       await page.getByLabel('Reference image URL').fill(`${stack.url}/storage/employees/demo-face.jpg`);

@@ -54,7 +54,7 @@ test('every screen renders in the browser after the demo sign-in', async ({ page
     await page.getByRole('button', { name: 'Logout' }).last().click();
     const dialog = page.getByRole('alertdialog', { name: 'Logout' });
     await expect(dialog).toBeVisible();
-    await expect(dialog.getByText('Sign out and invalidate API token?')).toBeVisible();
+    await expect(dialog.getByText('Sign out of your account?')).toBeVisible();
     await page.screenshot({ path: screenshotPath('screens-settings-logout-dialog') });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);

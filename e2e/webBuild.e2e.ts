@@ -88,7 +88,7 @@ test.describe('the browser build at phone size', () => {
     );
     expect(thumbColours).toContain('rgb(255, 255, 255)');
 
-    await page.getByText('QA Face Verification Demo').click();
+    await page.getByText('Face Verification Demo', { exact: true }).click();
     await expect(page.getByTestId('face-verification-demo')).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).first().click();
     await expect(page.getByText('Debug overlay preference')).toBeVisible();

@@ -5,9 +5,8 @@
  */
 import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
 
-import { getPlatform } from '../platform/platform';
-import type { AppLifecycleState } from '../platform/ports/appLifecycle';
 import { getToken, isLikelyNetworkError, onCredentialsRejected } from './apiClient';
+import { isAppInForeground, subscribeAppForeground } from './appForeground';
 import { createExternalStore } from './externalStore';
 import {
   emptyMonthlyStats,
@@ -238,19 +237,11 @@ export class AppStore {
   }
 
   private openSchedule(): void {
-    let currentState: () => AppLifecycleState = () => 'active';
-    let unsubscribe = () => {};
-    try {
-      const lifecycle = getPlatform('lifecycle');
-      currentState = () => lifecycle.currentState();
-      unsubscribe = lifecycle.subscribe((state) => {
-        if (state === 'active') this.scheduledFlush();
-      });
-    } catch {
-      // Without a lifecycle service the app counts as always in the foreground.
-    }
+    const unsubscribe = subscribeAppForeground((inForeground) => {
+      if (inForeground) this.scheduledFlush();
+    });
     const interval = setInterval(() => {
-      if (currentState() === 'active') this.scheduledFlush();
+      if (isAppInForeground()) this.scheduledFlush();
     }, FLUSH_INTERVAL_MS);
     this.schedule = { unsubscribe, interval };
     this.scheduledFlush();

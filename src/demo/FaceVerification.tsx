@@ -3,7 +3,7 @@
  * camera with the oval guide, the instruction with its progress, and the result card. Whoever opens it gets the
  * outcome through the handlers.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,10 +11,10 @@ import type { Applicant } from '../core/appStore';
 import { FACE_MODEL_CONFIG, type LivenessActionName } from '../face/faceConfig';
 import type { LiveVerificationResult } from '../face/faceVerificationService';
 import { ERROR_CODES, VerificationError, type VerificationErrorDetails } from '../face/verificationErrors';
-import { FaceCameraView, useFrontCameraDevice, useLivePhotoCapture } from '../liveness/FaceCameraView';
-import { isRunningState, useFaceVerification, type FaceVerificationSession } from '../liveness/useFaceVerification';
-import { getPlatform } from '../platform/platform';
-import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
+import { FaceCameraView } from '../liveness/FaceCameraView';
+import { actionLabelFor } from '../liveness/livenessActionLabels';
+import { useFaceCameraSession } from '../liveness/useFaceCameraSession';
+import type { FaceVerificationSession } from '../liveness/useFaceVerification';
 import { ApplicantCard } from './ApplicantCard';
 import { CameraOverlay } from './CameraOverlay';
 import { ErrorBanner } from './ErrorBanner';
@@ -45,13 +45,6 @@ export type FaceVerificationProps = {
 };
 
 const DEFAULT_ACTIONS: LivenessActionName[] = ['turnLeft', 'turnRight'];
-
-function useAppInForeground(): boolean {
-  const [lifecycle] = useState(() => getPlatform('lifecycle'));
-  const [foreground, setForeground] = useState(() => lifecycle.currentState() === 'active');
-  useEffect(() => lifecycle.subscribe((state) => setForeground(state === 'active')), [lifecycle]);
-  return foreground;
-}
 
 function oneDecimal(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(1) : '0.0';
@@ -115,12 +108,8 @@ export function FaceVerification({
   subtitle = 'Complete the live checks to verify the applicant',
 }: FaceVerificationProps) {
   const insets = useSafeAreaInsets();
-  const device = useFrontCameraDevice();
-  const { cameraRef, capturePhoto } = useLivePhotoCapture();
-  const foreground = useAppInForeground();
-  const [cameraError, setCameraError] = useState<string | null>(null);
 
-  const session = useFaceVerification({
+  const { session, camera } = useFaceCameraSession({
     applicant,
     threshold,
     livenessActions,
@@ -129,18 +118,16 @@ export function FaceVerification({
     onError,
     showDebug,
     deleteCapturedImage,
-    capturePhoto,
     mirrored: true,
     autoStart: false,
     presentationChecks,
+    cameraErrorFallback: CAMERA_ERROR_FALLBACK,
+    onCameraError: (message, error) =>
+      onError?.(new VerificationError(CAMERA_ERROR_CODE, message, error as unknown as VerificationErrorDetails)),
   });
+  const { device, cameraError, previewShown, running } = camera;
 
   const S = session.state;
-  const running = isRunningState(S) || S === 'processing';
-  const previewShown = session.hasPermission && (session.cameraPreviewEnabled || running || (S === 'failed' && !!session.error));
-  const cameraActive = previewShown && device !== null && foreground;
-  const forwarding = session.cameraEnabled && running;
-  const ovalHighlighted = forwarding && session.debug?.faceCount === 1 && (session.debug?.consecutiveValidFrames ?? 0) > 0;
   const resultShown = (S === 'success' || S === 'failed') && !!session.result;
   const errorShown = S === 'failed' && !session.result && !!session.error;
   const permissionNeeded =
@@ -148,35 +135,13 @@ export function FaceVerification({
     (!session.hasPermission && (S === 'idle' || S === 'failed') && session.error?.code === ERROR_CODES.CAMERA_PERMISSION_DENIED);
   const loading = S === 'loadingModel' || S === 'loadingReference';
 
-  // The camera view keeps one handler for its life; these refs give it the current values.
-  const live = useRef({ forwarding, session, onError });
+  const sessionRef = useRef(session);
   useLayoutEffect(() => {
-    live.current = { forwarding, session, onError };
+    sessionRef.current = session;
   });
-
   useEffect(() => {
-    if (autoStart) void live.current.session.start();
+    if (autoStart) void sessionRef.current.start();
   }, [autoStart]);
-
-  const onFacesDetected = useCallback((faces: DetectedFace[], view: FrameSize) => {
-    const current = live.current;
-    if (!current.forwarding) return;
-    let size = view;
-    if (!(view?.width > 0) || !(view?.height > 0)) {
-      const first = faces[0];
-      size = { width: Number(first?.frameWidth ?? 0), height: Number(first?.frameHeight ?? 0) };
-    }
-    current.session.handleFaces(faces, size);
-  }, []);
-
-  const onRuntimeError = useCallback((error: Error) => {
-    const message = typeof error?.message === 'string' && error.message !== '' ? error.message : CAMERA_ERROR_FALLBACK;
-    setCameraError(message);
-    // The session is not told: its state and timers go on.
-    live.current.onError?.(new VerificationError(CAMERA_ERROR_CODE, message, error as unknown as VerificationErrorDetails));
-  }, []);
-
-  const onPreviewStarted = useCallback(() => setCameraError(null), []);
 
   const cancel = () => session.cancel();
   const retry = () => session.retry();
@@ -193,11 +158,11 @@ export function FaceVerification({
             {device !== null ? (
               <FaceCameraView
                 device={device}
-                isActive={cameraActive}
-                onFacesDetected={onFacesDetected}
-                onRuntimeError={onRuntimeError}
-                onPreviewStarted={onPreviewStarted}
-                cameraRef={cameraRef}
+                isActive={camera.isActive}
+                onFacesDetected={camera.onFacesDetected}
+                onRuntimeError={camera.onRuntimeError}
+                onPreviewStarted={camera.onPreviewStarted}
+                cameraRef={camera.cameraRef}
                 style={styles.camera}
               />
             ) : (
@@ -206,7 +171,7 @@ export function FaceVerification({
                 <Text style={styles.cameraPlaceholderText}>Opening front camera...</Text>
               </View>
             )}
-            <CameraOverlay active={ovalHighlighted} dimOutside={running} hint={hint} />
+            <CameraOverlay active={camera.ovalHighlighted} dimOutside={running} hint={hint} />
             {cameraError !== null && S !== 'processing' ? (
               <View style={styles.cameraCover} testID="camera-error-cover">
                 <Text style={styles.cameraPlaceholderText}>{cameraError}</Text>
@@ -224,7 +189,7 @@ export function FaceVerification({
               <LivenessInstruction
                 instruction={session.instruction}
                 progress={session.progress}
-                hint={session.currentAction ? `Current action: ${session.currentAction}` : undefined}
+                hint={actionLabelFor(session.currentAction) ? `Current action: ${actionLabelFor(session.currentAction)}` : undefined}
               />
               <View style={styles.buttonRow}>
                 <KitButton title="Cancel" variant="secondary" onPress={cancel} />

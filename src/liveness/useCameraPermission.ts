@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { subscribeAppForeground } from '../core/appForeground';
 import { getPlatform } from '../platform/platform';
 import type { CameraPermissionService } from '../platform/ports/cameraPermission';
 
@@ -86,8 +87,8 @@ export function useCameraPermission(): CameraPermission {
 
   // Back in the foreground: the permission may have changed in the phone's settings.
   useEffect(() => {
-    return getPlatform('lifecycle').subscribe((state) => {
-      if (state === 'active') void recheck();
+    return subscribeAppForeground((inForeground) => {
+      if (inForeground) void recheck();
     });
   }, [recheck]);
 

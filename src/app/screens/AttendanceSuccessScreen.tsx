@@ -82,11 +82,13 @@ export function AttendanceSuccessScreen() {
     <Screen testID="attendance-result-screen" style={{ paddingTop: insets.top + SPACING.lg, paddingBottom: insets.bottom + SPACING.lg }}>
       <View style={styles.content}>
         <View style={styles.hero}>
-          <View style={styles.confetti} pointerEvents="none">
-            {CONFETTI.map((piece) => (
-              <View key={piece.color} style={[styles.piece, { backgroundColor: piece.color, top: piece.top, left: piece.left }]} />
-            ))}
-          </View>
+          {failed ? null : (
+            <View style={styles.confetti} pointerEvents="none" testID="result-confetti">
+              {CONFETTI.map((piece) => (
+                <View key={piece.color} style={[styles.piece, { backgroundColor: piece.color, top: piece.top, left: piece.left }]} />
+              ))}
+            </View>
+          )}
           <View
             style={[styles.circle, { backgroundColor: failed ? COLORS.danger : COLORS.success }]}
             testID={failed ? 'result-circle-failure' : 'result-circle-success'}
@@ -129,7 +131,15 @@ export function AttendanceSuccessScreen() {
       </View>
 
       <View style={styles.actions}>
-        <PrimaryButton title="View History" onPress={() => navigation.popTo('MainTabs', { screen: 'History' })} />
+        {failed ? (
+          <>
+            {/* Nothing was saved: the way forward is another attempt. */}
+            <PrimaryButton title="Try again" onPress={() => navigation.replace('MarkAttendance')} />
+            <SecondaryButton title="View History" onPress={() => navigation.popTo('MainTabs', { screen: 'History' })} />
+          </>
+        ) : (
+          <PrimaryButton title="View History" onPress={() => navigation.popTo('MainTabs', { screen: 'History' })} />
+        )}
         <SecondaryButton title="Done" onPress={() => navigation.popTo('MainTabs', { screen: 'Home' })} />
       </View>
     </Screen>

@@ -1,8 +1,9 @@
-import { useMemo, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useMemo } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../AppContext';
+import { usePullToRefresh } from '../usePullToRefresh';
 import type { HistoryRecord } from '../../core/dashboardRecords';
 import { formatDisplayDate, formatTime, parseDateKey } from '../../core/dateTime';
 import { isEmpty } from '../../core/payload';
@@ -63,19 +64,9 @@ function HistoryCard({ record }: { record: HistoryRecord }) {
 export function HistoryScreen() {
   const { records, refreshDashboard } = useApp();
   const insets = useSafeAreaInsets();
-  const [pulling, setPulling] = useState(false);
   const sorted = useMemo(() => sortHistory(records), [records]);
 
-  const onPull = async () => {
-    setPulling(true);
-    try {
-      await refreshDashboard();
-    } catch {
-      // The list keeps what it had.
-    } finally {
-      setPulling(false);
-    }
-  };
+  const pull = usePullToRefresh(refreshDashboard);
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="history-screen">
@@ -83,7 +74,7 @@ export function HistoryScreen() {
         <Text style={styles.title} role="heading">
           Attendance History
         </Text>
-        <Text style={styles.subtitle}>From Tamrel API · pull to refresh</Text>
+        <Text style={styles.subtitle}>From Tamrel server · pull to refresh</Text>
       </View>
       <FlatList
         data={sorted}
@@ -94,7 +85,7 @@ export function HistoryScreen() {
           sorted.length === 0 ? styles.emptyList : null,
           { paddingBottom: tabContentBottomSpace(insets.bottom) },
         ]}
-        refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} tintColor={COLORS.accent} colors={[COLORS.accent]} />}
+        refreshControl={pull.refreshControl}
         ListEmptyComponent={
           <View style={styles.empty}>
             <Text style={styles.emptyTitle}>No records yet</Text>

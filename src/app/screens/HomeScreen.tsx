@@ -1,9 +1,10 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../AppContext';
+import { usePullToRefresh } from '../usePullToRefresh';
 import type { TodayRecord } from '../../core/dashboardRecords';
 import { formatDisplayDate, formatMonthYear, formatTime, greetingForNow } from '../../core/dateTime';
 import { asNumber, asText, isEmpty, isFiniteNumber, member } from '../../core/payload';
@@ -57,7 +58,6 @@ export function HomeScreen() {
   const navigation = useNavigation<TabScreenNavigation>();
   const insets = useSafeAreaInsets();
   const { profile, todayRecord, monthlyStats, nextPunchType, refresh, logout } = useApp();
-  const [pulling, setPulling] = useState(false);
 
   useFocusEffect(
     useCallback(() => {
@@ -65,16 +65,7 @@ export function HomeScreen() {
     }, [refresh]),
   );
 
-  const onPull = async () => {
-    setPulling(true);
-    try {
-      await refresh();
-    } catch {
-      // The dashboard keeps what it had.
-    } finally {
-      setPulling(false);
-    }
-  };
+  const pull = usePullToRefresh(refresh);
 
   const confirmLogout = () =>
     showAlert('Logout', 'Sign out of your account?', [
@@ -97,7 +88,7 @@ export function HomeScreen() {
     <ScrollView
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + SPACING.md, paddingBottom: HOME_CONTENT_BOTTOM_SPACE + insets.bottom }]}
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} tintColor={COLORS.accent} colors={[COLORS.accent]} />}
+      refreshControl={pull.refreshControl}
       testID="home-screen"
     >
       <View style={styles.header}>

@@ -219,7 +219,7 @@ export function LoginScreen() {
           {demoHint !== null ? <Text style={styles.demo}>{demoHint}</Text> : null}
         </Animated.View>
 
-        <Text style={styles.footer}>Powered by Offline MobileFaceNet</Text>
+        <Text style={styles.footer}>Face match runs on this device</Text>
       </ScrollView>
     </View>
   );

@@ -1,27 +1,22 @@
 /**
- * One attendance attempt: connection and environment checks, the liveness run with face match over the front
- * camera, then exactly one punch per verified result; the outcome goes to the result screen.
+ * One attendance attempt from the employee's point of view: the start panel, the liveness run with face match
+ * over the front camera, the save of the punch, then the result screen. The attempt itself runs in
+ * `useAttendanceAttempt`; this screen draws its state.
  */
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, usePreventRemove } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { AttemptOutcome } from '../../attendance/attendanceAttempt';
+import { punchLabelFor, SAVING_FOOTER, SAVING_LINE } from '../../attendance/attemptView';
+import { useAttendanceAttempt } from '../../attendance/useAttendanceAttempt';
 import { useApp } from '../AppContext';
-import type { MarkAttendanceOptions } from '../../core/appStore';
-import type { TodayRecord } from '../../core/dashboardRecords';
-import { asFlag, asNumber, firstNonEmpty, isEmpty, isGiven, member } from '../../core/payload';
-import { isApiReachable, type PunchType } from '../../core/pendingQueue';
-import { verificationReferenceFor } from '../../core/punchRequest';
-import { assertAttendanceEnvironment } from '../../environment/attendanceEnvironment';
-import type { LiveVerificationResult } from '../../face/faceVerificationService';
-import { FaceCameraView, useFrontCameraDevice, useLivePhotoCapture } from '../../liveness/FaceCameraView';
-import { useFaceVerification } from '../../liveness/useFaceVerification';
-import { getPlatform } from '../../platform/platform';
-import type { DetectedFace, FrameSize } from '../../platform/ports/faceCamera';
-import { errorMessage, showAlert } from '../alerts';
+import { FaceCameraView } from '../../liveness/FaceCameraView';
+import { showAlert } from '../alerts';
 import type { AppStackParamList } from '../navigation/routes';
+import { usePullToRefresh } from '../usePullToRefresh';
 import {
   BackIcon,
   CameraIcon,
@@ -37,22 +32,7 @@ import {
   SteadyIcon,
 } from '../theme';
 
-export const REQUESTED_LIVENESS_ACTIONS = ['turnLeft', 'turnRight'] as const;
 export const STEP_LABELS = ['Scan Face', 'Verify', 'Done'] as const;
-const RUNNING_STATES: ReadonlySet<string> = new Set([
-  'positionFace',
-  'lookStraight',
-  'turnLeft',
-  'turnRight',
-  'returnCentre',
-  'capturing',
-]);
-const PREPARING_STATES: ReadonlySet<string> = new Set(['requestingPermission', 'loadingModel', 'loadingReference']);
-
-export const NO_ENROLLED_FACE_MESSAGE = 'No enrolled face image on your profile. Ask admin to enroll your face.';
-const NO_INTERNET_TITLE = 'No internet';
-const NO_INTERNET_MESSAGE = 'Internet is required to mark attendance. Please connect and try again.';
-const SAVE_FAILED_MESSAGE = 'Failed to save attendance';
 
 const TIPS = [
   { key: 'light', Icon: LightIcon, title: 'Good Lighting', text: 'Make sure your face is well lit.' },
@@ -65,82 +45,6 @@ const PREVIEW_SIZE = 220;
 const RING_SIZE = 168;
 const HEADER_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
-// ---- rules of the screen, kept pure ----
-
-export function punchLabelFor(nextPunchType: PunchType, todayRecord: TodayRecord | null | undefined): string {
-  if (nextPunchType === 'checkOut') return isEmpty(todayRecord?.checkOut) ? 'Check Out' : 'Update Check Out';
-  return 'Check In';
-}
-
-/** Running on camera frames or verifying: the states in which frames go to the session. */
-export function isLiveState(state: string): boolean {
-  return RUNNING_STATES.has(state) || state === 'processing';
-}
-
-export function activeStepFor(scanning: boolean, state: string): number {
-  if (!scanning) return 1;
-  return state === 'processing' || state === 'success' || state === 'failed' ? 2 : 1;
-}
-
-export function hintFor(state: string): string | null {
-  if (state === 'capturing') return 'Hold still';
-  if (state === 'processing') return 'Verifying...';
-  return null;
-}
-
-export { verificationReferenceFor };
-
-export interface StartCoordinates {
-  latitude: number;
-  longitude: number;
-}
-
-/** What a verified result sends with its punch. */
-export function punchOptionsFor(result: LiveVerificationResult, start: StartCoordinates | null): MarkAttendanceOptions {
-  const carried = member(result, 'livenessPassed');
-  const livenessPassed = isGiven(carried) ? asFlag(carried) : true;
-  const similarity = asNumber(member(result, 'similarity'));
-  const options: MarkAttendanceOptions = {
-    verified: true,
-    faceVerified: true,
-    livenessVerified: livenessPassed,
-    livenessPassed,
-  };
-  if (isGiven(member(result, 'similarity')) && Number.isFinite(similarity)) options.similarity = similarity;
-  const reference = verificationReferenceFor(member(result, 'similarity'));
-  if (reference !== undefined) options.verificationReference = reference;
-  if (start) {
-    options.latitude = start.latitude;
-    options.longitude = start.longitude;
-  }
-  return options;
-}
-
-function dimension(value: unknown): number {
-  const n = asNumber(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** The faces of one detection event and the size they refer to: the view's, else the first face's frame. */
-export function forwardedFrame(faces: readonly DetectedFace[] | null | undefined, view: FrameSize | null | undefined): { faces: DetectedFace[]; size: FrameSize } {
-  const list = Array.isArray(faces) ? [...faces] : [];
-  if (view && view.width > 0 && view.height > 0) return { faces: list, size: { width: view.width, height: view.height } };
-  const first = list[0];
-  return { faces: list, size: { width: dimension(first?.frameWidth), height: dimension(first?.frameHeight) } };
-}
-
-/** Whether the app is in the foreground. */
-function useAppActive(): boolean {
-  const [source] = useState(() => {
-    const lifecycle = getPlatform('lifecycle');
-    return {
-      subscribe: (onChange: () => void) => lifecycle.subscribe(() => onChange()),
-      isActive: () => lifecycle.currentState() === 'active',
-    };
-  });
-  return useSyncExternalStore(source.subscribe, source.isActive, source.isActive);
-}
-
 // ---- pieces ----
 
 function StepIndicator({ activeStep }: { activeStep: number }) {
@@ -152,7 +56,7 @@ function StepIndicator({ activeStep }: { activeStep: number }) {
         return (
           <View key={label} style={styles.stepGroup}>
             {index > 0 ? <View style={[styles.stepLine, index < activeStep ? styles.stepLineOn : null]} /> : null}
-            <View style={styles.step} testID={`step-${number}`} accessibilityState={{ selected: reached }}>
+            <View style={styles.step} testID={`step-${number}`} accessibilityState={{ selected: reached }} aria-selected={reached}>
               <View style={[styles.stepBadge, reached ? styles.stepBadgeOn : null]}>
                 <Text style={[styles.stepNumber, reached ? styles.stepNumberOn : null]}>{number}</Text>
               </View>
@@ -182,196 +86,58 @@ function Cover({ children, testID }: { children: ReactNode; testID: string }) {
 export function MarkAttendanceScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList, 'MarkAttendance'>>();
   const insets = useSafeAreaInsets();
-  const app = useApp();
-  const { applicant, nextPunchType, todayRecord, refresh } = app;
+  const { applicant, profile, nextPunchType, todayRecord, refresh, markAttendance } = useApp();
 
-  const [scanning, setScanning] = useState(false);
-  const [startChecksRunning, setStartChecksRunning] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
-  const [cameraError, setCameraError] = useState<string | null>(null);
-  const appActive = useAppActive();
-
-  // Guards read and written synchronously: a result reported twice within one render must not punch twice.
-  const startChecksRef = useRef(false);
-  const startCoordsRef = useRef<StartCoordinates | null>(null);
-  const startPunchTypeRef = useRef<PunchType>(nextPunchType);
-  const punchRunningRef = useRef(false);
-  const lastHandledRef = useRef<LiveVerificationResult | null>(null);
-  const appRef = useRef(app);
-  useLayoutEffect(() => {
-    appRef.current = app;
-  });
-  const mountedRef = useRef(true);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    startPunchTypeRef.current = nextPunchType;
-  }, [nextPunchType]);
-
-  const { cameraRef, capturePhoto } = useLivePhotoCapture();
-  const device = useFrontCameraDevice();
-
-  const onPunch = async (result: LiveVerificationResult) => {
-    if (!result || result.verified !== true || punchRunningRef.current || result === lastHandledRef.current) return;
-    lastHandledRef.current = result;
-    punchRunningRef.current = true;
-    const options = punchOptionsFor(result, startCoordsRef.current);
-    try {
-      const outcome = await appRef.current.markAttendance('auto', options);
-      if (!mountedRef.current) return;
-      navigation.replace('AttendanceSuccess', { punchType: outcome.punchType, record: outcome.record });
-    } catch (error) {
-      punchRunningRef.current = false;
-      if (!mountedRef.current) return;
-      navigation.replace('AttendanceSuccess', {
-        punchType: startPunchTypeRef.current,
-        error: errorMessage(error, SAVE_FAILED_MESSAGE),
-      });
-    }
-  };
-
-  const onCancelled = () => {
-    punchRunningRef.current = false;
-    lastHandledRef.current = null;
-    if (mountedRef.current) setScanning(false);
-  };
-
-  const session = useFaceVerification({
-    applicant,
-    livenessActions: [...REQUESTED_LIVENESS_ACTIONS],
-    onVerificationComplete: (result: LiveVerificationResult) => {
-      void onPunch(result);
+  const onOutcome = useCallback(
+    ({ punchType, record, error }: AttemptOutcome) => {
+      navigation.replace('AttendanceSuccess', error !== undefined ? { punchType, error } : { punchType, record });
     },
-    onCancel: onCancelled,
-    onError: () => {},
-    deleteCapturedImage: true,
-    capturePhoto,
-    mirrored: true,
-    autoStart: false,
-    presentationChecks: true,
+    [navigation],
+  );
+  const { attempt, view, camera, start, cancel, retry } = useAttendanceAttempt({
+    context: { applicant, attendanceLocation: profile.attendanceLocation, nextPunchType, markAttendance },
+    applicant,
+    onAlert: showAlert,
+    onOutcome,
   });
-  const sessionRef = useRef(session);
-  useLayoutEffect(() => {
-    sessionRef.current = session;
-  });
+  const { mode } = view;
+  const saving = attempt.phase === 'saving';
 
-  const state = String(session.state);
-  const live = isLiveState(state);
-  const preparing = PREPARING_STATES.has(state);
-  const failed = state === 'failed';
-  const previewShown =
-    scanning && session.hasPermission === true && (session.cameraPreviewEnabled === true || live || (failed && isGiven(session.error)));
-  const cameraActive = previewShown && device != null && appActive;
-  const forwarding = session.cameraEnabled === true && live;
-  const ringHighlighted = forwarding && session.debug?.faceCount === 1 && (session.debug?.consecutiveValidFrames ?? 0) > 0;
-  const activeStep = activeStepFor(scanning, state);
-  const hint = hintFor(state);
-  const instruction = typeof session.instruction === 'string' ? session.instruction : '';
-
-  // The camera view keeps these for its whole life; they reach the current session through the ref.
-  const onFacesDetected = useCallback((faces: DetectedFace[], view: FrameSize) => {
-    const current = sessionRef.current;
-    if (!(current.cameraEnabled === true && isLiveState(String(current.state)))) return;
-    const frame = forwardedFrame(faces, view);
-    current.handleFaces(frame.faces, frame.size);
-  }, []);
-  const onRuntimeError = useCallback((error: Error) => {
-    setCameraError(errorMessage(error, 'Camera error'));
-  }, []);
-  const onPreviewStarted = useCallback(() => setCameraError(null), []);
+  // The punch is on its way: leaving now would hide whether it was saved.
+  usePreventRemove(saving, () => {});
 
   useFocusEffect(
     useCallback(() => {
       refresh().catch(() => {});
     }, [refresh]),
   );
-
-  const onPull = async () => {
-    setRefreshing(true);
-    try {
-      await refresh();
-    } catch {
-      // The screen keeps what it had.
-    } finally {
-      if (mountedRef.current) setRefreshing(false);
-    }
-  };
-
-  const onStart = async () => {
-    if (startChecksRef.current) return;
-    if (isEmpty(appRef.current.applicant.imageUrl)) {
-      navigation.replace('AttendanceSuccess', { punchType: appRef.current.nextPunchType, error: NO_ENROLLED_FACE_MESSAGE });
-      return;
-    }
-    startChecksRef.current = true;
-    setStartChecksRunning(true);
-    try {
-      if (!(await isApiReachable())) {
-        showAlert(NO_INTERNET_TITLE, NO_INTERNET_MESSAGE);
-        return;
-      }
-      const check = await assertAttendanceEnvironment(appRef.current.profile.attendanceLocation);
-      if (!check.ok) {
-        showAlert(isEmpty(check.title) ? 'Not allowed' : String(check.title), isEmpty(check.message) ? 'Cannot start.' : String(check.message));
-        return;
-      }
-      startCoordsRef.current = check.coords ? { latitude: check.coords.latitude, longitude: check.coords.longitude } : null;
-      startPunchTypeRef.current = appRef.current.nextPunchType;
-      punchRunningRef.current = false;
-      lastHandledRef.current = null;
-      setCameraError(null);
-      if (!mountedRef.current) return;
-      setScanning(true);
-      Promise.resolve(sessionRef.current.start()).catch(() => {
-        // The session reports its own failures through its state.
-      });
-    } catch (error) {
-      showAlert('Unable to start', errorMessage(error, 'Security or location check failed.'));
-    } finally {
-      startChecksRef.current = false;
-      if (mountedRef.current) setStartChecksRunning(false);
-    }
-  };
+  const pull = usePullToRefresh(refresh);
 
   const onBack = () => {
-    if (scanning) {
-      sessionRef.current.cancel();
-      setScanning(false);
-    } else {
-      navigation.goBack();
-    }
+    if (view.canCancel) cancel();
+    else if (view.canLeave) navigation.goBack();
   };
-
+  // A camera failure of an earlier attempt says nothing about the next one.
+  const onStart = () => {
+    camera.clearCameraError();
+    start();
+  };
   const onRetry = () => {
-    punchRunningRef.current = false;
-    lastHandledRef.current = null;
-    setCameraError(null);
-    setScanning(true);
-    Promise.resolve(sessionRef.current.retry()).catch(() => {
-      // As for start: failures show through the session's state.
-    });
+    camera.clearCameraError();
+    retry();
   };
-
-  const progress = Math.round(Math.min(1, Math.max(0, Number.isFinite(session.progress) ? session.progress : 0)) * 100);
-  const errorText = String(
-    firstNonEmpty(member(session.error, 'message'), member(session.result, 'message')) ??
-      'Face did not match or liveness failed. Try again.',
-  );
 
   return (
     <Screen testID="mark-attendance-screen" style={{ paddingTop: insets.top + SPACING.sm, paddingBottom: insets.bottom + SPACING.md }}>
       <View style={styles.header}>
         <Pressable
           onPress={onBack}
+          disabled={saving}
           hitSlop={HEADER_SLOP}
           accessibilityRole="button"
           accessibilityLabel="Back"
-          style={styles.headerButton}
+          accessibilityState={{ disabled: saving }}
+          style={[styles.headerButton, saving ? styles.disabled : null]}
           testID="mark-back"
         >
           <BackIcon />
@@ -382,7 +148,7 @@ export function MarkAttendanceScreen() {
         <View style={styles.headerButton} />
       </View>
 
-      <StepIndicator activeStep={activeStep} />
+      <StepIndicator activeStep={view.activeStep} />
 
       <View style={styles.chipRow}>
         <Text style={styles.chip} testID="punch-chip">
@@ -392,23 +158,23 @@ export function MarkAttendanceScreen() {
 
       <View style={styles.previewRow}>
         <View style={styles.preview} testID="preview-circle">
-          {previewShown && device ? (
+          {camera.previewShown && camera.device ? (
             <FaceCameraView
-              device={device}
-              isActive={cameraActive}
-              onFacesDetected={onFacesDetected}
-              onRuntimeError={onRuntimeError}
-              onPreviewStarted={onPreviewStarted}
-              cameraRef={cameraRef}
+              device={camera.device}
+              isActive={camera.isActive}
+              onFacesDetected={camera.onFacesDetected}
+              onRuntimeError={camera.onRuntimeError}
+              onPreviewStarted={camera.onPreviewStarted}
+              cameraRef={camera.cameraRef}
             />
           ) : (
             <View style={styles.placeholder} testID="preview-placeholder">
-              {preparing ? (
+              {mode === 'preparing' ? (
                 <>
                   <ActivityIndicator size="large" color={COLORS.accent} />
-                  <Text style={styles.placeholderText}>{instruction || 'Preparing...'}</Text>
+                  <Text style={styles.placeholderText}>{view.instruction}</Text>
                 </>
-              ) : (
+              ) : mode === 'saving' ? null : (
                 <>
                   <Text style={styles.placeholderTitle}>Position your face</Text>
                   <Text style={styles.placeholderText}>Liveness + match with profile photo</Text>
@@ -422,43 +188,51 @@ export function MarkAttendanceScreen() {
             <Corner position="tr" />
             <Corner position="bl" />
             <Corner position="br" />
-            <View style={[styles.ring, ringHighlighted ? styles.ringOn : null]} testID={ringHighlighted ? 'scan-ring-on' : 'scan-ring'} />
-            {hint ? (
+            <View style={[styles.ring, camera.ovalHighlighted ? styles.ringOn : null]} testID={camera.ovalHighlighted ? 'scan-ring-on' : 'scan-ring'} />
+            {view.hint ? (
               <View style={styles.hintPill}>
-                <Text style={styles.hintText}>{hint}</Text>
+                <Text style={styles.hintText}>{view.hint}</Text>
               </View>
             ) : null}
           </View>
 
-          {state === 'processing' ? (
-            <Cover testID="processing-cover">
+          {view.coverText !== null ? (
+            <Cover testID={mode === 'saving' ? 'saving-cover' : 'processing-cover'}>
               <ActivityIndicator size="large" color={COLORS.accent} />
-              <Text style={styles.coverText}>{instruction || 'Verifying face...'}</Text>
+              <Text style={styles.coverText}>{view.coverText}</Text>
             </Cover>
-          ) : cameraError ? (
+          ) : camera.cameraError ? (
             <Cover testID="camera-error-cover">
-              <Text style={styles.coverText}>{cameraError}</Text>
+              <Text style={styles.coverText}>{camera.cameraError}</Text>
             </Cover>
           ) : null}
         </View>
       </View>
 
-      {scanning && !failed && live ? (
+      {mode === 'live' || mode === 'processing' ? (
         <View style={styles.card} testID="live-card">
-          <Text style={styles.liveInstruction}>{instruction || 'Follow the instructions'}</Text>
+          <Text style={styles.liveInstruction}>{view.instruction}</Text>
           <View style={styles.progressTrack}>
-            <View style={[styles.progressFill, { width: `${progress}%` }]} testID="live-progress" />
+            <View style={[styles.progressFill, { width: `${view.progressPercent}%` }]} testID="live-progress" />
           </View>
-          <Text style={styles.liveAction}>
-            {isEmpty(session.currentAction) ? 'Complete liveness checks' : `Liveness: ${String(session.currentAction)}`}
-          </Text>
+          <Text style={styles.liveAction}>{view.actionLine}</Text>
         </View>
       ) : null}
 
-      {failed ? (
+      {mode === 'saving' ? (
+        <View style={[styles.card, styles.savingCard]} testID="saving-card" accessibilityLiveRegion="polite" role="status">
+          <ActivityIndicator color={COLORS.accent} />
+          <View style={styles.savingBody}>
+            <Text style={styles.liveInstruction}>{view.savingTitle}</Text>
+            <Text style={styles.liveAction}>{SAVING_LINE}</Text>
+          </View>
+        </View>
+      ) : null}
+
+      {mode === 'failed' ? (
         <View style={[styles.card, styles.errorCard]} testID="error-card">
-          <Text style={styles.errorTitle}>Verification failed</Text>
-          <Text style={styles.errorText}>{errorText}</Text>
+          <Text style={styles.errorTitle}>{view.errorTitle}</Text>
+          <Text style={styles.errorText}>{view.errorText}</Text>
           <View style={styles.errorButtons}>
             <PrimaryButton title="Retry" onPress={onRetry} style={styles.half} />
             <SecondaryButton title="Cancel" onPress={onBack} style={styles.half} />
@@ -466,20 +240,15 @@ export function MarkAttendanceScreen() {
         </View>
       ) : null}
 
-      {scanning ? (
-        failed ? null : (
+      {view.scanning ? (
+        mode === 'failed' ? null : (
           <View style={styles.bottom}>
-            <SecondaryButton title="Cancel" onPress={onBack} />
-            <Text style={styles.footer}>Turn left / turn right, then face match</Text>
+            <SecondaryButton title="Cancel" onPress={onBack} disabled={!view.canCancel} testID="mark-cancel" />
+            <Text style={styles.footer}>{mode === 'saving' ? SAVING_FOOTER : 'Turn left / turn right, then face match'}</Text>
           </View>
         )
       ) : (
-        <ScrollView
-          style={styles.panel}
-          contentContainerStyle={styles.panelContent}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onPull} tintColor={COLORS.accent} colors={[COLORS.accent]} />}
-          testID="start-panel"
-        >
+        <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent} refreshControl={pull.refreshControl} testID="start-panel">
           <View style={styles.tips}>
             {TIPS.map(({ key, Icon, title, text }) => (
               <View key={key} style={styles.tip}>
@@ -498,12 +267,10 @@ export function MarkAttendanceScreen() {
             ))}
           </View>
           <PrimaryButton
-            title={startChecksRunning ? 'Checking…' : 'Start Scanning'}
-            icon={startChecksRunning ? null : <CameraIcon />}
-            disabled={startChecksRunning}
-            onPress={() => {
-              void onStart();
-            }}
+            title={mode === 'checking' ? 'Checking…' : 'Start Scanning'}
+            icon={mode === 'checking' ? null : <CameraIcon />}
+            disabled={mode === 'checking'}
+            onPress={onStart}
             testID="start-scanning"
           />
           <Text style={styles.footer}>Face match on device · internet required to save attendance</Text>
@@ -606,6 +373,9 @@ const styles = StyleSheet.create({
   progressTrack: { height: 6, borderRadius: 3, backgroundColor: COLORS.surfaceElevated, marginTop: SPACING.sm, overflow: 'hidden' },
   progressFill: { height: 6, borderRadius: 3, backgroundColor: COLORS.accent },
   liveAction: { color: COLORS.textSecondary, fontSize: 12, marginTop: SPACING.sm, textAlign: 'center' },
+  savingCard: { flexDirection: 'row', alignItems: 'center', gap: SPACING.md },
+  savingBody: { flex: 1 },
+  disabled: { opacity: 0.4 },
   errorCard: { borderColor: COLORS.danger },
   errorTitle: { color: COLORS.danger, fontSize: 16, fontWeight: '700' },
   errorText: { color: COLORS.textSecondary, fontSize: 13, marginTop: SPACING.xs },

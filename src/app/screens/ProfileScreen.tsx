@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../AppContext';
+import { usePullToRefresh } from '../usePullToRefresh';
 import { fetchProfileApi } from '../../core/attendanceApi';
 import { asFlag, asText, isEmpty, isGiven, isObject } from '../../core/payload';
 import { resolveFaceImageUrl, type EmployeeProfile, type StoredProfile } from '../../core/profile';
@@ -13,7 +14,7 @@ type ProfileView = StoredProfile | EmployeeProfile;
 
 const EMPTY_VALUE = '—';
 const FACE_URL_HELP =
-  'API abhi test account pe face_image_url=null bhej raha hai. Admin enroll kare ya yahan direct image URL paste karke Save karo.';
+  'No face photo on your profile yet? Ask your admin to enroll your face, or paste a direct link to a clear photo of your face here and save it.';
 
 function textOrEmpty(value: unknown): string {
   return isEmpty(value) ? '' : asText(value);
@@ -49,7 +50,6 @@ export function ProfileScreen() {
   const insets = useSafeAreaInsets();
   const [working, setWorking] = useState<ProfileView>(profile);
   const [linkInput, setLinkInput] = useState(textOrEmpty(profile.imageUrl));
-  const [pulling, setPulling] = useState(false);
   const [saving, setSaving] = useState(false);
 
   // A changed profile in the app state wins over unsaved typing.
@@ -60,8 +60,7 @@ export function ProfileScreen() {
     setLinkInput(textOrEmpty(profile.imageUrl));
   }
 
-  const reload = async () => {
-    setPulling(true);
+  const pull = usePullToRefresh(async () => {
     try {
       const { profile: fetched } = await fetchProfileApi();
       setWorking(fetched);
@@ -69,10 +68,8 @@ export function ProfileScreen() {
       await updateProfile(fetched);
     } catch (error) {
       showAlert('Refresh failed', errorMessage(error, 'Could not load profile'));
-    } finally {
-      setPulling(false);
     }
-  };
+  });
 
   const saveFaceUrl = async () => {
     const link = faceUrlToSave(linkInput);
@@ -96,7 +93,7 @@ export function ProfileScreen() {
     ['Branch', shown(working.branch)],
     ['Department', shown(working.department)],
     ['Designation', shown(working.designation)],
-    ['Face enrolled (API)', asFlag(working.faceEnrolled) ? 'Yes' : 'No'],
+    ['Face enrolled', asFlag(working.faceEnrolled) ? 'Yes' : 'No'],
     ['Attendance location', shown(locationText(working))],
   ];
   const currentUrl = textOrEmpty(working.imageUrl);
@@ -106,13 +103,13 @@ export function ProfileScreen() {
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + SPACING.md, paddingBottom: tabContentBottomSpace(insets.bottom) }]}
       keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={reload} tintColor={COLORS.accent} colors={[COLORS.accent]} />}
+      refreshControl={pull.refreshControl}
       testID="profile-screen"
     >
       <Text style={styles.title} role="heading">
         My Profile
       </Text>
-      <Text style={styles.subtitle}>Tamrel API profile · face URL used for offline MobileFaceNet</Text>
+      <Text style={styles.subtitle}>Your Tamrel profile · this photo is used for the face match</Text>
 
       <View style={styles.avatarBlock}>
         <Avatar uri={working.imageUrl} name={working.name} size={96} />
@@ -120,7 +117,7 @@ export function ProfileScreen() {
         <Text style={styles.meta} testID="profile-meta">
           {metaLine(working)}
         </Text>
-        {pulling ? <ActivityIndicator color={COLORS.accent} style={styles.spinner} /> : null}
+        {pull.refreshing ? <ActivityIndicator color={COLORS.accent} style={styles.spinner} /> : null}
       </View>
 
       <View style={styles.card}>
@@ -140,7 +137,7 @@ export function ProfileScreen() {
       <View style={styles.card}>
         <Text style={styles.detailLabel}>Current URL</Text>
         <Text style={[styles.url, currentUrl === '' ? styles.urlMissing : null]} selectable testID="profile-current-url">
-          {currentUrl !== '' ? currentUrl : 'Not provided by API (null)'}
+          {currentUrl !== '' ? currentUrl : 'Not provided'}
         </Text>
         <Text style={[styles.detailLabel, styles.inputLabel]}>Set / paste face photo URL</Text>
         <TextInput

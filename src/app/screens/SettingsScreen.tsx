@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { Children, Fragment, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { API_CONFIG } from '../../core/apiClient';
 import { useApp } from '../AppContext';
+import { usePullToRefresh } from '../usePullToRefresh';
 import { isEmpty } from '../../core/payload';
 import { clearAllFaceCache } from '../../face/referenceFaceService';
 import { showAlert } from '../alerts';
@@ -74,20 +75,10 @@ export function SettingsScreen() {
   const navigation = useNavigation<TabScreenNavigation>();
   const insets = useSafeAreaInsets();
   const { profile, refresh, logout } = useApp();
-  const [pulling, setPulling] = useState(false);
   // Kept by this screen alone; nothing else reads it.
   const [debugOverlay, setDebugOverlay] = useState(false);
 
-  const onPull = async () => {
-    setPulling(true);
-    try {
-      await refresh();
-    } catch {
-      // Nothing to report: the dashboard keeps what it had.
-    } finally {
-      setPulling(false);
-    }
-  };
+  const pull = usePullToRefresh(refresh);
 
   const [refreshing, setRefreshing] = useState(false);
   const refreshData = async () => {
@@ -105,7 +96,7 @@ export function SettingsScreen() {
   };
 
   const confirmClearCache = () =>
-    showAlert('Clear face cache', 'This removes cached reference images and embeddings. Face comparison logic is unchanged.', [
+    showAlert('Clear face cache', 'This removes the saved copy of your profile photo from this device. It is downloaded again at the next face scan.', [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Clear',
@@ -119,7 +110,7 @@ export function SettingsScreen() {
     ]);
 
   const confirmLogout = () =>
-    showAlert('Logout', 'Sign out and invalidate API token?', [
+    showAlert('Logout', 'Sign out of your account?', [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Logout', style: 'destructive', onPress: () => void logout().catch(() => {}) },
     ]);
@@ -128,13 +119,13 @@ export function SettingsScreen() {
     <ScrollView
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + SPACING.md, paddingBottom: tabContentBottomSpace(insets.bottom) }]}
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} tintColor={COLORS.accent} colors={[COLORS.accent]} />}
+      refreshControl={pull.refreshControl}
       testID="settings-screen"
     >
       <Text style={styles.title} role="heading">
         Settings
       </Text>
-      <Text style={styles.subtitle}>{isEmpty(profile.email) ? 'Tamrel Attendance API' : profile.email}</Text>
+      <Text style={styles.subtitle}>{isEmpty(profile.email) ? 'Tamrel Attendance' : profile.email}</Text>
 
       <Section title="Attendance">
         <Row
@@ -145,7 +136,7 @@ export function SettingsScreen() {
         />
         <Row
           title="Refresh data"
-          subtitle={refreshing ? 'Refreshing...' : 'Reload stats, today & history from API'}
+          subtitle={refreshing ? 'Refreshing...' : 'Reload stats, today & history from the server'}
           right={refreshing ? <ActivityIndicator color={COLORS.accent} accessibilityLabel="Refreshing" /> : <Chevron />}
           onPress={refreshing ? undefined : () => void refreshData()}
         />
@@ -153,18 +144,18 @@ export function SettingsScreen() {
 
       <Section title="Face recognition">
         <Row
-          title="Offline MobileFaceNet"
-          subtitle="On-device match · internet required to save punch"
+          title="On-device face match"
+          subtitle="Internet is required to save a punch"
           right={
             <View style={styles.pill}>
               <Text style={styles.pillText}>Active</Text>
             </View>
           }
         />
-        <Row title="Clear face cache" subtitle="Reference image & embeddings" right={<Chevron />} onPress={confirmClearCache} />
+        <Row title="Clear face cache" subtitle="Saved copy of your profile photo" right={<Chevron />} onPress={confirmClearCache} />
         <Row
-          title="QA Face Verification Demo"
-          subtitle="Original demo harness"
+          title="Face Verification Demo"
+          subtitle="Try the face check without marking attendance"
           right={<Chevron />}
           onPress={() => navigation.navigate('FaceVerificationDemo')}
         />
@@ -187,11 +178,11 @@ export function SettingsScreen() {
       </Section>
 
       <Section title="About">
-        <Row title="Tamrel Attendance" subtitle={`API v1 · ${serviceHostName(API_CONFIG.baseUrl)}`} />
+        <Row title="Tamrel Attendance" subtitle={`Server · ${serviceHostName(API_CONFIG.baseUrl)}`} />
       </Section>
 
       <Section title="Account">
-        <Row title="Logout" subtitle="POST /logout · clear Bearer token" right={<Chevron />} onPress={confirmLogout} danger />
+        <Row title="Logout" subtitle="Sign out on this device" right={<Chevron />} onPress={confirmLogout} danger />
       </Section>
     </ScrollView>
   );

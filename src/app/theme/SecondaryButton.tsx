@@ -5,19 +5,23 @@ import { COLORS, RADIUS, SPACING } from './theme';
 export type SecondaryButtonProps = {
   title: string;
   onPress?: () => void;
+  /** Dimmed and inert, for an action that is not available right now. */
+  disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
 
-/** Outlined secondary action; always enabled. */
-export function SecondaryButton({ title, onPress, style, testID }: SecondaryButtonProps) {
+/** Outlined secondary action. */
+export function SecondaryButton({ title, onPress, disabled = false, style, testID }: SecondaryButtonProps) {
   return (
     <Pressable
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={title}
+      accessibilityState={{ disabled }}
       testID={testID}
-      style={({ pressed }) => [styles.button, pressed ? styles.pressed : null, style]}
+      style={({ pressed }) => [styles.button, disabled ? styles.disabled : pressed ? styles.pressed : null, style]}
     >
       <Text style={styles.title}>{title}</Text>
     </Pressable>
@@ -36,5 +40,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: SPACING.lg,
   },
   title: { fontSize: 16, fontWeight: '600', color: COLORS.textPrimary },
+  disabled: { opacity: 0.45 },
   pressed: { opacity: 0.85 },
 });

@@ -74,7 +74,7 @@ describe('FaceVerification', () => {
     expect(onError.mock.calls[0][0]).toMatchObject({ code: 'CAMERA_ERROR', message: 'Camera error during face detection.' });
 
     feed([centred], 5);
-    expect(screen.getByText('Current action: turnLeft')).toBeTruthy();
+    expect(screen.getByText('Current action: Turn left')).toBeTruthy();
     act(() => camera.props?.onPreviewStarted());
     expect(screen.queryByTestId('camera-error-cover')).toBeNull();
   });

@@ -138,7 +138,7 @@ describe('FaceVerificationDemoScreen', () => {
     await openCamera();
 
     feed([centred], 5); // into the first turn
-    await screen.findByText('Current action: turnLeft');
+    await screen.findByText('Current action: Turn left');
     feed([centred], 1, 15_000); // the turn never came
     await screen.findByText('LIVENESS_TIMEOUT');
     expect(screen.getByTestId('camera-card')).toBeTruthy();

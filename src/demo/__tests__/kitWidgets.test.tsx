@@ -72,9 +72,9 @@ describe('LivenessInstruction', () => {
   });
 
   it('shows the hint in place of the progress label, and a default instruction', () => {
-    render(<LivenessInstruction instruction="" progress={0.5} hint="Current action: turnLeft" />);
+    render(<LivenessInstruction instruction="" progress={0.5} hint="Current action: Turn left" />);
     expect(screen.getByText('Follow the instructions')).toBeTruthy();
-    expect(screen.getByText('Current action: turnLeft')).toBeTruthy();
+    expect(screen.getByText('Current action: Turn left')).toBeTruthy();
     expect(screen.queryByText('Progress 50%')).toBeNull();
   });
 });

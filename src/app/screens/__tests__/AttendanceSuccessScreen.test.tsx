@@ -19,6 +19,7 @@ const tab = (name: string) =>
   };
 const HomeStandIn = tab('Home');
 const HistoryStandIn = tab('History');
+const MarkAttendanceStandIn = tab('MarkAttendance');
 
 function TabsStandIn() {
   return (
@@ -55,13 +56,15 @@ function circleColor(testID: string) {
 }
 
 describe('AttendanceSuccessScreen', () => {
-  it('a failure after a check-out attempt: "Could not save", the error, the red "!" circle, no card, both buttons', async () => {
+  it('a failure after a check-out attempt: "Could not save", the error, the red "!" circle, no card, no confetti, "Try again"', async () => {
     renderResult({ punchType: 'checkOut', error: 'You have already checked out today.' });
     await screen.findByText('Could not save');
     expect(screen.getByTestId('result-text').props.children).toBe('You have already checked out today.');
     expect(circleColor('result-circle-failure')).toBe(COLORS.danger);
     expect(screen.getByText('!')).toBeTruthy();
     expect(screen.queryByTestId('result-card')).toBeNull();
+    expect(screen.queryByTestId('result-confetti')).toBeNull();
+    expect(screen.getByLabelText('Try again')).toBeTruthy();
     expect(screen.getByLabelText('View History')).toBeTruthy();
     expect(screen.getByLabelText('Done')).toBeTruthy();
   });
@@ -71,6 +74,8 @@ describe('AttendanceSuccessScreen', () => {
     await screen.findByText('Checked Out!');
     expect(screen.getByText('Check-out synced to Tamrel server successfully.')).toBeTruthy();
     expect(circleColor('result-circle-success')).toBe(COLORS.success);
+    expect(screen.getByTestId('result-confetti')).toBeTruthy();
+    expect(screen.queryByLabelText('Try again')).toBeNull();
     expect(screen.getByText('Check Out Time')).toBeTruthy();
     expect(screen.getByTestId('result-time').props.children).toBe('05:45 PM');
     expect(screen.getByTestId('result-date').props.children).toBe('1 Mar, 2025, Saturday');
@@ -106,6 +111,21 @@ describe('AttendanceSuccessScreen', () => {
     renderResult({ punchType: 'checkIn', error: 'Failed to save attendance' });
     fireEvent.press(await screen.findByLabelText(button));
     await screen.findByTestId(`tab-screen-${name}`);
+    await waitFor(() => expect(screen.queryByTestId('attendance-result-screen')).toBeNull());
+  });
+
+  it('"Try again" replaces the failure screen with a new attempt', async () => {
+    render(
+      <NavigationContainer initialState={{ index: 1, routes: [{ name: 'MainTabs' }, { name: 'AttendanceSuccess', params: { punchType: 'checkIn', error: 'Failed to save attendance' } }] }}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="MainTabs" component={TabsStandIn} />
+          <Stack.Screen name="AttendanceSuccess" component={AttendanceSuccessScreen} />
+          <Stack.Screen name="MarkAttendance" component={MarkAttendanceStandIn} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    fireEvent.press(await screen.findByLabelText('Try again'));
+    await screen.findByTestId('tab-screen-MarkAttendance');
     await waitFor(() => expect(screen.queryByTestId('attendance-result-screen')).toBeNull());
   });
 });

@@ -40,7 +40,7 @@ it('lists the newest date first with badges in the status colours', async () => 
   await openHistory();
   await waitFor(() => expect(cards()).toHaveLength(3));
   expect(screen.getByText('Attendance History')).toBeTruthy();
-  expect(screen.getByText('From Tamrel API · pull to refresh')).toBeTruthy();
+  expect(screen.getByText('From Tamrel server · pull to refresh')).toBeTruthy();
 
   const rows = cards().map((card) => {
     const badge = within(card).getByTestId('history-badge');

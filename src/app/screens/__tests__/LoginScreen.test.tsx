@@ -40,7 +40,7 @@ it('shows the texts, the demo hint and no error box at first', async () => {
     'Face Unlock',
     'Brantholm · AI attendance',
     `Demo: ${DEMO_EMAIL} · ${DEMO_PASSWORD}`,
-    'Powered by Offline MobileFaceNet',
+    'Face match runs on this device',
   ]) {
     expect(screen.getByText(text)).toBeTruthy();
   }

@@ -25,7 +25,9 @@ import { createNodeHttpClient } from '../../__tests__/helpers/nodeHttpClient';
 import { OFFICE, scriptedLogin, settle, startHarness, startScripted, storeSignIn, installScreenPlatform, type Harness } from '../../__tests__/helpers/harness';
 import type { AppStackParamList } from '../../navigation/routes';
 import { AttendanceSuccessScreen } from '../AttendanceSuccessScreen';
-import { forwardedFrame, MarkAttendanceScreen, NO_ENROLLED_FACE_MESSAGE } from '../MarkAttendanceScreen';
+import { MarkAttendanceScreen } from '../MarkAttendanceScreen';
+import { NO_ENROLLED_FACE_MESSAGE } from '../../../attendance/attendanceAttempt';
+import { forwardedFrame } from '../../../liveness/useFaceCameraSession';
 import { trackPath } from '../../../../testing/paths';
 
 // ---- the verification session: the real one, with the face engine's services replaced ----
@@ -140,17 +142,20 @@ function FakeCameraView(props: FaceCameraViewProps) {
 const FRONT = { id: 'front' };
 const fakeCamera: FaceCamera = { View: FakeCameraView, useFrontDevice: () => FRONT };
 
-/** Node HTTP that also records what went out. */
-function recordingHttp(): HttpClient & { sent: HttpRequest[] } {
+/** Node HTTP that also records what went out; a punch waits while `holdPunches` is set. */
+function recordingHttp(): HttpClient & { sent: HttpRequest[]; holdPunches: Promise<void> | null } {
   const inner = createNodeHttpClient();
   const sent: HttpRequest[] = [];
-  return {
+  const http = {
     sent,
-    request(req) {
+    holdPunches: null as Promise<void> | null,
+    async request(req: HttpRequest) {
       sent.push(req);
+      if (http.holdPunches && /\/attendance\/check-(in|out)$/.test(req.url)) await http.holdPunches;
       return inner.request(req);
     },
   };
+  return http;
 }
 
 function punchesSent(http: { sent: HttpRequest[] }) {
@@ -459,6 +464,35 @@ describe('MarkAttendanceScreen against the local service', () => {
     });
   });
 
+  describe('while the punch is saved', () => {
+    it('the saving card with its spinner, the camera off, Cancel and Back unavailable; the result follows the answer', async () => {
+      await begin();
+      let release: () => void = () => {};
+      http.holdPunches = new Promise<void>((resolve) => (release = resolve));
+      await startScanning();
+      act(() => reportResult(verifiedResult(0.8)));
+      await screen.findByTestId('saving-card');
+      expect(screen.getByText('Saving your check-in...')).toBeTruthy();
+      expect(screen.getByTestId('saving-cover')).toBeTruthy();
+      expect(screen.getByTestId('step-2').props.accessibilityState).toMatchObject({ selected: true });
+      expect(screen.queryByTestId('face-camera-view')).toBeNull();
+      expect(screen.queryByTestId('live-card')).toBeNull();
+      expect(screen.getByTestId('mark-cancel').props.accessibilityState).toMatchObject({ disabled: true });
+      expect(screen.getByTestId('mark-back').props.accessibilityState).toMatchObject({ disabled: true });
+
+      fireEvent.press(screen.getByTestId('mark-cancel'));
+      fireEvent.press(screen.getByTestId('mark-back'));
+      act(() => navigation.goBack());
+      await settle();
+      expect(screen.getByTestId('saving-card')).toBeTruthy();
+      expect(navigation.getCurrentRoute()?.name).toBe('MarkAttendance');
+
+      release();
+      await screen.findByText('Attendance Marked!');
+      expect(punchesSent(http)).toHaveLength(1);
+    });
+  });
+
   describe('cancelling and the camera', () => {
     it('cancel during preparation returns to the start panel; the late reference changes nothing', async () => {
       await begin();
@@ -507,6 +541,32 @@ describe('MarkAttendanceScreen against the local service', () => {
       act(() => mockCamera.props?.onFacesDetected([]));
       expect(mockSession.frames).toHaveLength(1);
     });
+  });
+});
+
+describe('MarkAttendanceScreen with the camera refused', () => {
+  let harness: Harness;
+
+  afterEach(async () => {
+    await harness.close();
+  });
+
+  it('the error card says camera access is needed; the steps stay at "Scan Face"; no punch', async () => {
+    installFaceServices();
+    const http = recordingHttp();
+    harness = await startHarness({
+      platform: { ...platformFor({}, http), cameraPermission: { useLiveState: () => null, getStatus: async () => 'denied', request: async () => 'denied' } },
+    });
+    await storeSignIn();
+    await openScreen();
+    await pressStart();
+    await screen.findByTestId('error-card');
+    expect(screen.getByText('Camera access needed')).toBeTruthy();
+    expect(screen.getByText(/Camera permission is required/)).toBeTruthy();
+    expect(screen.getByTestId('step-1').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('step-2').props.accessibilityState).toMatchObject({ selected: false });
+    expect(referenceCalls).toBe(0);
+    expect(punchesSent(http)).toHaveLength(0);
   });
 });
 

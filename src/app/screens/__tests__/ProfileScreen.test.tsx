@@ -64,12 +64,12 @@ async function pull() {
 it('shows the profile details', async () => {
   await openProfile();
   expect(screen.getByText('My Profile')).toBeTruthy();
-  expect(screen.getByText('Tamrel API profile · face URL used for offline MobileFaceNet')).toBeTruthy();
+  expect(screen.getByText('Your Tamrel profile · this photo is used for the face match')).toBeTruthy();
   expect(screen.getByTestId('profile-meta').props.children).toBe('Analyst · Finance');
   expect(
-    ['Employee ID', 'Email', 'Mobile', 'Branch', 'Department', 'Designation', 'Face enrolled (API)', 'Attendance location'].map(valueOf),
+    ['Employee ID', 'Email', 'Mobile', 'Branch', 'Department', 'Designation', 'Face enrolled', 'Attendance location'].map(valueOf),
   ).toEqual(['EMP-0007', 'priya@example.com', '+91 90000 00007', 'Indiranagar', 'Finance', 'Analyst', 'Yes', 'HQ (12.9716, 77.5946) · 150m']);
-  expect(currentUrl()).toBe('Not provided by API (null)');
+  expect(currentUrl()).toBe('Not provided');
 });
 
 it('without location, designation or department: the location text, "—" and the meta line "Employee"', async () => {
@@ -80,7 +80,7 @@ it('without location, designation or department: the location text, "—" and th
   expect(screen.getByTestId('profile-meta').props.children).toBe('Employee');
   expect(valueOf('Attendance location')).toBe('—');
   expect(valueOf('Email')).toBe('—');
-  expect(valueOf('Face enrolled (API)')).toBe('No');
+  expect(valueOf('Face enrolled')).toBe('No');
 
   profileAnswer = { status: 200, body: { employee: { ...bare, branch: { name: 'Koramangala' } } } };
   await pull();
@@ -104,7 +104,7 @@ it('saving a blank input clears the link; the home screen then warns about the m
 
   const cleared = await saveLink('   ');
   expect(cleared.message).toBe('Face image URL cleared.');
-  expect(currentUrl()).toBe('Not provided by API (null)');
+  expect(currentUrl()).toBe('Not provided');
 
   fireEvent.press(screen.getByTestId('tab-home'));
   expect(await screen.findByText('Face photo missing — add it in Profile to mark attendance')).toBeTruthy();

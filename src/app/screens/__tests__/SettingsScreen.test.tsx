@@ -36,9 +36,9 @@ it('shows the e-mail, the sections and the rows; the two info rows do not react 
   for (const text of ['Attendance', 'Face recognition', 'About', 'Account', 'Face scan + GPS check-in / check-out', 'Active']) {
     expect(screen.getAllByText(text).length).toBeGreaterThan(0);
   }
-  expect(screen.getByText(`API v1 · 127.0.0.1`)).toBeTruthy();
+  expect(screen.getByText(`Server · 127.0.0.1`)).toBeTruthy();
   expect(StyleSheet.flatten(screen.getByText('Active').props.style).color).toBe(COLORS.success);
-  expect(screen.queryByLabelText('Offline MobileFaceNet')).toBeNull();
+  expect(screen.queryByLabelText('On-device face match')).toBeNull();
   expect(screen.queryByLabelText('Tamrel Attendance')).toBeNull();
   expect(StyleSheet.flatten(screen.getByText('Logout').props.style).color).toBe(COLORS.danger);
 });
@@ -70,7 +70,7 @@ describe('clear face cache', () => {
     await openSettings();
     fireEvent.press(screen.getByLabelText('Clear face cache'));
     const confirm = await waitForAlert(harness.alerts, 'Clear face cache');
-    expect(confirm.message).toBe('This removes cached reference images and embeddings. Face comparison logic is unchanged.');
+    expect(confirm.message).toBe('This removes the saved copy of your profile photo from this device. It is downloaded again at the next face scan.');
     expect(confirm.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
       ['Clear', 'destructive'],
@@ -98,7 +98,7 @@ it('logout asks first: "Cancel" keeps the employee signed in', async () => {
   await openSettings();
   fireEvent.press(screen.getByLabelText('Logout'));
   const confirm = await waitForAlert(harness.alerts, 'Logout');
-  expect(confirm.message).toBe('Sign out and invalidate API token?');
+  expect(confirm.message).toBe('Sign out of your account?');
   expect(confirm.buttons.map((b) => [b.text, b.style])).toEqual([
     ['Cancel', 'cancel'],
     ['Logout', 'destructive'],
@@ -133,7 +133,7 @@ it('the shortcut rows open mark attendance and the demo harness', async () => {
   await screen.findByTestId('mark-attendance-screen');
   fireEvent.press(screen.getByLabelText('Back'));
   await waitFor(() => expect(screen.queryByTestId('mark-attendance-screen')).toBeNull());
-  fireEvent.press(screen.getByLabelText('QA Face Verification Demo'));
+  fireEvent.press(screen.getByLabelText('Face Verification Demo'));
   await screen.findByTestId('face-verification-demo');
 });
 
@@ -144,4 +144,11 @@ it.each([
   ['not a url', ''],
 ])('the host of %s is %j', (url, host) => {
   expect(serviceHostName(url)).toBe(host);
+});
+
+it.each(['home', 'history', 'profile', 'settings'])('the %s tab shows no developer wording', async (tab) => {
+  await openSettings();
+  fireEvent.press(screen.getByTestId(`tab-${tab}`));
+  await settle();
+  expect(screen.queryAllByText(/POST \/|Bearer|\bAPI\b|harness|MobileFaceNet|\(null\)|face_image_url|\b[a-z]+[A-Z][a-zA-Z]*\b/)).toEqual([]);
 });

@@ -1,0 +1,349 @@
+/**
+ * One attendance attempt as the employee runs it: connection and environment checks, the face verification
+ * session, then exactly one punch per verified match, and the outcome. Plain TypeScript driven by events (the
+ * screen's presses, the session's reports, the service's answers) with the clock passed in, so it is tested
+ * without rendering; `useAttendanceAttempt` wraps it for the screen.
+ *
+ * Once the punch is sent the attempt cannot be cancelled: the service may record it whatever the app does, so
+ * the employee waits for the answer instead of being told that nothing happened.
+ */
+import type { Applicant, MarkAttendanceOptions, MarkAttendanceResult } from '../core/appStore';
+import type { TodayRecord } from '../core/dashboardRecords';
+import { asFlag, asNumber, isEmpty, isGiven, member } from '../core/payload';
+import { isApiReachable, type PunchType } from '../core/pendingQueue';
+import { verificationReferenceFor } from '../core/punchRequest';
+import type { AttendanceLocation } from '../core/profile';
+import {
+  assertAttendanceEnvironment,
+  type EnvironmentCheckResult,
+  type GeofenceLocation,
+} from '../environment/attendanceEnvironment';
+import type { LiveVerificationResult } from '../face/faceVerificationService';
+
+export const NO_ENROLLED_FACE_MESSAGE = 'No enrolled face image on your profile. Ask admin to enroll your face.';
+export const NO_INTERNET_TITLE = 'No internet';
+export const NO_INTERNET_MESSAGE = 'Internet is required to mark attendance. Please connect and try again.';
+export const SAVE_FAILED_MESSAGE = 'Failed to save attendance';
+
+/**
+ * - idle: the start panel; "checking": connection and environment checks run;
+ * - verifying: the face verification session runs (preparing, live, processing, or failed with Retry);
+ * - saving: a verified match was turned into a punch and the service has not answered yet;
+ * - done: the outcome is known (the screen shows the result screen).
+ */
+export type AttemptPhase = 'idle' | 'checking' | 'verifying' | 'saving' | 'done';
+
+export interface StartCoordinates {
+  latitude: number;
+  longitude: number;
+}
+
+export interface AttemptOutcome {
+  punchType: PunchType;
+  /** The record the service accepted; none after a failure. */
+  record?: TodayRecord;
+  /** Why nothing was saved; its presence makes the outcome a failure. */
+  error?: string;
+  /** Clock time at which the verified match arrived and at which the service answered (none without a punch). */
+  matchedAt?: number;
+  answeredAt?: number;
+}
+
+export interface AttemptState {
+  phase: AttemptPhase;
+  /** Clock time at which the phase began. */
+  since: number;
+  /** The punch the attempt makes: follows the app's next punch until the checks pass, then stays. */
+  punchType: PunchType;
+  startCoordinates: StartCoordinates | null;
+  outcome: AttemptOutcome | null;
+}
+
+/** What the attempt reads of the app state, always the latest values. */
+export interface AttemptContext {
+  applicant: Pick<Applicant, 'imageUrl'>;
+  attendanceLocation: AttendanceLocation | GeofenceLocation | null | undefined;
+  nextPunchType: PunchType;
+  markAttendance(mode: string, options: MarkAttendanceOptions): Promise<MarkAttendanceResult>;
+}
+
+/** The verification session's operations the attempt drives. */
+export interface AttemptSession {
+  start(): unknown;
+  cancel(): void;
+  retry(): unknown;
+}
+
+/** The session's record, as far as the attempt reads it. */
+export interface AttemptSessionReport {
+  state: string;
+  result: LiveVerificationResult | null;
+}
+
+export interface AttemptServices {
+  isApiReachable(): Promise<boolean>;
+  assertAttendanceEnvironment(location: AttemptContext['attendanceLocation']): Promise<EnvironmentCheckResult>;
+}
+
+export interface AttemptEvents {
+  /** A refused start: the screen shows it in an alert. */
+  onAlert?(title: string, message: string): void;
+  /** The outcome of the attempt, once. */
+  onOutcome?(outcome: AttemptOutcome): void;
+}
+
+export interface AttendanceAttemptDeps {
+  context: AttemptContext;
+  session?: AttemptSession;
+  services?: Partial<AttemptServices>;
+  events?: AttemptEvents;
+  /** Clock in ms. */
+  now?: () => number;
+}
+
+const defaultServices: AttemptServices = {
+  isApiReachable: () => isApiReachable(),
+  assertAttendanceEnvironment: (location) => assertAttendanceEnvironment(location as GeofenceLocation | null | undefined),
+};
+
+const noSession: AttemptSession = { start: () => undefined, cancel: () => undefined, retry: () => undefined };
+
+function messageOf(error: unknown, fallback: string): string {
+  const message = typeof error === 'string' ? error : member(error, 'message');
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
+function ignoreFailure(value: unknown): void {
+  // The session reports its own failures through its state.
+  if (value && typeof (value as Promise<unknown>).catch === 'function') (value as Promise<unknown>).catch(() => undefined);
+}
+
+/** What a verified result sends with its punch. */
+export function punchOptionsFor(result: LiveVerificationResult, start: StartCoordinates | null): MarkAttendanceOptions {
+  const carried = member(result, 'livenessPassed');
+  const livenessPassed = isGiven(carried) ? asFlag(carried) : true;
+  const similarity = asNumber(member(result, 'similarity'));
+  const options: MarkAttendanceOptions = {
+    verified: true,
+    faceVerified: true,
+    livenessVerified: livenessPassed,
+    livenessPassed,
+  };
+  if (isGiven(member(result, 'similarity')) && Number.isFinite(similarity)) options.similarity = similarity;
+  const reference = verificationReferenceFor(member(result, 'similarity'));
+  if (reference !== undefined) options.verificationReference = reference;
+  if (start) {
+    options.latitude = start.latitude;
+    options.longitude = start.longitude;
+  }
+  return options;
+}
+
+export class AttendanceAttempt {
+  private context: AttemptContext;
+  private session: AttemptSession;
+  private readonly services: AttemptServices;
+  private events: AttemptEvents;
+  private readonly now: () => number;
+
+  private state: AttemptState;
+  /** Bumped whenever the running step is abandoned; a completion of an older step is dropped. */
+  private token = 0;
+  private handledResult: LiveVerificationResult | null = null;
+  private attached = true;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(deps: AttendanceAttemptDeps) {
+    this.context = deps.context;
+    this.session = deps.session ?? noSession;
+    this.services = { ...defaultServices, ...deps.services };
+    this.events = deps.events ?? {};
+    this.now = deps.now ?? Date.now;
+    this.state = { phase: 'idle', since: this.now(), punchType: deps.context.nextPunchType, startCoordinates: null, outcome: null };
+  }
+
+  // ---- wiring ----
+
+  getSnapshot = (): AttemptState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The latest app values; before the checks pass, the attempt's punch follows the app's next punch. */
+  setContext(context: AttemptContext): void {
+    this.context = context;
+    const { phase, punchType } = this.state;
+    if ((phase === 'idle' || phase === 'checking') && punchType !== context.nextPunchType) {
+      this.update({ punchType: context.nextPunchType });
+    }
+  }
+
+  setSession(session: AttemptSession): void {
+    this.session = session;
+  }
+
+  setEvents(events: AttemptEvents): void {
+    this.events = events;
+  }
+
+  /** The holder is showing again (after `detach`). */
+  attach(): void {
+    this.attached = true;
+  }
+
+  /** The holder closed: whatever arrives later is dropped and reported to no one. */
+  detach(): void {
+    this.attached = false;
+    this.token += 1;
+  }
+
+  /** The employee may abandon the attempt without leaving the screen. */
+  get cancellable(): boolean {
+    return this.state.phase === 'checking' || this.state.phase === 'verifying';
+  }
+
+  // ---- the employee's actions ----
+
+  /** "Start Scanning": checks, then the session. Ignored unless the start panel shows. */
+  start = async (): Promise<void> => {
+    if (this.state.phase !== 'idle') return;
+    const context = this.context;
+    if (isEmpty(context.applicant?.imageUrl)) {
+      this.finish({ punchType: context.nextPunchType, error: NO_ENROLLED_FACE_MESSAGE });
+      return;
+    }
+    const token = ++this.token;
+    this.enter('checking', { punchType: context.nextPunchType });
+    try {
+      if (!(await this.services.isApiReachable())) {
+        this.refuse(token, NO_INTERNET_TITLE, NO_INTERNET_MESSAGE);
+        return;
+      }
+      if (!this.current(token)) return;
+      const check = await this.services.assertAttendanceEnvironment(this.context.attendanceLocation);
+      if (!this.current(token)) return;
+      if (!check?.ok) {
+        this.refuse(
+          token,
+          isEmpty(check?.title) ? 'Not allowed' : String(check.title),
+          isEmpty(check?.message) ? 'Cannot start.' : String(check.message),
+        );
+        return;
+      }
+      const coords = check.coords;
+      this.handledResult = null;
+      this.enter('verifying', {
+        punchType: this.context.nextPunchType,
+        startCoordinates: coords ? { latitude: coords.latitude, longitude: coords.longitude } : null,
+      });
+      ignoreFailure(this.session.start());
+    } catch (error) {
+      this.refuse(token, 'Unable to start', messageOf(error, 'Security or location check failed.'));
+    }
+  };
+
+  /**
+   * "Cancel" and the back control while the attempt runs: abandons the checks or the verification and brings
+   * back the start panel. Refused (false) once the punch is sent, and when nothing runs.
+   */
+  cancel = (): boolean => {
+    const { phase } = this.state;
+    if (phase === 'checking') {
+      this.token += 1;
+      this.enter('idle');
+      return true;
+    }
+    if (phase !== 'verifying') return false;
+    this.token += 1;
+    this.handledResult = null;
+    this.enter('idle');
+    this.session.cancel();
+    return true;
+  };
+
+  /** "Retry" after a failed verification: a new session attempt; the checks and their coordinates stay. */
+  retry = (): void => {
+    if (this.state.phase !== 'verifying') return;
+    this.handledResult = null;
+    ignoreFailure(this.session.retry());
+  };
+
+  // ---- the session's reports ----
+
+  /** The session's record changed: a verified match starts the punch at once. */
+  sessionChanged(report: AttemptSessionReport): void {
+    if (report.state === 'success' && report.result) this.punch(report.result);
+  }
+
+  /** The session's verification call returned a result (matched or not). */
+  verificationComplete = (result: LiveVerificationResult): void => {
+    this.punch(result);
+  };
+
+  /** The session was cancelled (its own `onCancel`). */
+  sessionCancelled = (): void => {
+    if (this.state.phase !== 'verifying') return;
+    this.token += 1;
+    this.handledResult = null;
+    this.enter('idle');
+  };
+
+  // ---- the punch ----
+
+  private punch(result: LiveVerificationResult): void {
+    if (this.state.phase !== 'verifying' || !result || result.verified !== true || result === this.handledResult) return;
+    this.handledResult = result;
+    const token = ++this.token;
+    const matchedAt = this.now();
+    const punchType = this.state.punchType;
+    const options = punchOptionsFor(result, this.state.startCoordinates);
+    this.enter('saving');
+    let sent: Promise<MarkAttendanceResult>;
+    try {
+      sent = Promise.resolve(this.context.markAttendance('auto', options));
+    } catch (error) {
+      sent = Promise.reject(error);
+    }
+    sent.then(
+      (saved) => {
+        if (!this.current(token)) return;
+        this.finish({ punchType: saved.punchType, record: saved.record, matchedAt, answeredAt: this.now() });
+      },
+      (error: unknown) => {
+        if (!this.current(token)) return;
+        this.finish({ punchType, error: messageOf(error, SAVE_FAILED_MESSAGE), matchedAt, answeredAt: this.now() });
+      },
+    );
+  }
+
+  // ---- plumbing ----
+
+  private current(token: number): boolean {
+    return this.attached && token === this.token;
+  }
+
+  private refuse(token: number, title: string, message: string): void {
+    if (!this.current(token)) return;
+    this.enter('idle');
+    this.events.onAlert?.(title, message);
+  }
+
+  private finish(outcome: AttemptOutcome): void {
+    this.token += 1;
+    this.enter('done', { outcome });
+    this.events.onOutcome?.(outcome);
+  }
+
+  private enter(phase: AttemptPhase, patch: Partial<AttemptState> = {}): void {
+    this.update({ ...patch, phase, since: this.now() });
+  }
+
+  private update(patch: Partial<AttemptState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+}

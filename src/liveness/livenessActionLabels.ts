@@ -1,0 +1,15 @@
+/** Short names of the liveness actions as people read them; the action names themselves are for code. */
+const ACTION_LABELS: Readonly<Record<string, string>> = {
+  lookStraight: 'Look straight',
+  turnLeft: 'Turn left',
+  turnRight: 'Turn right',
+  returnCentre: 'Back to centre',
+  lookUp: 'Look up',
+  lookDown: 'Look down',
+  blink: 'Blink',
+};
+
+/** The label of an action name, or none for anything else. */
+export function actionLabelFor(action: unknown): string | null {
+  return typeof action === 'string' && Object.prototype.hasOwnProperty.call(ACTION_LABELS, action) ? ACTION_LABELS[action] : null;
+}
