@@ -56,6 +56,22 @@ test.describe('the browser build at phone size', () => {
     await expect(page.getByRole('button', { name: 'Start Scanning' })).toHaveCount(0);
   });
 
+  test('History and Profile refresh with a button, the browser having no pull gesture', async ({ page }) => {
+    await signInWithEnter(page);
+    for (const [tab, path] of [
+      ['History', /\/attendance\/history/],
+      ['Profile', /\/profile$/],
+    ] as const) {
+      await page.getByRole('tab', { name: tab }).click();
+      const button = page.getByRole('button', { name: 'Refresh', exact: true });
+      await expect(button).toBeVisible();
+      const request = page.waitForRequest((r) => path.test(new URL(r.url()).pathname));
+      await button.click();
+      await request;
+      await expect(page.getByText('Refresh', { exact: true })).toBeVisible();
+    }
+  });
+
   test('a dialog keeps the focus on its buttons and closes with Escape', async ({ page }) => {
     await signInWithEnter(page);
     await page.getByRole('tab', { name: 'Settings' }).click();

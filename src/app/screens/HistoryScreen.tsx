@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../AppContext';
+import { RefreshAction } from '../theme/RefreshAction';
 import { usePullToRefresh } from '../usePullToRefresh';
 import type { HistoryRecord } from '../../core/dashboardRecords';
 import { formatDisplayDate, formatTime, parseDateKey } from '../../core/dateTime';
@@ -71,9 +72,12 @@ export function HistoryScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="history-screen">
       <View style={styles.header}>
-        <Text style={styles.title} role="heading">
-          Attendance History
-        </Text>
+        <View style={styles.titleRow}>
+          <Text style={styles.title} role="heading">
+            Attendance History
+          </Text>
+          <RefreshAction refreshing={pull.refreshing} onRefresh={() => void pull.onRefresh()} />
+        </View>
         <Text style={styles.subtitle}>From Tamrel server · pull to refresh</Text>
       </View>
       <FlatList
@@ -101,6 +105,7 @@ export function HistoryScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.background },
   header: { paddingHorizontal: SPACING.md, paddingTop: SPACING.md, paddingBottom: SPACING.sm },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { color: COLORS.textPrimary, fontSize: 24, fontWeight: '800' },
   subtitle: { color: COLORS.textSecondary, fontSize: 13, marginTop: 4 },
   list: { paddingHorizontal: SPACING.md, gap: SPACING.sm },

@@ -3,6 +3,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../AppContext';
+import { RefreshAction } from '../theme/RefreshAction';
 import { usePullToRefresh } from '../usePullToRefresh';
 import { fetchProfileApi } from '../../core/attendanceApi';
 import { asFlag, asText, isEmpty, isGiven, isObject } from '../../core/payload';
@@ -106,9 +107,12 @@ export function ProfileScreen() {
       refreshControl={pull.refreshControl}
       testID="profile-screen"
     >
-      <Text style={styles.title} role="heading">
-        My Profile
-      </Text>
+      <View style={styles.titleRow}>
+        <Text style={styles.title} role="heading">
+          My Profile
+        </Text>
+        <RefreshAction refreshing={pull.refreshing} onRefresh={() => void pull.onRefresh()} />
+      </View>
       <Text style={styles.subtitle}>Your Tamrel profile · this photo is used for the face match</Text>
 
       <View style={styles.avatarBlock}>
@@ -162,6 +166,7 @@ export function ProfileScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.background },
   content: { paddingHorizontal: SPACING.md, gap: SPACING.md },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { color: COLORS.textPrimary, fontSize: 24, fontWeight: '800' },
   subtitle: { color: COLORS.textSecondary, fontSize: 13, marginTop: -SPACING.sm },
   avatarBlock: { alignItems: 'center', gap: 6, paddingVertical: SPACING.sm },
