@@ -2,14 +2,19 @@
  * Whole-app figures in Chromium, on the web build in dist/ (`npm run bench:e2e` builds it first): for each round a
  * fresh local service, the app opened cold in a fresh browser fed the demo employee's head-turn clip, sign-in,
  * check-in and check-out. Prints a table; `--json` prints one JSON object instead.
+ *
+ * `--baseline DIR` runs a second web build (e.g. one exported from an earlier commit) in the same run, rounds
+ * alternating between the two, and adds its figures under "baseline." keys, so ratios come from one machine state.
  */
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import type { Page } from '@playwright/test';
+import { type Page, chromium } from '@playwright/test';
+import { build } from 'esbuild';
 
 import { LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS } from '../src/face/faceConfig';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
+import { CHROMIUM_PATH, HEADLESS_FLAGS } from '../e2e/chromium';
 import { launchWithClip } from '../e2e/fakeCamera';
 import { startStack } from '../e2e/stack';
 import { median } from './types';
@@ -26,7 +31,21 @@ const WATCHED = ['Welcome back', ...Object.values(LIVENESS_INSTRUCTIONS), 'Atten
 interface PageProbe {
   marks: Record<string, number>;
   detections: number[];
+  startScanning?: number;
 }
+
+/** Stage marks the app sets on the performance timeline during one check-in, in their order. */
+const STAGES = ['capture', 'captured', 'downscaled', 'detected', 'aligned', 'embedded', 'compared', 'handedOver'] as const;
+/** Each stage's figure: from the mark before it (or the "Verifying" text) to its own mark. */
+const STAGE_FIGURES: Record<string, string> = {
+  captured: 'captureMs',
+  downscaled: 'downscaleMs',
+  detected: 'detectMs',
+  aligned: 'alignMs',
+  embedded: 'modelMs',
+  compared: 'compareAndDeleteMs',
+  handedOver: 'handOverMs',
+};
 
 // Page-side clock: first moment each watched text enters the DOM, and the time of every camera detection.
 // Kept as source text: tsx would wrap a function's inner closures in a name helper the page does not have.
@@ -40,6 +59,11 @@ const PROBE_SCRIPT = `(() => {
   }
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
   window.addEventListener('facecameradetection', function () { probe.detections.push(performance.now()); });
+  document.addEventListener('click', function (event) {
+    const target = event.target;
+    const text = (target && target.closest && (target.closest('[role="button"]') || target).textContent) || '';
+    if (text.includes('Start Scanning')) probe.startScanning = performance.now();
+  }, true);
 })();`;
 
 async function waitForText(page: Page, text: string, timeout: number): Promise<void> {
@@ -55,7 +79,46 @@ async function resetProbe(page: Page): Promise<void> {
     const probe = (window as unknown as { __probe: PageProbe }).__probe;
     probe.marks = {};
     probe.detections = [];
+    probe.startScanning = undefined;
+    performance.clearMarks();
+    performance.clearResourceTimings();
   });
+}
+
+interface StageTimes {
+  marks: Record<string, number[]>;
+  requests: { name: string; method?: string; startTime: number; responseEnd: number }[];
+}
+
+async function readStages(page: Page): Promise<StageTimes> {
+  return page.evaluate((prefix) => {
+    const marks: Record<string, number[]> = {};
+    for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith(prefix)) (marks[m.name.slice(prefix.length)] ??= []).push(m.startTime);
+    const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((r) => r.initiatorType === 'fetch' || r.initiatorType === 'xmlhttprequest')
+      .map((r) => ({ name: new URL(r.name).pathname, startTime: r.startTime, responseEnd: r.responseEnd }));
+    return { marks, requests };
+  }, 'verify:');
+}
+
+/** Milliseconds of each stage from the "Verifying" text to the result screen; NaN for a stage not seen. */
+function stageDurations(verifying: number, result: number, times: StageTimes): Record<string, number> {
+  const out: Record<string, number> = {};
+  let previous = verifying;
+  for (const stage of STAGES) {
+    // The reference photo goes through the same stages earlier; take each stage's first mark after the last one.
+    const at = (times.marks[stage] ?? []).find((t) => t >= previous);
+    if (stage === 'capture') continue;
+    out[STAGE_FIGURES[stage]] = at === undefined ? Number.NaN : at - previous;
+    if (at !== undefined) previous = at;
+  }
+  // The punch: every service request after the match was handed over, then the screen change.
+  const after = times.requests.filter((r) => r.startTime >= previous - 1);
+  const punch = after.find((r) => /\/attendance\/check-(in|out)$/.test(r.name));
+  out.punchWaitMs = punch ? punch.startTime - previous : Number.NaN;
+  out.punchRequestMs = punch ? punch.responseEnd - punch.startTime : Number.NaN;
+  out.resultScreenMs = punch ? result - punch.responseEnd : Number.NaN;
+  return out;
 }
 
 async function punch(page: Page, resultText: string) {
@@ -63,11 +126,15 @@ async function punch(page: Page, resultText: string) {
   await page.getByRole('tab', { name: 'Scan face' }).click();
   await page.getByRole('button', { name: 'Start Scanning' }).click();
   await waitForText(page, resultText, 90_000);
-  const { marks, detections } = await readProbe(page);
+  const { marks, detections, startScanning } = await readProbe(page);
+  const stages = await readStages(page);
   const capture = marks[CAPTURE];
   const verifying = marks[VERIFYING];
   const result = marks[resultText];
+  const positioned = marks[LIVENESS_INSTRUCTIONS.positionFace];
   if (capture === undefined || verifying === undefined || result === undefined) throw new Error(`no timing marks for ${resultText}: ${JSON.stringify(marks)}`);
+  // The engine judges the first frame that arrives once it runs, i.e. once the oval guide asks for the face.
+  const firstJudged = positioned === undefined ? undefined : detections.find((t) => t >= positioned);
   const delivered = detections.filter((t) => t <= capture);
   // The engine judges a delivered frame only when the last judged one is at least the throttle interval old.
   const judged: number[] = [];
@@ -82,14 +149,16 @@ async function punch(page: Page, resultText: string) {
   return {
     lastActionToResultMs: result - capture,
     verifyingToResultMs: result - verifying,
+    startToFirstJudgedFrameMs: startScanning !== undefined && firstJudged !== undefined ? firstJudged - startScanning : Number.NaN,
+    stages: stageDurations(verifying, result, stages),
     timeline,
     framesPerSecond: perSecond(judged),
     detectionsPerSecond: perSecond(delivered),
   };
 }
 
-async function round() {
-  const stack = await startStack();
+async function round(webRoot: string) {
+  const stack = await startStack(webRoot);
   const browser = await launchWithClip(CLIP);
   try {
     const context = await browser.newContext({
@@ -134,45 +203,130 @@ function jsBytes(dir: string): { entry: number; total: number } {
   return { entry, total };
 }
 
+const PROBE_PAGE = '/__bench-model';
+
+/** web.modelInferenceMs: the app's runner in a cross-origin-isolated page of the served build, 30 warm runs. */
+async function modelInPage(webRoot: string): Promise<{ inferenceMs: number; defaultThreadsMs: number; firstRawMs: number; threads: boolean; numThreads: number | null }> {
+  const models = join(webRoot, 'assets', 'assets', 'models');
+  const file = existsSync(models) ? readdirSync(models).find((n) => n.endsWith('.tflite')) : undefined;
+  if (!file) throw new Error(`no .tflite model in ${models}; build the web app first`);
+  const bundled = await build({
+    entryPoints: [join(__dirname, 'harness', 'modelInference.entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    // The app's settings read process.env, and the Node model path __dirname; neither exists in a page.
+    define: { 'process.env': '{"NODE_ENV":"production"}', __dirname: '"/"' },
+    logLevel: 'silent',
+  });
+  const stack = await startStack(webRoot);
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: HEADLESS_FLAGS });
+  try {
+    const page = await browser.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.route(`${stack.url}${PROBE_PAGE}`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><title>model</title>',
+        headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+      }),
+    );
+    await page.goto(`${stack.url}${PROBE_PAGE}`);
+    await page.addScriptTag({ content: bundled.outputFiles[0].text });
+    if (pageErrors.length > 0) throw new Error(`model probe failed in the page: ${pageErrors.join('; ')}`);
+    const r = await page.evaluate(
+      ([url, runs]) => (globalThis as unknown as { modelInferenceProbe: (u: string, n: number) => Promise<any> }).modelInferenceProbe(url, runs),
+      [`/assets/assets/models/${file}`, 30] as const,
+    );
+    return { inferenceMs: r.inferenceMs, defaultThreadsMs: r.defaultThreadsMs, firstRawMs: r.firstRawMs, threads: r.runtime?.threads === true, numThreads: r.runtime?.numThreads ?? null };
+  } finally {
+    await browser.close();
+    await stack.dispose();
+  }
+}
+
+interface Samples {
+  cold: number[];
+  toResult: number[];
+  verifyToResult: number[];
+  fps: number[];
+  detectionRate: number[];
+  firstJudged: number[];
+  stages: Record<string, number[]>;
+}
+
+const emptySamples = (): Samples => ({ cold: [], toResult: [], verifyToResult: [], fps: [], detectionRate: [], firstJudged: [], stages: {} });
+
+function figuresOf(samples: Samples, webRoot: string): Record<string, number> {
+  const finite = (values: number[]) => values.filter((v) => Number.isFinite(v));
+  const bundle = jsBytes(join(webRoot, '_expo', 'static', 'js'));
+  const figures: Record<string, number> = {
+    'e2e.lastActionToResultMs': Math.round(median(samples.toResult)),
+    'e2e.lastActionToResultMaxMs': Math.round(Math.max(...samples.toResult)),
+    'e2e.photoToResultMs': Math.round(median(samples.verifyToResult)),
+    'web.coldLoadToLoginMs': Math.round(median(samples.cold)),
+    'web.framesJudgedPerSecond': Math.round(median(samples.fps) * 10) / 10,
+    'web.cameraDetectionsPerSecond': Math.round(median(samples.detectionRate) * 10) / 10,
+    'web.bundleEntryKB': Math.round(bundle.entry / 1024),
+    'web.bundleAllJsKB': Math.round(bundle.total / 1024),
+    'e2e.startScanningToFirstJudgedFrameMs': Math.round(median(finite(samples.firstJudged))),
+  };
+  for (const [name, values] of Object.entries(samples.stages)) {
+    const seen = finite(values);
+    figures[`e2e.stage.${name}`] = seen.length > 0 ? Math.round(median(seen) * 10) / 10 : Number.NaN;
+  }
+  return figures;
+}
+
 async function main(): Promise<void> {
   const json = process.argv.includes('--json');
   const log = console.log;
   if (json) console.log = (...args: unknown[]) => console.error(...args);
+  const baselineAt = process.argv.indexOf('--baseline');
+  const baselineRoot = baselineAt > 0 ? resolve(process.argv[baselineAt + 1] ?? '') : null;
+  if (baselineRoot && !existsSync(join(baselineRoot, 'index.html'))) throw new Error(`--baseline: no web build in ${baselineRoot}`);
+  const currentRoot = join(repoRoot, 'dist');
 
-  const cold: number[] = [];
-  const toResult: number[] = [];
-  const verifyToResult: number[] = [];
-  const fps: number[] = [];
-  const detectionRate: number[] = [];
+  const builds: { key: string; root: string; samples: Samples }[] = [{ key: '', root: currentRoot, samples: emptySamples() }];
+  if (baselineRoot) builds.push({ key: 'baseline.', root: baselineRoot, samples: emptySamples() });
   for (let i = 0; i < ROUNDS; i += 1) {
-    const r = await round();
-    cold.push(r.coldLoadMs);
-    for (const p of r.punches) {
-      toResult.push(p.lastActionToResultMs);
-      verifyToResult.push(p.verifyingToResultMs);
-      fps.push(p.framesPerSecond);
-      detectionRate.push(p.detectionsPerSecond);
+    // Alternate which build goes first, so neither always meets the machine in the same state.
+    const order = i % 2 === 0 ? builds : [...builds].reverse();
+    for (const b of order) {
+      const r = await round(b.root);
+      b.samples.cold.push(r.coldLoadMs);
+      for (const p of r.punches) {
+        b.samples.toResult.push(p.lastActionToResultMs);
+        b.samples.verifyToResult.push(p.verifyingToResultMs);
+        b.samples.fps.push(p.framesPerSecond);
+        b.samples.detectionRate.push(p.detectionsPerSecond);
+        b.samples.firstJudged.push(p.startToFirstJudgedFrameMs);
+        for (const [name, ms] of Object.entries(p.stages)) (b.samples.stages[name] ??= []).push(ms);
+      }
+      console.error(`${b.key || 'current.'}round ${i + 1}/${ROUNDS}: ${JSON.stringify(r)}`);
     }
-    console.error(`round ${i + 1}/${ROUNDS}: ${JSON.stringify(r)}`);
   }
-  const bundle = jsBytes(join(repoRoot, 'dist', '_expo', 'static', 'js'));
-  const figures = {
-    'e2e.lastActionToResultMs': Math.round(median(toResult)),
-    'e2e.lastActionToResultMaxMs': Math.round(Math.max(...toResult)),
-    'e2e.photoToResultMs': Math.round(median(verifyToResult)),
-    'web.coldLoadToLoginMs': Math.round(median(cold)),
-    'web.framesJudgedPerSecond': Math.round(median(fps) * 10) / 10,
-    'web.cameraDetectionsPerSecond': Math.round(median(detectionRate) * 10) / 10,
-    'web.bundleEntryKB': Math.round(bundle.entry / 1024),
-    'web.bundleAllJsKB': Math.round(bundle.total / 1024),
+  const model = await modelInPage(currentRoot);
+  console.error(`model in page: ${JSON.stringify(model)}`);
+  const figures: Record<string, number> = {
+    ...figuresOf(builds[0].samples, currentRoot),
+    'web.modelInferenceMs': Math.round(model.inferenceMs * 100) / 100,
+    'web.modelInferenceDefaultThreadsMs': Math.round(model.defaultThreadsMs * 100) / 100,
+    'web.modelThreads': model.threads ? (model.numThreads ?? 0) : 1,
   };
+  for (const b of builds.slice(1)) {
+    for (const [name, value] of Object.entries(figuresOf(b.samples, b.root))) figures[`${b.key}${name}`] = value;
+  }
   if (json) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);
     console.log = log;
     return;
   }
   const width = Math.max(...Object.keys(figures).map((k) => k.length));
-  log(`${'figure'.padEnd(width)}  median (${ROUNDS} cold rounds, ${toResult.length} punches)`);
+  log(`${'figure'.padEnd(width)}  median (${ROUNDS} cold rounds, ${builds[0].samples.toResult.length} punches)`);
   for (const [name, value] of Object.entries(figures)) log(`${name.padEnd(width)}  ${String(value).padStart(8)}`);
 }
 

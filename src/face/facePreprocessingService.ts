@@ -4,6 +4,7 @@
  */
 import { asNumber, firstGiven, isGiven, isObject } from '../core/payload';
 import { getPlatform, hasPlatform } from '../platform/platform';
+import { markStage } from '../platform/stageMarks';
 import type { AlignedFaceOptions, AlignedFaceResult, FaceAlignment, FaceImageProcessor } from '../platform/ports/faceImageProcessor';
 import type { StillImageDetectorOptions } from '../platform/ports/stillImageFaceDetector';
 import { createDebugLogger } from './debugLog';
@@ -273,11 +274,13 @@ export async function prepareFaceFromImageUri(imageUri: unknown, options: Prepar
     uri = detection.uri;
     if (detection.width) knownWidth = detection.width;
     if (detection.height) knownHeight = detection.height;
+    markStage('downscaled');
   }
 
   log.log('detectFaces start', uri);
   const faces = await getPlatform('faceDetector').detectFaces(uri, options.detectorOptions ?? {});
   log.log('detectFaces done', `faces=${Array.isArray(faces) ? faces.length : 0}`);
+  markStage('detected');
   const face = ensureSingleFace(faces, prefix);
 
   const frameWidth = isGiven(face.frameWidth) ? knownWidth || positive(face.frameWidth) : knownWidth;
@@ -314,6 +317,7 @@ export async function prepareFaceFromImageUri(imageUri: unknown, options: Prepar
   };
 
   const { buffer, result } = await align(processorOrNull(), processorOptions);
+  markStage('aligned');
   const brightness = measureOrNull(result.brightness);
   const blurScore = measureOrNull(result.blurScore);
 

@@ -5,6 +5,7 @@
  */
 import { asNumber, isObject } from '../core/payload';
 import { getPlatform } from '../platform/platform';
+import { markStage } from '../platform/stageMarks';
 import { createDebugLogger } from './debugLog';
 import { FACE_MODEL_CONFIG, type FaceModelConfig } from './faceConfig';
 import { prepareFaceFromImageUri } from './facePreprocessingService';
@@ -224,6 +225,7 @@ export async function verifyLiveAgainstReference(request: VerificationRequest = 
     liveVeil = prepared.veilLikely === true || prepared.quality?.veilLikely === true || prepared.cropMode === 'periocular';
     referenceVeil = isVeilRecord(referenceFaceQuality);
     const liveEmbedding = await generateEmbedding(prepared.inputBuffer, modelConfig);
+    markStage('embedded');
     if (liveVeil && referenceVeil) {
       const veil = modelConfig.veilCosineThreshold;
       usedThreshold = typeof veil === 'number' && Number.isFinite(veil) ? veil : FACE_MODEL_CONFIG.veilCosineThreshold;
@@ -242,6 +244,7 @@ export async function verifyLiveAgainstReference(request: VerificationRequest = 
 
   const processingTimeMs = Math.max(0, Date.now() - startedAt);
   const capturedImageUri = await finish();
+  markStage('compared');
   const matched = {
     applicantId: applicantField(req.applicant, 'id'),
     applicantName: applicantField(req.applicant, 'name'),

@@ -14,6 +14,7 @@ import type { ReferenceApplicant, ReferenceCacheStatus } from '../face/reference
 import { ERROR_CODES, type VerificationError, createVerificationError, toVerificationError } from '../face/verificationErrors';
 import { getPlatform, hasPlatform } from '../platform/platform';
 import type { HapticNotification } from '../platform/ports/haptics';
+import { markStage } from '../platform/stageMarks';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
 import {
   LivenessEngineCore,
@@ -498,6 +499,7 @@ export class VerificationSessionCore {
 
       await this.haptic(verified ? 'success' : 'warning');
       if (!this.isOpen(attempt)) return;
+      markStage('handedOver');
       this.options.onVerificationComplete?.(result);
       this.closeAttempt();
     } catch (failure) {
