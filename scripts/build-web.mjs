@@ -6,6 +6,8 @@ import { root, runOrExit } from './lib.mjs';
 
 export function buildWeb() {
   const out = join(root, 'dist');
+  // Metro picks this file up for the detector (metro.config.js); esbuild runs in its own process here.
+  runOrExit('node', ['--input-type=module', '-e', "import('./scripts/web-vendor.mjs').then((m) => m.bundleWebFaceDetector())"]);
   runOrExit('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear']);
   const copies = [
     [join(root, 'node_modules/@litertjs/core/wasm'), join(out, 'litert')],
