@@ -189,6 +189,7 @@ export function FaceVerification({
               <FaceCameraView
                 device={device}
                 isActive={cameraActive}
+                detecting={forwarding}
                 onFacesDetected={onFacesDetected}
                 onRuntimeError={onRuntimeError}
                 onPreviewStarted={onPreviewStarted}

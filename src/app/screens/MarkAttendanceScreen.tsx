@@ -401,6 +401,7 @@ export function MarkAttendanceScreen() {
             <FaceCameraView
               device={device}
               isActive={cameraActive}
+              detecting={forwarding}
               onFacesDetected={onFacesDetected}
               onRuntimeError={onRuntimeError}
               onPreviewStarted={onPreviewStarted}

@@ -6,6 +6,7 @@
  */
 import React, { useEffect, useImperativeHandle, useRef, useState } from 'react';
 
+import { type DecodedImageMemo, sharedDecodedImages } from '../faceImageProcessor/decodedImageMemo';
 import { coverTransform, faceToView } from '../faceViewTransform';
 import type { HumanDetectOptions, HumanInput } from '../human/humanFaceCore';
 import type {
@@ -27,6 +28,8 @@ export interface WebFaceCameraOptions {
   mediaDevices?: () => MediaDevices | undefined;
   /** Called with each detection's duration in ms (benchmarks). */
   onDetectionTimed?: (ms: number) => void;
+  /** Where a snapshot's pixels are left for the detector and the crop; the process-wide memo by default. */
+  decodedImages?: DecodedImageMemo;
 }
 
 const USER_CAMERA: FaceCameraDevice = { id: 'user' };
@@ -62,9 +65,20 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
     return {
       async saveToTemporaryFileAsync(_format, quality) {
         if (!canvas) return null;
+        const { width, height } = canvas;
         const blob = await encodeJpeg(canvas, quality);
         const uri = options.fileSystem.createTempFileUri('jpg');
         await options.fileSystem.writeBlob(uri, blob);
+        // The photo's own pixels, so the verification that reads this file next does not decode it again.
+        const pixels = canvas ? context.getImageData(0, 0, width, height).data : null;
+        if (pixels) {
+          const memo = options.decodedImages ?? sharedDecodedImages;
+          memo.remember(uri, new Uint8Array(await blob.arrayBuffer()), {
+            width,
+            height,
+            data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
+          });
+        }
         return uri;
       },
       dispose() {
@@ -74,13 +88,13 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
     };
   }
 
-  function WebFaceCameraView({ device, isActive, width, height, settings, onFacesDetected, onError, onPreviewStarted, handleRef }: FaceCameraViewProps) {
+  function WebFaceCameraView({ device, isActive, detecting, width, height, settings, onFacesDetected, onError, onPreviewStarted, handleRef }: FaceCameraViewProps) {
     const videoRef = useRef<HTMLVideoElement | null>(null);
     const mirrored = settings.mirrorMode === 'auto' && settings.cameraFacing === 'front';
 
     // Handlers and size as last drawn, read by the running stream and loop.
-    const latest = useRef({ onFacesDetected, onError, onPreviewStarted, width, height, mirrored });
-    latest.current = { onFacesDetected, onError, onPreviewStarted, width, height, mirrored };
+    const latest = useRef({ onFacesDetected, onError, onPreviewStarted, width, height, mirrored, detecting });
+    latest.current = { onFacesDetected, onError, onPreviewStarted, width, height, mirrored, detecting };
 
     useImperativeHandle(
       handleRef,
@@ -109,6 +123,8 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
       };
 
       const detectOnce = () => {
+        // Detection shares the page's one thread with the verification of the photo; skip while unwanted.
+        if (latest.current.detecting === false) return;
         if (inFlight || stopped || video.readyState < 2 || !(video.videoWidth > 0)) return;
         inFlight = true;
         const source = { width: video.videoWidth, height: video.videoHeight };
