@@ -244,8 +244,12 @@ async function buildReference(id: string, link: string, version: string, config:
   if (!check.ok) throw check.error;
   const directUrl = check.url;
 
-  await loadMobileFaceNet();
-  const image = await downloadAndCacheImage(id, link);
+  // The photo comes over the network while the model loads; a failed load still wins over a failed download.
+  const model = loadMobileFaceNet();
+  const download = downloadAndCacheImage(id, link);
+  download.catch(() => undefined);
+  await model;
+  const image = await download;
   if (typeof image.uri !== 'string' || !image.uri.startsWith('file://')) {
     throw createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, 'Reference image must be a local file before face processing', {
       uri: image.uri,

@@ -409,19 +409,22 @@ export class VerificationSessionCore {
         this.modelStatus = 'missing';
         throw createVerificationError(ERROR_CODES.MODEL_NOT_FOUND);
       }
+      const applicant = this.options.applicant ?? {};
+      const applicantComplete = textOf(applicant.id) !== '' && textOf(applicant.imageUrl) !== '';
+      // The reference (download, detection) is prepared beside the model load; its outcome counts only below.
+      const referenceBuild = applicantComplete
+        ? this.services.getOrCreateReferenceEmbedding(applicant, { ...FACE_MODEL_CONFIG, cosineThreshold: this.threshold })
+        : null;
+      referenceBuild?.catch(() => undefined);
       await this.services.loadMobileFaceNet('cpu');
       if (!this.isOpen(attempt)) return;
       this.modelStatus = 'loaded';
 
       this.step('loadingReference', TEXT.loadingReference);
-      const applicant = this.options.applicant ?? {};
-      if (!textOf(applicant.id) || !textOf(applicant.imageUrl)) {
+      if (!referenceBuild) {
         throw createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, TEXT.applicantRequired);
       }
-      const reference = await this.services.getOrCreateReferenceEmbedding(applicant, {
-        ...FACE_MODEL_CONFIG,
-        cosineThreshold: this.threshold,
-      });
+      const reference = await referenceBuild;
       if (!this.isOpen(attempt)) return;
       const embedding = reference?.embedding;
       if (!embedding || typeof embedding.length !== 'number' || embedding.length === 0) {

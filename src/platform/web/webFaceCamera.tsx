@@ -20,7 +20,11 @@ import type {
 
 export interface WebFaceCameraOptions {
   /** The web face detector (the same one as for photos). */
-  detector: { detectFacesInSource(source: HumanInput, options?: Partial<HumanDetectOptions>): Promise<DetectedFace[]> };
+  detector: {
+    detectFacesInSource(source: HumanInput, options?: Partial<HumanDetectOptions>): Promise<DetectedFace[]>;
+    /** Loads the detector's models; called early so the first camera frame does not wait for them. */
+    ready?(): Promise<void>;
+  };
   fileSystem: { createTempFileUri(extension: string): string; writeBlob(uri: string, blob: Blob): Promise<void> };
   /** Camera resolution asked for; detection runs on frames of this size. */
   idealWidth?: number;
@@ -224,6 +228,10 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
 
   function useFrontDevice(): FaceCameraDevice | null {
     const [device, setDevice] = useState<FaceCameraDevice | null>(null);
+    useEffect(() => {
+      // A holder asking for the camera will show it soon: load the detector meanwhile (a failure retries later).
+      options.detector.ready?.().catch(() => undefined);
+    }, []);
     useEffect(() => {
       const media = getMediaDevices();
       if (!media || typeof media.getUserMedia !== 'function') return undefined;
