@@ -26,7 +26,9 @@ const OFFICE = { latitude: 12.9716, longitude: 77.5946, accuracy: 10 };
 const ROUNDS = Number(process.env.BENCH_E2E_ROUNDS) || 3;
 const CAPTURE = LIVENESS_INSTRUCTIONS.capturing;
 const VERIFYING = LIVENESS_INSTRUCTIONS.verifying;
-const WATCHED = ['Welcome back', ...Object.values(LIVENESS_INSTRUCTIONS), 'Attendance Marked!', 'Checked Out!'];
+const LOADING_MODEL = 'Loading face recognition model...';
+const LOADING_REFERENCE = 'Preparing applicant reference face...';
+const WATCHED = ['Welcome back', LOADING_MODEL, LOADING_REFERENCE, ...Object.values(LIVENESS_INSTRUCTIONS), 'Attendance Marked!', 'Checked Out!'];
 
 interface PageProbe {
   marks: Record<string, number>;
@@ -150,6 +152,13 @@ async function punch(page: Page, resultText: string) {
     lastActionToResultMs: result - capture,
     verifyingToResultMs: result - verifying,
     startToFirstJudgedFrameMs: startScanning !== undefined && firstJudged !== undefined ? firstJudged - startScanning : Number.NaN,
+    // Where that time goes: connection and location checks, the model, the reference, the camera's first frame.
+    startSplits: {
+      checksMs: (marks[LOADING_MODEL] ?? Number.NaN) - (startScanning ?? Number.NaN),
+      modelMs: (marks[LOADING_REFERENCE] ?? Number.NaN) - (marks[LOADING_MODEL] ?? Number.NaN),
+      referenceMs: (positioned ?? Number.NaN) - (marks[LOADING_REFERENCE] ?? Number.NaN),
+      firstFrameMs: (firstJudged ?? Number.NaN) - (positioned ?? Number.NaN),
+    },
     stages: stageDurations(verifying, result, stages),
     timeline,
     framesPerSecond: perSecond(judged),
@@ -255,10 +264,21 @@ interface Samples {
   fps: number[];
   detectionRate: number[];
   firstJudged: number[];
+  /** The first scan of each round: nothing loaded yet in that browser. */
+  firstJudgedCold: number[];
   stages: Record<string, number[]>;
 }
 
-const emptySamples = (): Samples => ({ cold: [], toResult: [], verifyToResult: [], fps: [], detectionRate: [], firstJudged: [], stages: {} });
+const emptySamples = (): Samples => ({
+  cold: [],
+  toResult: [],
+  verifyToResult: [],
+  fps: [],
+  detectionRate: [],
+  firstJudged: [],
+  firstJudgedCold: [],
+  stages: {},
+});
 
 function figuresOf(samples: Samples, webRoot: string): Record<string, number> {
   const finite = (values: number[]) => values.filter((v) => Number.isFinite(v));
@@ -273,6 +293,7 @@ function figuresOf(samples: Samples, webRoot: string): Record<string, number> {
     'web.bundleEntryKB': Math.round(bundle.entry / 1024),
     'web.bundleAllJsKB': Math.round(bundle.total / 1024),
     'e2e.startScanningToFirstJudgedFrameMs': Math.round(median(finite(samples.firstJudged))),
+    'e2e.startScanningToFirstJudgedFrameColdMs': Math.round(median(finite(samples.firstJudgedCold))),
   };
   for (const [name, values] of Object.entries(samples.stages)) {
     const seen = finite(values);
@@ -298,6 +319,7 @@ async function main(): Promise<void> {
     for (const b of order) {
       const r = await round(b.root);
       b.samples.cold.push(r.coldLoadMs);
+      b.samples.firstJudgedCold.push(r.punches[0].startToFirstJudgedFrameMs);
       for (const p of r.punches) {
         b.samples.toResult.push(p.lastActionToResultMs);
         b.samples.verifyToResult.push(p.verifyingToResultMs);

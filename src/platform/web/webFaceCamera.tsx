@@ -70,19 +70,16 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
       async saveToTemporaryFileAsync(_format, quality) {
         if (!canvas) return null;
         const { width, height } = canvas;
+        // The photo's own pixels, so the verification that reads this file next does not decode it again.
+        const pixels = context.getImageData(0, 0, width, height).data;
         const blob = await encodeJpeg(canvas, quality);
         const uri = options.fileSystem.createTempFileUri('jpg');
         await options.fileSystem.writeBlob(uri, blob);
-        // The photo's own pixels, so the verification that reads this file next does not decode it again.
-        const pixels = canvas ? context.getImageData(0, 0, width, height).data : null;
-        if (pixels) {
-          const memo = options.decodedImages ?? sharedDecodedImages;
-          memo.remember(uri, new Uint8Array(await blob.arrayBuffer()), {
-            width,
-            height,
-            data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
-          });
-        }
+        (options.decodedImages ?? sharedDecodedImages).remember(uri, new Uint8Array(await blob.arrayBuffer()), {
+          width,
+          height,
+          data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
+        });
         return uri;
       },
       dispose() {
