@@ -8,7 +8,7 @@ import { getPlatform } from '../platform/platform';
 import type { FileSystem } from '../platform/ports/fileSystem';
 import { createDebugLogger, isDebugLogging } from './debugLog';
 import { CACHE_DIR_NAME, FACE_MODEL_CONFIG, MODEL_VERSION, type FaceModelConfig } from './faceConfig';
-import { type PreparedFaceQuality, prepareFaceFromImageUri } from './facePreprocessingService';
+import { type PreparedFace, type PreparedFaceQuality, prepareFaceFromImageUri } from './facePreprocessingService';
 import { generateEmbedding, loadMobileFaceNet } from './mobileFaceNetService';
 import {
   MIN_DOWNLOAD_BYTES,
@@ -238,18 +238,19 @@ function embeddingBytes(vector: Float32Array): Uint8Array {
 
 const inFlight = new Map<string, Promise<ReferenceEmbedding>>();
 
-async function buildReference(id: string, link: string, version: string, config: Partial<FaceModelConfig>): Promise<ReferenceEmbedding> {
-  if (id === '') throw createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, 'Applicant id is required');
-  const check = validateImageUrl(link);
-  if (!check.ok) throw check.error;
-  const directUrl = check.url;
+type ReferenceInputs =
+  | { cached: ReferenceEmbedding }
+  | { image: CachedImage; prepared: PreparedFace; embeddingUri: string; metaUri: string };
 
-  // The photo comes over the network while the model loads; a failed load still wins over a failed download.
-  const model = loadMobileFaceNet();
-  const download = downloadAndCacheImage(id, link);
-  download.catch(() => undefined);
-  await model;
-  const image = await download;
+/** The reference photo on the device and either its cached embedding or its prepared model input. */
+async function prepareReferenceInputs(
+  id: string,
+  directUrl: string,
+  version: string,
+  link: string,
+  config: Partial<FaceModelConfig>,
+): Promise<ReferenceInputs> {
+  const image = await downloadAndCacheImage(id, link);
   if (typeof image.uri !== 'string' || !image.uri.startsWith('file://')) {
     throw createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, 'Reference image must be a local file before face processing', {
       uri: image.uri,
@@ -277,15 +278,17 @@ async function buildReference(id: string, link: string, version: string, config:
       log.log('Reusing cached embedding', id, image.uri);
       const quality = isObject(meta.quality) ? meta.quality : { veilLikely: meta.veilLikely === true, cropMode: asText(meta.cropMode) || 'standard' };
       return {
-        embedding: cached,
-        applicantId: id,
-        imageUrl: directUrl,
-        imageUri: image.uri,
-        modelVersion: version,
-        embeddingSize: cached.length,
-        fromCache: true,
-        quality,
-        preprocessingTimeMs: 0,
+        cached: {
+          embedding: cached,
+          applicantId: id,
+          imageUrl: directUrl,
+          imageUri: image.uri,
+          modelVersion: version,
+          embeddingSize: cached.length,
+          fromCache: true,
+          quality,
+          preprocessingTimeMs: 0,
+        },
       };
     }
     await deleteQuietly(embeddingUri);
@@ -299,6 +302,25 @@ async function buildReference(id: string, link: string, version: string, config:
     saveAlignedImage: false,
     detectorOptions: { ...REFERENCE_DETECTOR_OPTIONS },
   });
+  return { image, prepared, embeddingUri, metaUri };
+}
+
+async function buildReference(id: string, link: string, version: string, config: Partial<FaceModelConfig>): Promise<ReferenceEmbedding> {
+  if (id === '') throw createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, 'Applicant id is required');
+  const check = validateImageUrl(link);
+  if (!check.ok) throw check.error;
+  const directUrl = check.url;
+
+  // Download, cache check and face preparation need no model: they run while it loads. A failed load still
+  // wins over a failure of theirs.
+  const model = loadMobileFaceNet();
+  model.catch(() => undefined);
+  const ready = prepareReferenceInputs(id, directUrl, version, link, config);
+  ready.catch(() => undefined);
+  await model;
+  const inputs = await ready;
+  if ('cached' in inputs) return inputs.cached;
+  const { image, prepared, embeddingUri, metaUri } = inputs;
   const embedding = await generateEmbedding(prepared.inputBuffer, config);
 
   await files().writeBytes(embeddingUri, embeddingBytes(embedding));
