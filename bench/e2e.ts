@@ -215,7 +215,9 @@ function jsBytes(dir: string): { entry: number; total: number } {
 const PROBE_PAGE = '/__bench-model';
 
 /** web.modelInferenceMs: the app's runner in a cross-origin-isolated page of the served build, 30 warm runs. */
-async function modelInPage(webRoot: string): Promise<{ inferenceMs: number; defaultThreadsMs: number; firstRawMs: number; threads: boolean; numThreads: number | null }> {
+async function modelInPage(
+  webRoot: string,
+): Promise<{ loadMs: number; inferenceMs: number; defaultThreadsMs: number; firstRawMs: number; threads: boolean; numThreads: number | null }> {
   const models = join(webRoot, 'assets', 'assets', 'models');
   const file = existsSync(models) ? readdirSync(models).find((n) => n.endsWith('.tflite')) : undefined;
   if (!file) throw new Error(`no .tflite model in ${models}; build the web app first`);
@@ -250,7 +252,7 @@ async function modelInPage(webRoot: string): Promise<{ inferenceMs: number; defa
       ([url, runs]) => (globalThis as unknown as { modelInferenceProbe: (u: string, n: number) => Promise<any> }).modelInferenceProbe(url, runs),
       [`/assets/assets/models/${file}`, 30] as const,
     );
-    return { inferenceMs: r.inferenceMs, defaultThreadsMs: r.defaultThreadsMs, firstRawMs: r.firstRawMs, threads: r.runtime?.threads === true, numThreads: r.runtime?.numThreads ?? null };
+    return { loadMs: r.loadMs, inferenceMs: r.inferenceMs, defaultThreadsMs: r.defaultThreadsMs, firstRawMs: r.firstRawMs, threads: r.runtime?.threads === true, numThreads: r.runtime?.numThreads ?? null };
   } finally {
     await browser.close();
     await stack.dispose();
@@ -335,6 +337,7 @@ async function main(): Promise<void> {
   console.error(`model in page: ${JSON.stringify(model)}`);
   const figures: Record<string, number> = {
     ...figuresOf(builds[0].samples, currentRoot),
+    'web.modelLoadMs': Math.round(model.loadMs),
     'web.modelInferenceMs': Math.round(model.inferenceMs * 100) / 100,
     'web.modelInferenceDefaultThreadsMs': Math.round(model.defaultThreadsMs * 100) / 100,
     'web.modelThreads': model.threads ? (model.numThreads ?? 0) : 1,
