@@ -34,6 +34,8 @@ export interface WebFaceCameraOptions {
   onDetectionTimed?: (ms: number) => void;
   /** Where a snapshot's pixels are left for the detector and the crop; the process-wide memo by default. */
   decodedImages?: DecodedImageMemo;
+  /** Called once a holder asks for the front camera: a verification is likely near, warm up what it needs. */
+  onCameraWanted?: () => void;
 }
 
 const USER_CAMERA: FaceCameraDevice = { id: 'user' };
@@ -228,6 +230,7 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
     useEffect(() => {
       // A holder asking for the camera will show it soon: load the detector meanwhile (a failure retries later).
       options.detector.ready?.().catch(() => undefined);
+      options.onCameraWanted?.();
     }, []);
     useEffect(() => {
       const media = getMediaDevices();

@@ -62,15 +62,26 @@ async function fetchModel(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+export interface WebModelRunner extends ModelRunner {
+  /** Starts LiteRT's runtime (wasm and thread workers) ahead of the first model load; failures wait for that load. */
+  warmUp(): void;
+}
+
 /** LiteRT's wasm build in the browser; the model comes from the URL the asset loader gave. */
-export function createWebModelRunner(options: WebModelRunnerOptions = {}): ModelRunner {
+export function createWebModelRunner(options: WebModelRunnerOptions = {}): WebModelRunner {
   const wasmBaseUrl = options.wasmBaseUrl ?? '/litert/';
   let threads: number | undefined;
-  return createLiteRtModelRunner(
+  const runner = createLiteRtModelRunner(
     async () => {
       threads = (await ensureLiteRt(wasmBaseUrl)).numThreads;
     },
     fetchModel,
     { numThreads: () => threads },
   );
+  return {
+    ...runner,
+    warmUp() {
+      ensureLiteRt(wasmBaseUrl).catch(() => undefined);
+    },
+  };
 }
