@@ -1,9 +1,64 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Layers, highest first: each may import only the layers after it. The screens and the demo harness sit on top;
+// the ports, the platform registry and the build-time settings at the bottom.
+const LAYERS = [
+  ['./src/app', './src/demo'],
+  ['./src/attendance'],
+  ['./src/liveness'],
+  ['./src/face'],
+  ['./src/environment'],
+  ['./src/core'],
+];
+const ADAPTERS = './src/platform';
+// The parts of src/platform every layer may use: the port interfaces and the registry that hands out adapters.
+const PORTS = ['./ports', './platform.ts'];
+
+const layerZones = LAYERS.flatMap((targets, level) =>
+  targets.map((target) => ({
+    target,
+    from: LAYERS.slice(0, level).flat(),
+    message: 'Layer order: a layer imports only the layers below it (app, demo > attendance > liveness > face > environment > core > ports).',
+  })),
+).filter((zone) => zone.from.length > 0);
+
+const appCode = LAYERS.flat();
+const zones = [
+  ...layerZones,
+  // App code reaches the platform through the ports and the registry, never through an adapter; only the entry
+  // points (index.ts, test setups) install adapters.
+  ...appCode.map((target) => ({ target, from: ADAPTERS, except: PORTS, message: 'Use the port and getPlatform(), not an adapter.' })),
+  // Adapters implement ports and import no app code. Known exception until the face-track format moves below
+  // liveness: the Node camera adapter replays recorded tracks in that format.
+  { target: ADAPTERS, from: appCode.filter((layer) => layer !== './src/liveness'), message: 'Adapters implement ports and import no app code.' },
+  { target: ADAPTERS, from: './src/liveness', except: ['./faceTrack.ts'], message: 'Adapters implement ports and import no app code.' },
+  // The ports and the registry import nothing above them.
+  {
+    target: ['./src/platform/ports', './src/platform/platform.ts'],
+    from: [...appCode, './src/platform/native', './src/platform/node', './src/platform/human', './src/platform/litert', './src/platform/faceImageProcessor'],
+    message: 'Ports and the registry import nothing above them.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', 'node_modules/*', '.expo/*', 'data/*', 'e2e-artifacts/*', 'test-results/*', 'playwright-report/*'],
+    // The local service stands in for the organisation's own: it shares no code with the app.
+    files: ['server/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [{ target: './server', from: './src', message: 'The service imports nothing from the app.' }] }],
+    },
+  },
+  {
+    ignores: ['dist/*', 'dist-android/*', 'node_modules/*', '.expo/*', '.cache/*', 'data/*', 'e2e-artifacts/*', 'test-results/*', 'playwright-report/*'],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    // Tests assemble several layers on purpose.
+    ignores: ['**/__tests__/**', '**/*.test.{ts,tsx}', '**/__fixtures__/**', '**/testing/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones }],
+    },
   },
 ]);

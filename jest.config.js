@@ -1,6 +1,9 @@
 // Fixed zone so date formatting tests mean the same on every machine (+05:30 catches UTC slips).
 process.env.TZ = process.env.TZ || 'Asia/Kolkata';
 
+// Beside the project rather than in the system temp folder.
+const cacheDirectory = '<rootDir>/.cache/jest';
+
 const ignore = [
   // Packages shipped untranspiled must go through Babel; LiteRT's emscripten scripts must not (too large).
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|jail-monkey|@litertjs/(?!core/wasm/)))',
@@ -13,6 +16,7 @@ module.exports = {
     {
       // Components and hooks: React Native under jest-expo.
       displayName: 'app',
+      cacheDirectory,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: ignore,
@@ -23,6 +27,7 @@ module.exports = {
     {
       // Logic, engines, the local service: plain Node (real fetch, real TextDecoder, WebAssembly).
       displayName: 'node',
+      cacheDirectory,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },

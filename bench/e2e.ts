@@ -6,19 +6,20 @@
  * `--baseline DIR` runs a second web build (e.g. one exported from an earlier commit) in the same run, rounds
  * alternating between the two, and adds its figures under "baseline." keys, so ratios come from one machine state.
  */
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { type Page, chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 
 import { LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS } from '../src/face/faceConfig';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
 import { CHROMIUM_PATH, HEADLESS_FLAGS } from '../e2e/chromium';
 import { launchWithClip } from '../e2e/fakeCamera';
+import { bundleForBrowser } from '../e2e/harness/bundle';
 import { startStack } from '../e2e/stack';
 import { median } from './types';
-import { clipPath } from '../testing/paths';
+import { clipPath, trackPath } from '../testing/paths';
 
 const repoRoot = resolve(__dirname, '..');
 const CLIP = clipPath('head-004.mjpeg');
@@ -194,6 +195,29 @@ async function round(webRoot: string) {
   }
 }
 
+/**
+ * The presentation checks' cost per judged frame in Chromium: recorded tracks replayed through the engine inside a
+ * page, without and with the checks, alternating in the same page (whole replays timed: the page clock is coarse).
+ */
+async function presentationCostInChromium(): Promise<{ withoutChecks: number; withChecks: number }> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: HEADLESS_FLAGS, headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<html><body></body></html>');
+    // The app's settings read process.env, which a plain page lacks (the web build inlines it).
+    await page.addScriptTag({ content: 'window.process = { env: {} };' });
+    await page.addScriptTag({ content: await bundleForBrowser(join(repoRoot, 'e2e', 'harness', 'presentationCost.entry.ts')) });
+    const tracks = ['head-004', 'head20-003', 'card-004-d1.5', 'swap-001-004'].map((name) => JSON.parse(readFileSync(trackPath(name), 'utf8')));
+    return await page.evaluate(
+      ([stored, runs]) =>
+        (globalThis as unknown as { presentationCost: { measure(t: unknown[], r: number): { withoutChecks: number; withChecks: number } } }).presentationCost.measure(stored as unknown[], runs as number),
+      [tracks, 60] as const,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
 function jsBytes(dir: string): { entry: number; total: number } {
   let entry = 0;
   let total = 0;
@@ -335,8 +359,11 @@ async function main(): Promise<void> {
   }
   const model = await modelInPage(currentRoot);
   console.error(`model in page: ${JSON.stringify(model)}`);
+  const presentation = await presentationCostInChromium();
   const figures: Record<string, number> = {
     ...figuresOf(builds[0].samples, currentRoot),
+    'web.livenessPerFrameMs': Math.round(presentation.withoutChecks * 10000) / 10000,
+    'web.livenessPerFrameWithPresentationChecksMs': Math.round(presentation.withChecks * 10000) / 10000,
     'web.modelLoadMs': Math.round(model.loadMs),
     'web.modelInferenceMs': Math.round(model.inferenceMs * 100) / 100,
     'web.modelInferenceDefaultThreadsMs': Math.round(model.defaultThreadsMs * 100) / 100,

@@ -7,9 +7,11 @@ import faceEngineBench from './faceEngine.bench';
 import { imagingBench } from './imaging.bench';
 import livenessBench from './liveness.bench';
 import modelBench from './model.bench';
+import presentationBench from './presentation.bench';
+import serverBench from './server.bench';
 import type { BenchModule } from './types';
 
-const BENCHES: BenchModule[] = [modelBench, imagingBench, detectorBenchModule, livenessBench, faceEngineBench];
+const BENCHES: BenchModule[] = [modelBench, imagingBench, detectorBenchModule, livenessBench, presentationBench, faceEngineBench, serverBench];
 
 async function main(): Promise<void> {
   const json = process.argv.includes('--json');

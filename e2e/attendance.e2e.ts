@@ -241,6 +241,33 @@ test.describe('a flat photo turned like a card (an attack)', () => {
   });
 });
 
+test.describe('attacks the presentation checks refuse', () => {
+
+  test('a flat photo held close and turned like a card: refused as not a live face, no punch', async () => {
+    await withSignedInPhone('card-004-d1.5.mjpeg', async (page, stack) => {
+      const before = punchesOf(stack);
+      await openMarkAttendance(page);
+      await page.getByRole('button', { name: 'Start Scanning' }).click();
+      await expect(page.getByText(/not a live face/).first()).toBeVisible({ timeout: 60_000 });
+      await page.screenshot({ path: screenshotPath('attendance-11-close-card') });
+      await expect(page.getByText('Attendance Marked!')).toHaveCount(0);
+      expect(punchesOf(stack)).toEqual(before);
+    });
+  });
+
+  test('another person does the turns and the employee shows up for the photo: refused, no punch', async () => {
+    await withSignedInPhone('swap-001-004.mjpeg', async (page, stack) => {
+      const before = punchesOf(stack);
+      await openMarkAttendance(page);
+      await page.getByRole('button', { name: 'Start Scanning' }).click();
+      await expect(page.getByText(/The face changed during the check/).first()).toBeVisible({ timeout: 60_000 });
+      await page.screenshot({ path: screenshotPath('attendance-12-swap') });
+      await expect(page.getByText('Attendance Marked!')).toHaveCount(0);
+      expect(punchesOf(stack)).toEqual(before);
+    });
+  });
+});
+
 test.describe('the verification demo harness', () => {
 
   test('verifies the demo employee against the service photo from settings', async () => {
@@ -252,10 +279,22 @@ test.describe('the verification demo harness', () => {
       await page.getByLabel('Reference image URL').fill(`${stack.url}/storage/employees/demo-face.jpg`);
       await page.screenshot({ path: screenshotPath('demo-1-form') });
       await page.getByRole('button', { name: 'Start verification' }).click();
+      // The applicant's photo lives on the service: fetched with the token, it really loads.
+      const photo = page.getByTestId('applicant-photo').locator('img');
+      await expect
+        .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 20_000 })
+        .toBe(true);
       const result = page.getByTestId('verification-result');
       await expect(result).toBeVisible({ timeout: 60_000 });
       await expect(result.getByText('Verified', { exact: true })).toBeVisible();
+      // Each presentation check's value is on the card.
+      await expect(result.getByText(/^match \([01]\.\d{3}, need 0\.65\)$/)).toBeVisible();
+      await expect(result.getByText(/^live \(slope /)).toBeVisible();
       await page.screenshot({ path: screenshotPath('demo-2-result') });
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.getByTestId('face-verification-demo')).toBeVisible();
+      await page.getByRole('button', { name: 'Back' }).first().click();
+      await expect(page.getByText('Debug overlay preference')).toBeVisible();
     });
   });
 });

@@ -15,6 +15,9 @@ const ISOLATION = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-embedder-policy': 'require-corp',
   'cross-origin-resource-policy': 'same-origin',
+  // No other origin may frame the app.
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
 };
 
 let dataDir: string;
@@ -89,8 +92,10 @@ describe('reachability and headers', () => {
     ['unknown API path', '/api/v1/nope'],
     ['refused storage', '/storage/employees/demo-face.jpg'],
     ['web app', '/'],
+    ['web app file', '/runner.wasm'],
+    ['web app route', '/history'],
     ['undecodable URL', '/api/v1/%E0%A4%A'],
-  ])('sends the cross-origin isolation headers on every answer (%s)', async (_label, route) => {
+  ])('sends the isolation and framing headers on every answer (%s)', async (_label, route) => {
     const { headers } = await raw(route);
     expect(headers).toMatchObject(ISOLATION);
   });
@@ -356,11 +361,11 @@ describe('punches', () => {
     expect(stats.json.today).toMatchObject({ date: '2025-06-11', check_in: '2025-06-11T09:05:00+05:30', check_out: null, status: 'present' });
   });
 
-  it('records the check-out with working minutes, then refuses a second one', async () => {
+  it('records the check-out with working minutes; a later check-out moves it', async () => {
     clock = new Date(2025, 5, 11, 18, 10, 30);
     const { status, json } = await call('POST', '/attendance/check-out', {
       token,
-      body: punchBody({ latitude: 12.9716, longitude: 77.5946, liveness_verified: false, verification_reference: undefined }),
+      body: punchBody({ latitude: 12.9716, longitude: 77.5946, verification_reference: undefined }),
     });
     expect(status).toBe(200);
     expect(json).toMatchObject({
@@ -371,18 +376,28 @@ describe('punches', () => {
       check_out_latitude: 12.9716,
       check_out_distance_m: 0,
       check_out_face_verified: 1,
-      check_out_liveness_verified: 0,
+      check_out_liveness_verified: 1,
       check_out_verification_reference: null,
       check_out_device_id: 'device-test',
     });
-    expect(await call('POST', '/attendance/check-out', { token, body: punchBody() })).toMatchObject({
-      status: 409,
-      json: { message: 'You have already checked out today.' },
+
+    clock = new Date(2025, 5, 11, 19, 0, 0);
+    const again = await call('POST', '/attendance/check-out', { token, body: punchBody({ device_id: 'device-other' }) });
+    expect(again.status).toBe(200);
+    expect(again.json.message).toBe('Check-out time updated.');
+    expect(Object.keys(again.json.data).sort()).toEqual(Object.keys(json.data).sort());
+    expect(again.json.data).toMatchObject({ check_in: '2025-06-11T09:05:00+05:30', check_out: '2025-06-11T19:00:00+05:30', working_minutes: 595 });
+    expect(readAttendanceDay(server.dbPath, '2025-06-11')).toHaveLength(1);
+    expect(todayRow()).toMatchObject({
+      check_out_at: '2025-06-11T19:00:00+05:30',
+      check_out_verification_reference: 'facenet-0.8123',
+      check_out_device_id: 'device-other',
     });
   });
 
   it('marks a check-in after the grace period late, on the next day', async () => {
     clock = new Date(2025, 5, 12, 9, 40, 0);
+    token = await login();
     const { json } = await call('POST', '/attendance/check-in', { token, body: punchBody({ latitude: '12.9716', face_verified: 1 }) });
     expect(json.data).toMatchObject({ date: '2025-06-12', status: 'late', late_minutes: 40, check_in: '2025-06-12T09:40:00+05:30' });
     expect(json.message).toContain('40 minutes late');
@@ -420,14 +435,10 @@ describe('storage photos', () => {
     expect(answer.headers['content-type']).toContain('application/json');
   });
 
-  it.each([
-    ['a plain host with port', 'localhost:9999', 'http://localhost:9999'],
-    ['a host with a path in it', 'evil.example/x', null],
-  ])('builds photo links from the Host header only when it is %s', async (_label, host, origin) => {
+  it.each(['localhost:9999', 'evil.example', 'evil.example/x'])('builds photo links from the service origin, not from Host %p', async (host) => {
     const token = await login();
     const answer = await raw('/api/v1/profile', { Authorization: `Bearer ${token}`, Host: host });
-    const link = JSON.parse(answer.body.toString('utf8')).face_image_url as string;
-    expect(link).toBe(`${origin ?? server.url}/storage/employees/demo-face.jpg`);
+    expect(JSON.parse(answer.body.toString('utf8')).face_image_url).toBe(`${server.url}/storage/employees/demo-face.jpg`);
   });
 });
 

@@ -5,11 +5,21 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
-import { authenticate, registerApi, type ApiContext } from './api';
 import { openDatabase, type Db } from './db';
+import { localIso } from './calendar';
+import { registerAuthRoutes } from './routes/auth';
+import type { ApiContext } from './routes/context';
+import { registerDashboardRoutes } from './routes/dashboard';
+import { isReservedPath, pathnameOf, registerFileRoutes } from './routes/files';
+import { registerProfileRoutes } from './routes/profile';
+import { registerPunchRoutes } from './routes/punches';
+import {
+  DEFAULT_CONNECTION_LIMITS, DEFAULT_LOGIN_LIMITS, DEFAULT_TOKEN_TTL_MS, DEMO_EMAIL, DEMO_PASSWORD,
+  type ConnectionLimits, type LoginLimits,
+} from './settings';
 import { HttpError } from './validation';
 
 export interface ServerOptions {
@@ -26,8 +36,14 @@ export interface ServerOptions {
   demoEmail?: string;
   demoPassword?: string;
   logger?: boolean;
-  /** Origin used in photo links (e.g. "https://attendance.example.org"); default: the request's own origin. */
+  /** Origin used in photo links (e.g. "https://attendance.example.org"); default: the listening address. */
   publicOrigin?: string;
+  /** Lifetime of a bearer token; default 12 hours. */
+  tokenTtlMs?: number;
+  loginLimits?: Partial<LoginLimits>;
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** How long a write waits for a database locked by another process before answering 503; default 250 ms. */
+  busyTimeoutMs?: number;
   /** Clock of the service; tests pin it. */
   now?: () => Date;
 }
@@ -44,76 +60,26 @@ export interface RunningServer {
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-// Cross-origin isolation, so the browser model runner may use threads (SharedArrayBuffer).
-const ISOLATION_HEADERS = {
+const SECURITY_HEADERS = {
+  // Cross-origin isolation, so the browser model runner may use threads (SharedArrayBuffer).
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'require-corp',
   'Cross-Origin-Resource-Policy': 'same-origin',
+  // No other page may frame the app (clickjacking).
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
 };
 
-const contentTypeOf = (file: string): string => MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-
-// A Host header is client input: only a plain host name or address with an optional port becomes a link origin.
-const SAFE_HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-function pathnameOf(url: string): string {
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
+/** Defaults overlaid with the given values; an undefined value keeps the default. */
+function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefined): T {
+  const result = { ...defaults };
+  for (const [name, value] of Object.entries(given ?? {})) if (value !== undefined) (result as Record<string, unknown>)[name] = value;
+  return result;
 }
 
-/**
- * Maps a URL path below a root folder to a file inside it. Refuses ".." and other escapes (also through
- * symbolic links); returns null for anything that is not an existing regular file there.
- */
-function resolveInside(root: string, urlPath: string): { file: string } | { refused: true } | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return { refused: true };
-  }
-  const segments = decoded.split('/').filter((segment) => segment !== '' && segment !== '.');
-  if (decoded.includes('\0') || decoded.includes('\\') || segments.some((segment) => segment === '..')) {
-    return { refused: true };
-  }
-  try {
-    const realRoot = fs.realpathSync(root);
-    const real = fs.realpathSync(path.join(realRoot, ...segments));
-    if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return { refused: true };
-    return fs.statSync(real).isFile() ? { file: real } : null;
-  } catch {
-    return null;
-  }
-}
-
-function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, cacheControl: string) {
-  const size = fs.statSync(file).size;
-  reply.type(contentTypeOf(file)).header('Content-Length', size).header('Cache-Control', cacheControl);
-  if (request.method === 'HEAD') return reply.send();
-  return reply.send(fs.createReadStream(file));
-}
+const isBusy = (error: unknown): boolean =>
+  typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -122,6 +88,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const webRoot = options.webRoot === undefined ? path.join(REPO_ROOT, 'dist') : options.webRoot;
   const dbPath = path.join(dataDir, 'attendance.db');
   const now = options.now ?? (() => new Date());
+  const limits = withDefaults(DEFAULT_CONNECTION_LIMITS, options.connectionLimits);
 
   fs.mkdirSync(storageDir, { recursive: true });
   const db: Db = await openDatabase(dbPath, {
@@ -129,28 +96,37 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     demoPassword: options.demoPassword ?? DEMO_PASSWORD,
     storageDir,
     now,
+    busyTimeoutMs: options.busyTimeoutMs ?? 250,
   });
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      // Node checks the request time limit on this interval; a short limit needs a short interval.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(limits.requestTimeoutMs / 4))),
+    },
     // Undecodable URLs and the like: same JSON shape and headers as every other answer.
     frameworkErrors: (error, _request, frameworkReply) => {
       const reply = frameworkReply as unknown as FastifyReply;
-      for (const [name, value] of Object.entries(ISOLATION_HEADERS)) reply.header(name, value);
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
       return reply.code(400).send({ message: error.message || 'Bad request.' });
     },
   });
+  app.server.maxConnections = limits.maxConnections;
+
   let ownOrigin = `http://${host}`;
-  const publicOrigin = options.publicOrigin?.trim().replace(/\/+$/, '');
+  const publicOrigin = options.publicOrigin?.trim().replace(/\/+$/, '') || null;
   const ctx: ApiContext = {
     db,
     now,
-    originOf: (request) => {
-      if (publicOrigin) return publicOrigin;
-      const requestHost = request.host;
-      return typeof requestHost === 'string' && SAFE_HOST.test(requestHost) ? `${request.protocol}://${requestHost}` : ownOrigin;
-    },
+    publicOrigin: () => publicOrigin ?? ownOrigin,
+    tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    loginLimits: withDefaults(DEFAULT_LOGIN_LIMITS, options.loginLimits),
   };
 
   // The app sends "Content-Type: application/json" on every request, bodiless ones included (sign-out).
@@ -166,50 +142,33 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    for (const [name, value] of Object.entries(ISOLATION_HEADERS)) reply.header(name, value);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    const pathname = pathnameOf(request.url);
-    if (pathname === '/api' || pathname.startsWith('/api/') || pathname.startsWith('/storage/')) {
-      reply.header('Cache-Control', 'no-store');
-    }
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    if (isReservedPath(pathnameOf(request.url))) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send(error.toBody());
+    if (error instanceof HttpError) {
+      for (const [name, value] of Object.entries(error.headers ?? {})) reply.header(name, value);
+      return reply.code(error.statusCode).send(error.toBody());
+    }
+    // Another process holds the database: a short refusal instead of a frozen service.
+    if (isBusy(error)) return reply.code(503).header('Retry-After', '1').send({ message: 'The service is busy. Try again shortly.' });
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
     return reply.code(status).send({ message: status >= 500 ? 'Server error.' : error.message });
   });
 
-  registerApi(app, ctx);
+  await app.register(rateLimit, { global: false });
 
-  const storagePhoto = async (request: FastifyRequest, reply: FastifyReply) => {
-    authenticate(ctx, request);
-    const found = resolveInside(storageDir, pathnameOf(request.url).slice('/storage/'.length));
-    if (found && 'refused' in found) throw new HttpError(400, 'Invalid storage path.');
-    if (!found) throw new HttpError(404, 'File not found.');
-    return sendFile(request, reply, found.file, 'no-store');
-  };
-  app.get('/storage/*', storagePhoto);
-
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = pathnameOf(request.url);
-    const isGet = request.method === 'GET' || request.method === 'HEAD';
-    const reserved = pathname === '/api' || pathname.startsWith('/api/') || pathname === '/storage' || pathname.startsWith('/storage/');
-    if (!reserved && isGet && webRoot) {
-      const found = resolveInside(webRoot, pathname);
-      if (found && 'file' in found) {
-        return sendFile(request, reply, found.file, 'no-cache');
-      }
-      const directoryIndex = found ? null : resolveInside(webRoot, `${pathname}/index.html`);
-      if (directoryIndex && 'file' in directoryIndex) return sendFile(request, reply, directoryIndex.file, 'no-cache');
-      // Client-side routes: the web app's own router decides.
-      const index = found && 'refused' in found ? null : resolveInside(webRoot, 'index.html');
-      if (index && 'file' in index) return sendFile(request, reply, index.file, 'no-cache');
-    }
-    return reply.code(404).send({ message: 'Not found.' });
-  });
+  const probe = async () => ({ name: 'attendance-service', version: 'v1', status: 'ok', time: localIso(ctx.now()) });
+  app.get('/api/v1', probe);
+  app.get('/api/v1/', probe);
+  registerAuthRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
+  registerDashboardRoutes(app, ctx);
+  registerPunchRoutes(app, ctx);
+  await registerFileRoutes(app, ctx, { storageDir, webRoot });
 
   try {
     await app.listen({ port: options.port ?? 8787, host });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-import { addDays, atTimeOfDay, dateKey, localIso } from './dates';
+import { addDays, atTimeOfDay, dateKey, localIso, startOfDay } from './calendar';
 import { hashPassword } from './security';
 
 export type Db = Database.Database;
@@ -93,6 +93,16 @@ CREATE TABLE IF NOT EXISTS attendance (
   updated_at TEXT NOT NULL,
   UNIQUE (employee_id, attendance_date)
 );
+CREATE TABLE IF NOT EXISTS punch_answers (
+  employee_id INTEGER NOT NULL REFERENCES employees(id),
+  idempotency_key TEXT NOT NULL,
+  route TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (employee_id, idempotency_key)
+);
+CREATE INDEX IF NOT EXISTS punch_answers_by_age ON punch_answers (created_at);
 `;
 
 export interface SeedOptions {
@@ -100,12 +110,15 @@ export interface SeedOptions {
   demoPassword: string;
   storageDir: string;
   now: () => Date;
+  /** How long a statement waits for a lock held by another process; default 250 ms. */
+  busyTimeoutMs?: number;
 }
 
 /** Opens (creating when needed) the database file, applies the schema and seeds an empty database. */
 export async function openDatabase(dbPath: string, seed: SeedOptions): Promise<Db> {
   fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-  const db = new Database(dbPath);
+  // better-sqlite3 waits synchronously on a lock: a short wait keeps the whole process from freezing.
+  const db = new Database(dbPath, { timeout: seed.busyTimeoutMs ?? 250 });
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
@@ -143,7 +156,7 @@ function pastWorkingDays(today: Date, workingDays: number[]): Date[] {
 async function seedDemo(db: Db, seed: SeedOptions): Promise<void> {
   const passwordHash = await hashPassword(seed.demoPassword);
   const now = seed.now();
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const today = startOfDay(now);
   const stamp = localIso(now);
   const workingDays = [1, 2, 3, 4, 5];
   const shift = { start: '09:00', end: '18:00', grace: 15 };

@@ -1,6 +1,6 @@
 /** `npm run server`: the local attendance service, configured from the environment. */
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
 import { startServer } from './app';
+import { DEMO_EMAIL, DEMO_PASSWORD, envText } from './settings';
 
 function portFrom(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 8787;
@@ -9,10 +9,21 @@ function portFrom(text: string | undefined): number {
   return port;
 }
 
+/** A positive number from the environment, or undefined (the service's default) when unset. */
+function positiveFrom(name: string): number | undefined {
+  const text = envText(name);
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${text}"`);
+  return value;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
-  const demoEmail = env.DEMO_EMAIL || DEMO_EMAIL;
-  const demoPassword = env.DEMO_PASSWORD || DEMO_PASSWORD;
+  const demoEmail = DEMO_EMAIL;
+  const demoPassword = DEMO_PASSWORD;
+  const ttlHours = positiveFrom('TOKEN_TTL_HOURS');
+  const windowMinutes = positiveFrom('LOGIN_LIMIT_WINDOW_MINUTES');
   const server = await startServer({
     port: portFrom(env.PORT),
     host: env.HOST || '127.0.0.1',
@@ -21,12 +32,19 @@ async function main(): Promise<void> {
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     demoEmail,
     demoPassword,
+    tokenTtlMs: ttlHours === undefined ? undefined : ttlHours * 3_600_000,
+    loginLimits: {
+      perAccount: positiveFrom('LOGIN_LIMIT_PER_ACCOUNT'),
+      perAddress: positiveFrom('LOGIN_LIMIT_PER_ADDRESS'),
+      windowMs: windowMinutes === undefined ? undefined : windowMinutes * 60_000,
+    },
+    connectionLimits: { maxConnections: positiveFrom('MAX_CONNECTIONS') },
     logger: env.LOG === '1',
   });
   console.log(`Attendance service on ${server.url} (API ${server.apiBaseUrl})`);
   console.log(`Database: ${server.dbPath}`);
   // The built-in demo password is public (the login screen shows it); a password set by the operator is not printed.
-  const shownPassword = env.DEMO_PASSWORD ? '(from DEMO_PASSWORD)' : demoPassword;
+  const shownPassword = envText('EXPO_PUBLIC_DEMO_PASSWORD', 'DEMO_PASSWORD') ? '(from DEMO_PASSWORD)' : demoPassword;
   console.log(`Demo account: ${demoEmail} / ${shownPassword} (seeded into an empty database only)`);
 
   let stopping = false;

@@ -1,11 +1,17 @@
 /** Request body checks with the error answers clients expect: 422, a `message` and an `errors` map. */
-import { isObject, type JsonObject } from '../src/core/payload';
+
+export type JsonObject = Record<string, unknown>;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     readonly errors?: Record<string, string[]>,
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -14,6 +20,11 @@ export class HttpError extends Error {
   toBody(): JsonObject {
     return this.errors ? { message: this.message, errors: this.errors } : { message: this.message };
   }
+}
+
+/** A 422 for one field with one message. */
+export function fieldError(field: string, message: string): HttpError {
+  return new HttpError(422, message, { [field]: [message] });
 }
 
 const label = (field: string): string => field.replace(/_/g, ' ');
@@ -28,7 +39,7 @@ export class Checker {
     this.body = isObject(body) ? body : {};
   }
 
-  private add(field: string, message: string): void {
+  add(field: string, message: string): void {
     (this.errors[field] ??= []).push(message);
   }
 
@@ -94,17 +105,21 @@ export class Checker {
     return parsed;
   }
 
-  /** true / false, also 1 / 0 and their texts, as form-style clients send them. */
-  flag(field: string): boolean {
+  /** true / false, also 1 / 0 and their texts, as form-style clients send them; null when unusable. */
+  flag(field: string): boolean | null {
     const value = this.body[field];
     if (value === undefined || value === null) {
       this.add(field, `The ${label(field)} field is required.`);
-      return false;
+      return null;
     }
     if (value === true || value === 1 || value === '1' || value === 'true') return true;
     if (value === false || value === 0 || value === '0' || value === 'false') return false;
     this.add(field, `The ${label(field)} field must be true or false.`);
-    return false;
+    return null;
+  }
+
+  hasErrors(): boolean {
+    return Object.keys(this.errors).length > 0;
   }
 
   finish(): void {

@@ -58,10 +58,11 @@ function toView(face: DetectedFace, fit: Fit, view: FrameSize): DetectedFace {
   const b = face.bounds ?? {};
   const marks = (face.landmarks ?? {}) as Record<string, unknown>;
   const landmarks: Record<string, { x: number; y: number }> = {};
-  for (const name of ['LEFT_EYE', 'RIGHT_EYE', 'MOUTH_BOTTOM']) {
+  for (const name of ['LEFT_EYE', 'RIGHT_EYE', 'MOUTH_BOTTOM', 'NOSE_BASE', 'MOUTH_LEFT', 'MOUTH_RIGHT']) {
     const p = point(marks[name]);
     if (p) landmarks[name] = p;
   }
+  const outline = Array.isArray(face.contours?.FACE) ? face.contours.FACE.map(point) : undefined;
   return {
     ...face,
     bounds: {
@@ -71,6 +72,7 @@ function toView(face: DetectedFace, fit: Fit, view: FrameSize): DetectedFace {
       height: (b.height ?? 0) * fit.scale,
     },
     landmarks,
+    ...(outline ? { contours: { FACE: outline } } : {}),
     frameWidth: view.width,
     frameHeight: view.height,
   };

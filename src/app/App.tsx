@@ -2,12 +2,13 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { AppProvider } from '../core/AppContext';
+import { AppProvider } from './AppContext';
 import type { AppStore } from '../core/appStore';
 import { getPlatform, hasPlatform } from '../platform/platform';
 import { GestureRoot } from './GestureRoot';
 import { RootNavigator } from './navigation/RootNavigator';
 import { COLORS } from './theme';
+import { AppFrame } from './theme/AppFrame';
 
 export type AppProps = {
   /** A prepared app state (tests); by default the app creates its own. */
@@ -28,7 +29,9 @@ export default function App({ store, initialMetrics }: AppProps = {}) {
       <SafeAreaProvider initialMetrics={initialMetrics}>
         <AppProvider store={store}>
           <StatusBar style="light" />
-          <RootNavigator />
+          <AppFrame>
+            <RootNavigator />
+          </AppFrame>
         </AppProvider>
         <AlertHost />
       </SafeAreaProvider>

@@ -1,10 +1,26 @@
 /**
  * The one door to the attendance service: URL joining, bearer token, time limit, JSON bodies and ApiError.
- * Also keeps the credentials: the token in the secure store, the sign-in record and device id in the key-value store.
+ * The credentials themselves are kept by local/credentials; they are re-exported here for the client's callers.
  */
 import { getPlatform } from '../platform/platform';
+import type { HttpResponse } from '../platform/ports/httpClient';
 import { API_BASE_URL } from '../settings';
-import { asText, isGiven, isObject, member } from './payload';
+import { getToken } from './local/credentials';
+import { asNumber, asText, isGiven, isObject, member } from './payload';
+
+export { randomId } from './ids';
+
+export {
+  clearApiAuth,
+  DEVICE_ID_KEY,
+  getDeviceId,
+  getToken,
+  loadApiSession,
+  saveApiSession,
+  SESSION_KEY,
+  setToken,
+  TOKEN_KEY,
+} from './local/credentials';
 
 export interface ApiConfig {
   baseUrl: string;
@@ -41,23 +57,52 @@ export function resetApiConfig(): void {
   configureApi({ baseUrl: DEFAULT_API_CONFIG.baseUrl, timeoutMs: DEFAULT_API_CONFIG.timeoutMs });
 }
 
-export const TOKEN_KEY = '@attendance/api_token';
-export const SESSION_KEY = '@attendance/api_session';
-export const DEVICE_ID_KEY = '@attendance/device_id';
+/**
+ * What went wrong, decided where it happened:
+ * - network: no answer, or the answer broke off (the service may or may not have acted on the request);
+ * - timeout: the time limit passed before the whole answer arrived (same uncertainty);
+ * - unauthenticated: no token stored, or the service no longer accepts it (401);
+ * - server: the service could not deal with the request now (5xx, 408, 429, unexpected 3xx);
+ * - refused: the service judged the request and said no (other 4xx);
+ * - malformed: a success status with an answer that is not what the service sends (a portal or proxy page).
+ */
+export type ApiErrorKind = 'network' | 'timeout' | 'unauthenticated' | 'server' | 'refused' | 'malformed';
+
+export function kindForStatus(status: number): ApiErrorKind {
+  if (!Number.isFinite(status) || status <= 0) return 'network';
+  if (status === 401) return 'unauthenticated';
+  if (status >= 200 && status <= 299) return 'malformed';
+  if (status >= 400 && status <= 499 && status !== 408 && status !== 429) return 'refused';
+  return 'server';
+}
 
 export class ApiError extends Error {
   readonly status: number;
   readonly body: unknown;
+  readonly kind: ApiErrorKind;
+  /** The service's Retry-After, when it sent one. */
+  readonly retryAfterMs?: number;
 
-  constructor(message: string, status = 0, body?: unknown) {
+  constructor(message: string, status = 0, body?: unknown, kind: ApiErrorKind = kindForStatus(status), retryAfterMs?: number) {
     super(message === '' ? 'Request failed' : message);
     // Keeps instanceof working where Error subclassing is transpiled.
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'ApiError';
     this.status = status;
     this.body = body;
+    this.kind = kind;
+    if (retryAfterMs !== undefined) this.retryAfterMs = retryAfterMs;
   }
 }
+
+/** No answer, or no whole answer, was obtained: the service may not have seen the request. */
+export function isLikelyNetworkError(error: unknown): boolean {
+  return error instanceof ApiError && (error.kind === 'network' || error.kind === 'timeout');
+}
+
+export const NOT_AUTHENTICATED_MESSAGE = 'Not authenticated. Please login again.';
+export const TIMED_OUT_MESSAGE = 'Request timed out. Check your connection.';
+export const MALFORMED_ANSWER_MESSAGE = 'The service sent an answer the app cannot read. Check your connection and try again.';
 
 export type QueryValue = string | number | boolean | null | undefined;
 
@@ -66,6 +111,21 @@ export interface ApiRequestOptions {
   body?: unknown;
   query?: Record<string, QueryValue>;
   auth?: boolean;
+  /** Extra request headers (the punches' Idempotency-Key). */
+  headers?: Record<string, string>;
+  /** A success answer must be empty or a JSON object; anything else raises a "malformed" ApiError. */
+  requireJsonObject?: boolean;
+}
+
+type RejectedListener = (token: string) => void;
+const rejectedListeners = new Set<RejectedListener>();
+
+/** Called with the token the service answered 401 to; returns the unsubscribe. */
+export function onCredentialsRejected(listener: RejectedListener): () => void {
+  rejectedListeners.add(listener);
+  return () => {
+    rejectedListeners.delete(listener);
+  };
 }
 
 function trimOneSlash(text: string): string {
@@ -116,12 +176,21 @@ export function errorMessageFor(status: number, body: unknown): string {
   return `Request failed (${status})`;
 }
 
-function decodeBody(text: string): unknown {
-  if (text === '') return undefined;
+interface Decoded {
+  body: unknown;
+  /** The text was empty or valid JSON. */
+  json: boolean;
+  /** A page of markup (a proxy's or portal's), never shown to the user as a message. */
+  markup: boolean;
+}
+
+function decodeBody(text: string, contentType: string): Decoded {
+  if (text === '') return { body: undefined, json: true, markup: false };
   try {
-    return JSON.parse(text);
+    return { body: JSON.parse(text), json: true, markup: false };
   } catch {
-    return { message: text };
+    const markup = /html|xml/i.test(contentType) || /^\s*</.test(text);
+    return { body: { message: text }, json: false, markup };
   }
 }
 
@@ -130,9 +199,19 @@ function failureMessage(error: unknown): string {
   return typeof message === 'string' && message !== '' ? message : 'Network request failed.';
 }
 
-/** Decoded body of a 2xx answer (undefined for an empty body); every failure raises ApiError. */
+function retryAfterOf(response: HttpResponse): number | undefined {
+  const header = response.headers?.['retry-after'];
+  if (typeof header !== 'string' || header.trim() === '') return undefined;
+  const seconds = asNumber(header);
+  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
+  const at = Date.parse(header);
+  return Number.isFinite(at) ? Math.max(0, at - Date.now()) : undefined;
+}
+
+/** Decoded body of a 2xx answer (undefined for an empty body); every failure raises ApiError with its kind. */
 export async function apiRequest(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
   const headers: Record<string, string> = {
+    ...options.headers,
     Accept: API_CONFIG.accept,
     'Content-Type': API_CONFIG.contentType,
   };
@@ -140,136 +219,71 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
   try {
     url = buildUrl(path, options.query);
   } catch (error) {
-    throw new ApiError(failureMessage(error), 0);
+    throw new ApiError(failureMessage(error), 0, undefined, 'network');
   }
+  let token: string | null = null;
   if (options.auth !== false) {
-    const token = await getToken();
-    if (!token) throw new ApiError('Not authenticated. Please login again.', 401);
+    token = await getToken();
+    if (!token) throw new ApiError(NOT_AUTHENTICATED_MESSAGE, 401, undefined, 'unauthenticated');
     // The token only ever goes to the service's own origin.
-    if (originOf(url) !== originOf(API_CONFIG.baseUrl)) throw new ApiError('Refusing to send credentials to another host.', 0);
+    if (originOf(url) !== originOf(API_CONFIG.baseUrl)) throw new ApiError('Refusing to send credentials to another host.', 0, undefined, 'refused');
     headers.Authorization = `Bearer ${token}`;
   }
 
+  // One limit for the whole exchange: a service that sends its headers and then stalls must not hold the caller.
   const controller = new AbortController();
   let timedOut = false;
+  let expire: (reason: unknown) => void = () => undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    expire = reject;
+  });
+  expired.catch(() => undefined);
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
+    expire(new Error('timed out'));
   }, API_CONFIG.timeoutMs);
+  const failure = (error: unknown) =>
+    timedOut ? new ApiError(TIMED_OUT_MESSAGE, 0, undefined, 'timeout') : new ApiError(failureMessage(error), 0, undefined, 'network');
 
-  let response;
+  let response: HttpResponse;
+  let text: string;
   try {
-    response = await getPlatform('http').request({
-      url,
-      method: options.method ?? 'GET',
-      headers,
-      body: isGiven(options.body) ? JSON.stringify(options.body) : undefined,
-      signal: controller.signal,
-    });
-  } catch (error) {
-    if (timedOut) throw new ApiError('Request timed out. Check your connection.', 0);
-    throw new ApiError(failureMessage(error), 0);
+    try {
+      response = await Promise.race([
+        getPlatform('http').request({
+          url,
+          method: options.method ?? 'GET',
+          headers,
+          body: isGiven(options.body) ? JSON.stringify(options.body) : undefined,
+          signal: controller.signal,
+        }),
+        expired,
+      ]);
+    } catch (error) {
+      throw failure(error);
+    }
+    try {
+      text = await Promise.race([response.text(), expired]);
+    } catch (error) {
+      // The answer broke off: whether the service acted on the request is unknown.
+      throw failure(error);
+    }
   } finally {
     clearTimeout(timer);
   }
 
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (error) {
-    // The answer broke off: whether the service acted on it is unknown, so report it as a connection failure.
-    throw new ApiError(failureMessage(error), 0);
+  const { body, json, markup } = decodeBody(text, response.headers?.['content-type'] ?? '');
+  const { status } = response;
+  if (status >= 200 && status <= 299) {
+    if (options.requireJsonObject && !(json && (body === undefined || isObject(body)))) {
+      throw new ApiError(MALFORMED_ANSWER_MESSAGE, status, body, 'malformed');
+    }
+    return body;
   }
-  const body = decodeBody(text);
-  if (response.status >= 200 && response.status <= 299) return body;
-  throw new ApiError(errorMessageFor(response.status, body), response.status, body);
-}
-
-// Earlier builds kept the token in the plain key-value store; it is cleared from there whenever it changes.
-async function removeLegacyToken(): Promise<void> {
-  try {
-    await getPlatform('keyValue').removeItem(TOKEN_KEY);
-  } catch {
-    // Best effort only: the token in use lives in the secure store.
+  if (status === 401 && token !== null) {
+    for (const listener of [...rejectedListeners]) listener(token);
   }
-}
-
-export async function getToken(): Promise<string | null> {
-  try {
-    const token = await getPlatform('secureStore').getItem(TOKEN_KEY);
-    return typeof token === 'string' && token !== '' ? token : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function setToken(token: string | null | undefined): Promise<void> {
-  const store = getPlatform('secureStore');
-  if (typeof token === 'string' && token !== '') await store.setItem(TOKEN_KEY, token);
-  else await store.removeItem(TOKEN_KEY);
-  await removeLegacyToken();
-}
-
-export async function saveApiSession(record: unknown): Promise<void> {
-  await getPlatform('keyValue').setItem(SESSION_KEY, JSON.stringify(record ?? {}));
-}
-
-export async function loadApiSession(): Promise<unknown> {
-  try {
-    const text = await getPlatform('keyValue').getItem(SESSION_KEY);
-    if (text === null || text === undefined) return null;
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
-/** Removes token and sign-in record; device id and profile stay. Both removals are tried before a failure is raised. */
-export async function clearApiAuth(): Promise<void> {
-  let failure: unknown = null;
-  try {
-    await getPlatform('secureStore').removeItem(TOKEN_KEY);
-  } catch (error) {
-    failure = error;
-  }
-  try {
-    await getPlatform('keyValue').multiRemove([TOKEN_KEY, SESSION_KEY]);
-  } catch (error) {
-    failure = failure ?? error;
-  }
-  if (failure !== null) throw failure;
-}
-
-const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-export function randomId(length: number): string {
-  let out = '';
-  for (let i = 0; i < length; i += 1) out += ID_ALPHABET[Math.floor(Math.random() * ID_ALPHABET.length)];
-  return out;
-}
-
-async function createDeviceId(): Promise<string> {
-  try {
-    const store = getPlatform('keyValue');
-    const stored = await store.getItem(DEVICE_ID_KEY);
-    if (typeof stored === 'string' && stored !== '') return stored;
-    const platformId = await getPlatform('deviceIdentifier').getPlatformDeviceId();
-    const id = typeof platformId === 'string' && platformId !== '' ? platformId : `device-${Date.now()}-${randomId(8)}`;
-    await store.setItem(DEVICE_ID_KEY, id);
-    return id;
-  } catch {
-    return `device-${Date.now()}`;
-  }
-}
-
-let deviceIdInFlight: Promise<string> | null = null;
-
-/** Never fails. Concurrent first calls share one lookup so they agree on the id. */
-export function getDeviceId(): Promise<string> {
-  if (!deviceIdInFlight) {
-    deviceIdInFlight = createDeviceId().finally(() => {
-      deviceIdInFlight = null;
-    });
-  }
-  return deviceIdInFlight;
+  const message = markup ? `Request failed (${status})` : errorMessageFor(status, body);
+  throw new ApiError(message, status, body, kindForStatus(status), retryAfterOf(response));
 }

@@ -1,25 +1,13 @@
 /**
  * The app state every screen reads: who is signed in, the dashboard records, and the operations that change
- * them, including the marking of a punch. Plain TypeScript so it runs and is tested without React; the
- * provider in AppContext.tsx only wraps it.
+ * them. Plain TypeScript so it runs and is tested without React; `useApp(selector)` reads it from a component,
+ * and the provider in app/AppContext.tsx creates it.
  */
+import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
+
 import { getPlatform } from '../platform/platform';
 import type { AppLifecycleState } from '../platform/ports/appLifecycle';
-import { getCurrentCoordinates } from '../environment/attendanceEnvironment';
-import { getToken } from './apiClient';
-import {
-  checkInApi,
-  checkOutApi,
-  fetchHistoryApi,
-  fetchProfileApi,
-  fetchStatisticsApi,
-  fetchTodayApi,
-  loginApi,
-  logoutApi,
-  restoreSession,
-  syncProfileFromTodayPayload,
-  type PunchRequest,
-} from './attendanceApi';
+import { getToken, isLikelyNetworkError, onCredentialsRejected } from './apiClient';
 import {
   emptyMonthlyStats,
   mapHistoryFromApi,
@@ -32,20 +20,36 @@ import {
   type TodayRecord,
 } from './dashboardRecords';
 import { monthKey } from './dateTime';
-import { asFlag, asNumber, asText, firstNonEmpty, isEmpty, isGiven, isObject, member, overlay } from './payload';
+import { clearApiAuth, restoreSession } from './local/credentials';
+import { loadProfile, saveProfile, syncProfileFromTodayPayload } from './local/profileStore';
 import {
-  flushPendingPunches,
-  isApiReachable,
-  isLikelyNetworkError,
-  localDateKey,
-  type FlushOutcome,
-  type PunchType,
-} from './pendingQueue';
-import { DEFAULT_PROFILE, loadProfile, saveProfile, type EmployeeProfile, type StoredProfile } from './profile';
+  markAttendance as markPunch,
+  noLocation,
+  type Locate,
+  type MarkAttendanceOptions,
+  type MarkAttendanceResult,
+} from './markAttendance';
+import { asText, firstNonEmpty, isEmpty, isGiven, member, overlay } from './payload';
+import { flushPendingPunches, getHeldPunches, type FlushOutcome, type PendingPunch, type PunchType } from './pendingQueue';
+import { DEFAULT_PROFILE, type EmployeeProfile, type StoredProfile } from './profile';
+import { fetchHistoryApi } from './remote/history';
+import { loginApi } from './remote/login';
+import { logoutApi } from './remote/logout';
+import { fetchProfileApi } from './remote/profile';
+import { fetchStatisticsApi } from './remote/statistics';
+import { fetchTodayApi } from './remote/today';
 
-export const INTERNET_REQUIRED_MESSAGE = 'Internet is required to mark attendance. Please connect and try again.';
-export const VERIFICATION_FAILED_MESSAGE = 'Face or liveness verification failed.';
+export {
+  INTERNET_REQUIRED_MESSAGE,
+  VERIFICATION_FAILED_MESSAGE,
+  type Coordinates,
+  type Locate,
+  type MarkAttendanceOptions,
+  type MarkAttendanceResult,
+} from './markAttendance';
+
 export const FLUSH_INTERVAL_MS = 30000;
+export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
 
 /** Whom the face verification compares against. */
 export interface Applicant {
@@ -63,22 +67,8 @@ export interface LoginOutcome {
   profile?: EmployeeProfile;
 }
 
-export interface MarkAttendanceOptions {
-  latitude?: number;
-  longitude?: number;
-  faceVerified?: boolean;
-  livenessVerified?: boolean;
-  verified?: boolean;
-  livenessPassed?: boolean;
-  verificationReference?: string;
-  similarity?: number;
-}
-
-export interface MarkAttendanceResult {
-  record: TodayRecord;
-  punchType: PunchType;
-  apiResult: unknown;
-}
+/** A queued punch of another day: kept on the device and not sent, since the service would file it under today. */
+export type HeldPunch = Pick<PendingPunch, 'punchType' | 'dateKey' | 'queuedAt'>;
 
 export interface AppStateFields {
   ready: boolean;
@@ -91,11 +81,20 @@ export interface AppStateFields {
   nextPunchType: PunchType;
   monthlyStats: MonthlyStats;
   refreshTick: number;
+  /** Queued punches of an earlier day that were kept aside; empty when there are none. */
+  heldPunches: readonly HeldPunch[];
+  /** Why the user was signed out without asking (an expired or revoked sign-in); null otherwise. */
+  authMessage: string | null;
+}
+
+/** How a refresh went: `reached` is false when not one request got an answer from the service. */
+export interface RefreshOutcome {
+  reached: boolean;
 }
 
 export interface AppOperations {
-  refresh(): Promise<void>;
-  refreshDashboard(): Promise<void>;
+  refresh(): Promise<RefreshOutcome>;
+  refreshDashboard(): Promise<RefreshOutcome>;
   login(email: string, password: string): Promise<LoginOutcome>;
   logout(): Promise<void>;
   updateProfile(changes: Partial<EmployeeProfile>): Promise<AppProfile>;
@@ -127,29 +126,16 @@ function employeeKeyOf(profile: AppProfile): string {
   return textOrEmpty(firstNonEmpty(profile.id, profile.employeeRecordId));
 }
 
-/** A member that stands for a date or time: texts as sent, numbers as text, anything else none. */
-function timeText(value: unknown): string | null {
-  if (isEmpty(value)) return null;
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' || typeof value === 'boolean' ? asText(value) : null;
-}
-
 function messageOf(error: unknown): string {
   const message = member(error, 'message');
   return typeof message === 'string' ? message : '';
 }
 
-function buildReference(options: MarkAttendanceOptions): string | undefined {
-  if (!isEmpty(options.verificationReference)) return asText(options.verificationReference);
-  if (!isGiven(options.similarity)) return undefined;
-  const similarity = asNumber(options.similarity);
-  // A similarity that is no number says nothing about the match; the service gets no reference then.
-  return Number.isFinite(similarity) ? `facenet-${similarity.toFixed(4)}` : undefined;
-}
-
 export interface AppStoreOptions {
   /** Runs the start-up refresh (and allows the flush schedule) at creation; default true. */
   autoStart?: boolean;
+  /** The GPS fix for a punch whose options bring no coordinates (the app passes the environment's). */
+  locate?: Locate;
 }
 
 type Listener = () => void;
@@ -168,8 +154,11 @@ export class AppStore {
   private schedule: Schedule | null = null;
   /** Bumped at sign-out, so answers to requests of the previous sign-in are dropped. */
   private signInEpoch = 0;
+  private readonly locate: Locate;
+  private stopListening: (() => void) | null = null;
 
   constructor(options: AppStoreOptions = {}) {
+    this.locate = options.locate ?? noLocation;
     const profile: AppProfile = { ...DEFAULT_PROFILE };
     this.fields = {
       ready: false,
@@ -182,6 +171,8 @@ export class AppStore {
       nextPunchType: 'checkIn',
       monthlyStats: emptyMonthlyStats(),
       refreshTick: 0,
+      heldPunches: [],
+      authMessage: null,
     };
     this.snapshot = this.buildSnapshot();
     if (options.autoStart !== false) void this.start();
@@ -203,7 +194,8 @@ export class AppStore {
    */
   start = (): Promise<void> => {
     this.active = true;
-    if (!this.startup) this.startup = this.refresh();
+    this.stopListening ??= onCredentialsRejected(this.onCredentialsRejected);
+    if (!this.startup) this.startup = this.refresh().then(() => undefined);
     this.syncSchedule();
     return this.startup;
   };
@@ -211,6 +203,8 @@ export class AppStore {
   /** Ends the flush schedule (the provider unmounting); state and operations stay usable. */
   stop = (): void => {
     this.active = false;
+    this.stopListening?.();
+    this.stopListening = null;
     this.syncSchedule();
   };
 
@@ -285,14 +279,48 @@ export class AppStore {
   /** Sends queued punches of the current employee; a refresh follows when any was accepted. */
   flushPending = async (): Promise<FlushOutcome> => {
     if (!(await getToken())) return { flushed: 0, remaining: 0, errors: [] };
-    const outcome = await flushPendingPunches(employeeKeyOf(this.fields.profile));
-    if (outcome.flushed > 0) await this.refreshDashboard();
-    return outcome;
+    const key = employeeKeyOf(this.fields.profile);
+    try {
+      const outcome = await flushPendingPunches(key);
+      if (outcome.flushed > 0) await this.refreshDashboard();
+      return outcome;
+    } finally {
+      await this.updateHeldPunches(key);
+    }
   };
+
+  private async updateHeldPunches(key = employeeKeyOf(this.fields.profile)): Promise<void> {
+    const held: HeldPunch[] = (await getHeldPunches(key)).map(({ punchType, dateKey, queuedAt }) => ({ punchType, dateKey, queuedAt }));
+    if (JSON.stringify(held) !== JSON.stringify(this.fields.heldPunches)) this.set({ heldPunches: held });
+  }
+
+  // ---- sign-in the service no longer accepts ----
+
+  private onCredentialsRejected = (token: string): void => {
+    this.expireSession(token).catch(() => {
+      // Forgetting the token failed; the session in memory has ended all the same.
+    });
+  };
+
+  /** Back to the login screen with a message; queue, profile and device id stay. */
+  private async expireSession(rejected: string): Promise<void> {
+    if (!this.fields.isAuthenticated) return;
+    // A 401 to the token of an earlier sign-in says nothing about the current one.
+    if ((await getToken()) !== rejected || !this.fields.isAuthenticated) return;
+    this.signInEpoch += 1;
+    this.set({
+      isAuthenticated: false,
+      todayRecord: null,
+      records: [],
+      monthlyStats: emptyMonthlyStats(),
+      authMessage: SESSION_EXPIRED_MESSAGE,
+    });
+    await clearApiAuth();
+  }
 
   // ---- operations ----
 
-  refresh = async (): Promise<void> => {
+  refresh = async (): Promise<RefreshOutcome> => {
     const [stored, signedIn, token] = await Promise.all([
       loadProfile().catch(() => ({ ...DEFAULT_PROFILE })),
       restoreSession().catch(() => false),
@@ -300,29 +328,42 @@ export class AppStore {
     ]);
     const isAuthenticated = signedIn && !isEmpty(token);
     this.set({ isAuthenticated, profile: overlay(DEFAULT_PROFILE, stored), ready: true });
-    if (!isAuthenticated) return;
+    await this.updateHeldPunches().catch(() => undefined);
+    if (!isAuthenticated) return { reached: false };
+    let profileReached = true;
     try {
       const { profile } = await fetchProfileApi();
       this.set({ profile });
-    } catch {
+    } catch (error) {
       // Offline or refused: the stored profile stays.
+      profileReached = !isLikelyNetworkError(error);
     }
-    await this.refreshDashboard();
+    const dashboard = await this.refreshDashboard();
+    return { reached: profileReached || dashboard.reached };
   };
 
-  refreshDashboard = async (): Promise<void> => {
-    if (!(await getToken())) return;
+  refreshDashboard = async (): Promise<RefreshOutcome> => {
+    if (!(await getToken())) return { reached: false };
     const epoch = this.signInEpoch;
     this.set({ syncing: true });
+    // Any answer, a refusal included, shows the service was there.
+    let reached = false;
     try {
-      const none = () => undefined;
+      const none = (error: unknown) => {
+        if (!isLikelyNetworkError(error)) reached = true;
+        return undefined;
+      };
+      const answered = <T,>(value: T) => {
+        reached = true;
+        return value;
+      };
       const [stats, today, history] = await Promise.all([
-        fetchStatisticsApi({ month: monthKey() }).catch(none),
-        fetchTodayApi().catch(none),
-        fetchHistoryApi({ page: 1 }).catch(none),
+        fetchStatisticsApi({ month: monthKey() }).then(answered, none),
+        fetchTodayApi().then(answered, none),
+        fetchHistoryApi({ page: 1 }).then(answered, none),
       ]);
       // Signed out meanwhile: this employee's data must not reach the next one's screens.
-      if (epoch !== this.signInEpoch) return;
+      if (epoch !== this.signInEpoch) return { reached };
 
       if (isGiven(stats)) {
         const monthlyStats = mapStatsFromApi(stats);
@@ -351,12 +392,13 @@ export class AppStore {
     } finally {
       this.set({ syncing: false, refreshTick: this.fields.refreshTick + 1 });
     }
+    return { reached };
   };
 
   login = async (email: string, password: string): Promise<LoginOutcome> => {
     try {
       const result = await loginApi(email, password);
-      this.set({ profile: result.profile, isAuthenticated: true });
+      this.set({ profile: result.profile, isAuthenticated: true, authMessage: null });
       await this.refreshDashboard();
       return { ok: true, message: result.message, profile: result.profile };
     } catch (error) {
@@ -370,7 +412,7 @@ export class AppStore {
     } finally {
       // Even when the store could not forget the token, this session ends now; the failure still reaches the caller.
       this.signInEpoch += 1;
-      this.set({ isAuthenticated: false, todayRecord: null, records: [], monthlyStats: emptyMonthlyStats() });
+      this.set({ isAuthenticated: false, todayRecord: null, records: [], monthlyStats: emptyMonthlyStats(), authMessage: null });
     }
   };
 
@@ -381,39 +423,9 @@ export class AppStore {
   };
 
   markAttendance = async (_mode?: string, options: MarkAttendanceOptions = {}): Promise<MarkAttendanceResult> => {
-    const opts = isObject(options) ? (options as MarkAttendanceOptions) : {};
-
-    let latitude: number;
-    let longitude: number;
-    if (isGiven(opts.latitude) && isGiven(opts.longitude)) {
-      latitude = asNumber(opts.latitude);
-      longitude = asNumber(opts.longitude);
-    } else {
-      ({ latitude, longitude } = await getCurrentCoordinates());
-    }
-
-    const facePassed = opts.faceVerified !== false && (isGiven(opts.verified) ? asFlag(opts.verified) : true);
-    const livenessPassed =
-      opts.livenessVerified !== false && (isGiven(opts.livenessPassed) ? asFlag(opts.livenessPassed) : true);
-    if (!facePassed || !livenessPassed) throw new Error(VERIFICATION_FAILED_MESSAGE);
-
-    const punchType = this.fields.nextPunchType;
-    const punch: PunchRequest = { latitude, longitude, faceVerified: true, livenessVerified: true };
-    const reference = buildReference(opts);
-    if (reference !== undefined) punch.verificationReference = reference;
-
-    if (!(await isApiReachable())) throw new Error(INTERNET_REQUIRED_MESSAGE);
-
-    let apiResult: unknown;
-    try {
-      apiResult = punchType === 'checkIn' ? await checkInApi(punch) : await checkOutApi(punch);
-    } catch (error) {
-      if (isLikelyNetworkError(error)) throw new Error(INTERNET_REQUIRED_MESSAGE);
-      throw error;
-    }
-
-    const record = this.recordFromPunch(punchType, apiResult);
-    this.set({ todayRecord: record });
+    const { nextPunchType, todayRecord, profile } = this.fields;
+    const result = await markPunch({ punchType: nextPunchType, todayRecord, profile }, options, this.locate);
+    this.set({ todayRecord: result.record });
 
     // The service has the punch: what follows only tidies up and must not turn the marking into a failure.
     try {
@@ -421,41 +433,46 @@ export class AppStore {
     } catch {
       // The next refresh catches up.
     }
-    try {
-      await this.flushPending();
-    } catch {
-      // Queued entries wait for the next scheduled flush.
-    }
-    return { record, punchType, apiResult };
+    // Queued punches go out in the background: a slow or stuck service must not hold the result screen.
+    this.scheduledFlush();
+    return result;
   };
-
-  private recordFromPunch(punchType: PunchType, apiResult: unknown): TodayRecord {
-    const data = member(apiResult, 'data');
-    const payload: unknown = !isEmpty(data) ? data : isGiven(apiResult) ? apiResult : {};
-    const old = this.fields.todayRecord;
-    const profile = this.fields.profile;
-    const status = member(payload, 'status');
-    const message = member(apiResult, 'message');
-
-    const record: TodayRecord = {
-      dateKey: asText(
-        firstNonEmpty(member(payload, 'attendance_date'), member(payload, 'date'), old?.dateKey, localDateKey()),
-      ),
-      checkIn: timeText(firstNonEmpty(member(payload, 'check_in'), old?.checkIn)),
-      checkOut: timeText(
-        firstNonEmpty(member(payload, 'check_out'), punchType === 'checkOut' ? new Date().toISOString() : old?.checkOut),
-      ),
-      status: (isEmpty(status) ? '' : asText(status)) || punchType,
-      location: textOrEmpty(firstNonEmpty(profile.location, member(profile.attendanceLocation, 'name'))) || 'Office',
-      lateMinutes: member(payload, 'late_minutes'),
-      workingMinutes: member(payload, 'working_minutes'),
-      raw: payload,
-    };
-    if (isGiven(message)) record.apiMessage = asText(message);
-    return record;
-  }
 }
 
 export function createAppStore(options: AppStoreOptions = {}): AppStore {
   return new AppStore(options);
+}
+
+// ---- React access ----
+
+/** The store the provider (app/AppContext.tsx) hands to its subtree. */
+export const AppStoreContext = createContext<AppStore | null>(null);
+
+const noSubscribe = () => () => {};
+const NO_STORE = Symbol('no store');
+const whole = (state: AppContext) => state;
+
+/**
+ * The app state, or the part a selector picks. The component re-renders when the picked value changes
+ * (compared with Object.is), so a selector should return a field or a value built from fields, not a new object
+ * on every call unless that is wanted.
+ */
+export function useApp(): AppContext;
+export function useApp<T>(selector: (state: AppContext) => T): T;
+export function useApp<T>(selector?: (state: AppContext) => T): T | AppContext {
+  const store = useContext(AppStoreContext);
+  const select = (selector ?? whole) as (state: AppContext) => T | AppContext;
+  // One pick per snapshot and selector: React asks for the value more than once per render.
+  const memo = useRef<{ snapshot: AppContext; select: typeof select; value: T | AppContext } | null>(null);
+  const value = useSyncExternalStore(store ? store.subscribe : noSubscribe, () => {
+    if (!store) return NO_STORE;
+    const snapshot = store.getSnapshot();
+    const last = memo.current;
+    if (last && last.snapshot === snapshot && last.select === select) return last.value;
+    const picked = select(snapshot);
+    memo.current = { snapshot, select, value: picked };
+    return picked;
+  });
+  if (value === NO_STORE) throw new Error('useApp must be used within AppProvider');
+  return value as T | AppContext;
 }

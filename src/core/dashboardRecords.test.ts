@@ -215,6 +215,14 @@ describe('mergeStatsToday', () => {
     });
   });
 
+  it.each([
+    ['another day clears the known times', '2025-07-15', { checkIn: null, checkOut: null }],
+    ['a block without a date counts as the same day', undefined, { checkIn: '09:05' }],
+  ])('%s', (_case, date, expected) => {
+    const stats = mapStatsFromApi({ today: { date, status: 'absent' } });
+    expect(mergeStatsToday({ ...known, checkOut: '18:00' }, stats.today!)).toMatchObject(expected);
+  });
+
   it('takes the statistics times when given, starting from nothing', () => {
     const stats = mapStatsFromApi({ today: { date: '2025-07-14', check_in: '09:00', check_out: '18:00', status_label: 'Done' } });
     expect(mergeStatsToday(null, stats.today!)).toEqual({
@@ -280,6 +288,15 @@ describe('mergeTodayRecord', () => {
     const merged = mergeTodayRecord(current, mapped);
     expect(merged).toMatchObject(expected);
     expect(merged.raw).toBe(mapped.raw);
+  });
+
+  it('after midnight clears the previous day in both merges, so the next punch is a check-in', () => {
+    const yesterday: TodayRecord = { ...checkedIn, checkOut: '2025-07-14T18:00:00Z' };
+    const stats = mapStatsFromApi({ today: { date: '2025-07-15', status: null, status_label: 'Not marked' } });
+    const afterStats = mergeStatsToday(yesterday, stats.today!);
+    expect(afterStats).toMatchObject({ dateKey: '2025-07-15', checkIn: null, checkOut: null });
+    const merged = mergeTodayRecord(afterStats, mapTodayFromApi({ date: '2025-07-15', attendance: null })!);
+    expect(merged).toMatchObject({ dateKey: '2025-07-15', checkIn: null, checkOut: null, statusLabel: 'Not marked' });
   });
 
   it('runs after the statistics merge without losing the check-in of the day', () => {

@@ -247,16 +247,23 @@ export function mapHistoryFromApi(response: unknown): HistoryRecord[] | null {
 }
 
 /** Folds the statistics' view of today into the current record, never dropping known punch times. */
+/** Whether a payload for `next` still speaks of the day `current` holds (an unnamed day counts as the same). */
+function isSameDay(current: { dateKey?: unknown } | null | undefined, nextDateKey: unknown): boolean {
+  return isEmpty(nextDateKey) || !current || isEmpty(current.dateKey) || nextDateKey === current.dateKey;
+}
+
 export function mergeStatsToday(current: TodayRecord | null | undefined, today: StatsToday): TodayRecord {
   const base: TodayRecord = current ?? {};
+  // Times of another day must not survive into the new one (they would make the next check-in a check-out).
+  const sameDay = isSameDay(current, today.dateKey);
   return withoutMissing({
     ...base,
     dateKey: today.dateKey,
     status: today.status,
     statusLabel: today.statusLabel,
     lateMinutes: today.lateMinutes,
-    checkIn: firstNonEmpty(today.checkIn, base.checkIn) ?? null,
-    checkOut: firstNonEmpty(today.checkOut, base.checkOut) ?? null,
+    checkIn: firstNonEmpty(today.checkIn, sameDay ? base.checkIn : undefined) ?? null,
+    checkOut: firstNonEmpty(today.checkOut, sameDay ? base.checkOut : undefined) ?? null,
   });
 }
 
@@ -265,7 +272,7 @@ export function mergeStatsToday(current: TodayRecord | null | undefined, today: 
  * same day; a payload for another day clears them.
  */
 export function mergeTodayRecord(current: TodayRecord | null | undefined, next: TodayRecord): TodayRecord {
-  const sameDay = isEmpty(next.dateKey) || !current || isEmpty(current.dateKey) || next.dateKey === current.dateKey;
+  const sameDay = isSameDay(current, next.dateKey);
   const base: Record<string, unknown> = { ...(current ?? {}) };
   const given: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(next)) if (value !== undefined) given[key] = value;

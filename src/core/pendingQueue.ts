@@ -1,32 +1,26 @@
 /**
- * Reachability probe, network-error test and the queue of punches kept on the device until the service takes them.
- * All queue writes go through one serial lock so an enqueue can never be overwritten by a flush storing its copy.
+ * Sending the queued punches: one flush at a time, today's entries only, each with its own idempotency key.
+ * The queue's storage lives in local/pendingPunches and the probe in remote/reachability; both are re-exported.
  */
-import { getPlatform } from '../platform/platform';
-import { API_CONFIG, ApiError, randomId } from './apiClient';
-import { checkInApi, checkOutApi, type PunchInput } from './attendanceApi';
-import { toDateKey } from './dateTime';
-import { asNumber, asText, isEmpty, isObject, member, type JsonObject } from './payload';
+import { ApiError } from './apiClient';
+import { localDateKey, readQueue, sortQueue, updateQueue, type PendingPunch } from './local/pendingPunches';
+import { asText, isEmpty, member } from './payload';
+import { sendPunchOf } from './remote/punch';
+import { isApiReachable } from './remote/reachability';
 
-export const PENDING_PUNCHES_KEY = '@attendance/pending_punches';
-
-export const REACHABILITY_CONFIG = { timeoutMs: 2500 };
-
-/** Test hook: short probe limits against loopback servers. */
-export function configureReachability(options: { timeoutMs?: number }): void {
-  REACHABILITY_CONFIG.timeoutMs = options.timeoutMs ?? 2500;
-}
-
-export type PunchType = 'checkIn' | 'checkOut';
-
-export interface PendingPunch {
-  id: string;
-  punchType: PunchType | string;
-  payload: JsonObject;
-  dateKey: string;
-  employeeKey: string;
-  queuedAt: number;
-}
+export { isLikelyNetworkError } from './apiClient';
+export {
+  enqueuePunch,
+  getPendingPunchCount,
+  getPendingPunches,
+  localDateKey,
+  PENDING_PUNCHES_KEY,
+  sortQueue,
+  type EnqueueOptions,
+  type PendingPunch,
+} from './local/pendingPunches';
+export type { PunchType } from './punchRequest';
+export { configureReachability, isApiReachable, REACHABILITY_CONFIG } from './remote/reachability';
 
 export interface FlushOutcome {
   flushed: number;
@@ -34,183 +28,56 @@ export interface FlushOutcome {
   errors: string[];
 }
 
-export function localDateKey(): string {
-  return toDateKey(new Date());
+/** Delay before an entry the service could not handle is tried again: doubling from base up to max. */
+export const PUNCH_RETRY = { baseMs: 30000, maxMs: 30 * 60000 };
+
+export function configurePunchRetry(options: { baseMs?: number; maxMs?: number }): void {
+  PUNCH_RETRY.baseMs = options.baseMs ?? 30000;
+  PUNCH_RETRY.maxMs = options.maxMs ?? 30 * 60000;
 }
 
-const NETWORK_WORDS = ['network', 'timed out', 'timeout', 'failed to fetch', 'internet', 'connection'];
-const OTHER_NETWORK_WORDS = [...NETWORK_WORDS, 'offline'];
-// What fetch implementations reject with when no response was obtained (browsers, React Native, undici).
-const FETCH_FAILURE = /fetch|network|load failed/i;
-
-function mentions(message: unknown, words: readonly string[]): boolean {
-  const text = typeof message === 'string' ? message.toLowerCase() : '';
-  return words.some((word) => text.includes(word));
+export function retryDelayMs(attempts: number, retryAfterMs = 0): number {
+  const grown = PUNCH_RETRY.baseMs * 2 ** Math.max(0, Math.min(attempts - 1, 30));
+  return Math.min(PUNCH_RETRY.maxMs, Math.max(grown, retryAfterMs));
 }
 
-export function isLikelyNetworkError(error: unknown): boolean {
-  if (error === undefined || error === null) return false;
-  if (error instanceof ApiError) {
-    const status = (error as { status?: unknown }).status;
-    if (status === 0 || status === undefined || status === null) return true;
-    return mentions(error.message, NETWORK_WORDS);
-  }
-  const name = member(error, 'name');
-  const message = typeof error === 'string' ? error : member(error, 'message');
-  if (name === 'AbortError' || name === 'TimeoutError') return true;
-  if (name === 'TypeError' && typeof message === 'string' && FETCH_FAILURE.test(message)) return true;
-  return mentions(message, OTHER_NETWORK_WORDS);
+/** Entries of another day than today: kept, never sent, since the service stamps a punch with the time it arrives. */
+export function isHeldEntry(entry: Pick<PendingPunch, 'dateKey'>, today: string = localDateKey()): boolean {
+  return entry.dateKey !== today;
 }
 
-/**
- * Answers that mean "not now" rather than "no": the service is down or overloaded (5xx, 408, 429), or the
- * credentials are missing or expired (401, also the local refusal without a stored token). None of them judges the
- * punch itself, so the entry waits for a later flush instead of being dropped.
- */
-export function isRetryLater(error: unknown): boolean {
-  if (!(error instanceof ApiError)) return false;
-  const { status } = error;
-  return (status >= 500 && status <= 599) || status === 408 || status === 429 || status === 401;
-}
-
-/** True as soon as any HTTP answer arrives, whatever its status; never fails. */
-export async function isApiReachable(): Promise<boolean> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), REACHABILITY_CONFIG.timeoutMs);
-  try {
-    const base = API_CONFIG.baseUrl.endsWith('/') ? API_CONFIG.baseUrl.slice(0, -1) : API_CONFIG.baseUrl;
-    await getPlatform('http').request({ url: base, method: 'GET', headers: { Accept: 'application/json' }, signal: controller.signal });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
-    // The body is never read; aborting releases the connection.
-    controller.abort();
-  }
-}
-
-function compareText(a: string, b: string): number {
-  if (a < b) return -1;
-  return a > b ? 1 : 0;
-}
-
-function queuedAtOf(entry: { queuedAt?: unknown }): number {
-  const n = asNumber(entry.queuedAt);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Day ascending, check-in first within a day, then queueing time; ties keep their stored order. */
-export function sortQueue<T extends Pick<PendingPunch, 'dateKey' | 'punchType'> & { queuedAt?: unknown }>(queue: readonly T[]): T[] {
-  return queue
-    .map((entry, index) => ({ entry, index }))
-    .sort((a, b) => {
-      const byDay = compareText(asText(a.entry.dateKey), asText(b.entry.dateKey));
-      if (byDay !== 0) return byDay;
-      const aIn = a.entry.punchType === 'checkIn' ? 0 : 1;
-      const bIn = b.entry.punchType === 'checkIn' ? 0 : 1;
-      if (aIn !== bIn) return aIn - bIn;
-      const byTime = queuedAtOf(a.entry) - queuedAtOf(b.entry);
-      return byTime !== 0 ? byTime : a.index - b.index;
-    })
-    .map(({ entry }) => entry);
-}
-
-/** An entry read back from storage, or null when nothing sendable can be salvaged from it. */
-function salvageEntry(value: unknown): PendingPunch | null {
-  if (!isObject(value)) return null;
-  if (typeof value.punchType !== 'string' || value.punchType === '') return null;
-  return {
-    id: asText(value.id),
-    punchType: value.punchType,
-    payload: isObject(value.payload) ? value.payload : {},
-    dateKey: asText(value.dateKey),
-    employeeKey: asText(value.employeeKey),
-    queuedAt: queuedAtOf(value),
-  };
-}
-
-/** Never fails: unreadable data reads as what can be salvaged (possibly nothing) and is left as it is in storage. */
-async function readQueue(): Promise<PendingPunch[]> {
-  let text: string | null;
-  try {
-    text = await getPlatform('keyValue').getItem(PENDING_PUNCHES_KEY);
-  } catch {
-    return [];
-  }
-  if (typeof text !== 'string') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  const entries: PendingPunch[] = [];
-  for (const item of parsed) {
-    const entry = salvageEntry(item);
-    if (entry) entries.push(entry);
-  }
-  return entries;
-}
-
-async function writeQueue(queue: readonly PendingPunch[]): Promise<void> {
-  await getPlatform('keyValue').setItem(PENDING_PUNCHES_KEY, JSON.stringify(queue));
-}
-
-let queueLock: Promise<unknown> = Promise.resolve();
-
-/** Runs fn after every earlier queue operation has settled; a failure does not block later ones. */
-function withQueueLock<T>(fn: () => Promise<T>): Promise<T> {
-  const run = queueLock.then(fn, fn);
-  queueLock = run.catch(() => undefined);
-  return run;
-}
-
-export function getPendingPunches(): Promise<PendingPunch[]> {
-  return readQueue();
-}
-
-export async function getPendingPunchCount(): Promise<number> {
-  return (await readQueue()).length;
-}
-
-export function enqueuePunch(
-  punchType: PunchType | string,
-  payload: PunchInput | JsonObject,
-  dateKey?: string | null,
-  employeeKey?: string | number | null,
-): Promise<PendingPunch[]> {
-  const day = !isEmpty(dateKey) ? asText(dateKey) : localDateKey();
-  const employee = !isEmpty(employeeKey) ? asText(employeeKey) : '';
-  return withQueueLock(async () => {
-    const survivors = (await readQueue()).filter(
-      (entry) => !(entry.punchType === punchType && entry.dateKey === day && entry.employeeKey === employee),
-    );
-    const now = Date.now();
-    const queue: PendingPunch[] = [
-      ...survivors,
-      {
-        id: `${now}-${randomId(7)}`,
-        punchType,
-        payload: (isObject(payload) ? payload : {}) as JsonObject,
-        dateKey: day,
-        employeeKey: employee,
-        queuedAt: now,
-      },
-    ];
-    await writeQueue(queue);
-    return queue;
-  });
-}
-
-function submitQueuedItem(entry: PendingPunch): Promise<unknown> {
-  return entry.punchType === 'checkIn' ? checkInApi(entry.payload) : checkOutApi(entry.payload);
+/** The queued entries of one employee ("" for all) that are kept aside for being of another day. */
+export async function getHeldPunches(employeeKey?: string | number | null): Promise<PendingPunch[]> {
+  const filterKey = !isEmpty(employeeKey) ? asText(employeeKey) : '';
+  const today = localDateKey();
+  return sortQueue(await readQueue()).filter((e) => (filterKey === '' || e.employeeKey === filterKey) && isHeldEntry(e, today));
 }
 
 function refusalMessage(error: unknown): string {
   const message = member(error, 'message');
   return typeof message === 'string' && message !== '' ? message : 'Failed to sync punch';
+}
+
+function retryIsDue(entry: PendingPunch, now: number): boolean {
+  // A retry time further ahead than the longest delay means the clock moved back: try now.
+  return entry.retryAt === undefined || entry.retryAt <= now || entry.retryAt - now > PUNCH_RETRY.maxMs;
+}
+
+type Verdict = { kind: 'accepted' } | { kind: 'refused'; message: string } | { kind: 'retry'; retryAfterMs: number } | { kind: 'stop' };
+
+function verdictFor(error: unknown): Verdict {
+  if (!(error instanceof ApiError)) return { kind: 'stop' };
+  switch (error.kind) {
+    case 'refused':
+      return { kind: 'refused', message: refusalMessage(error) };
+    case 'server':
+    case 'malformed':
+      // 429 asks the device to slow down as a whole; the other answers are about this one request.
+      return error.status === 429 ? { kind: 'stop' } : { kind: 'retry', retryAfterMs: error.retryAfterMs ?? 0 };
+    default:
+      // No connection, a lost answer, or credentials the service no longer takes: everything waits.
+      return { kind: 'stop' };
+  }
 }
 
 async function runFlush(employeeKey?: string | number | null): Promise<FlushOutcome> {
@@ -219,33 +86,60 @@ async function runFlush(employeeKey?: string | number | null): Promise<FlushOutc
 
   const first = sortQueue(await readQueue()).filter(inFilter);
   if (first.length === 0) return { flushed: 0, remaining: 0, errors: [] };
+  const today = localDateKey();
+  if (first.every((entry) => isHeldEntry(entry, today))) return { flushed: 0, remaining: first.length, errors: [] };
   if (!(await isApiReachable())) return { flushed: 0, remaining: first.length, errors: [] };
 
-  // From the second read to the store the flush owns the queue; enqueues wait for it.
-  return withQueueLock(async () => {
-    const queue = await readQueue();
-    const others = queue.filter((entry) => !inFilter(entry));
-    const handled = sortQueue(queue.filter(inFilter));
-    const stayed: PendingPunch[] = [];
-    const errors: string[] = [];
-    let flushed = 0;
-    for (let i = 0; i < handled.length; i += 1) {
-      const entry = handled[i];
-      try {
-        await submitQueuedItem(entry);
-        flushed += 1;
-      } catch (error) {
-        if (isLikelyNetworkError(error) || isRetryLater(error)) {
-          stayed.push(...handled.slice(i));
-          break;
-        }
-        errors.push(refusalMessage(error));
-      }
+  const handled = sortQueue(await readQueue()).filter((entry) => inFilter(entry) && !isHeldEntry(entry, today));
+  const done = new Set<string>();
+  const retried = new Map<string, Pick<PendingPunch, 'attempts' | 'retryAt'>>();
+  // A check-out must not overtake its day's check-in: once an entry waits, the rest of its employee's day waits.
+  const waiting = new Set<string>();
+  const errors: string[] = [];
+  let flushed = 0;
+  const now = Date.now();
+
+  for (const entry of handled) {
+    const group = `${entry.employeeKey}|${entry.dateKey}`;
+    if (waiting.has(group)) continue;
+    if (!retryIsDue(entry, now)) {
+      waiting.add(group);
+      continue;
     }
-    const next = [...others, ...stayed];
-    await writeQueue(next);
-    return { flushed, remaining: next.length, errors };
-  });
+    let verdict: Verdict;
+    try {
+      await sendPunchOf(entry.punchType, entry.payload, { idempotencyKey: entry.idempotencyKey });
+      verdict = { kind: 'accepted' };
+    } catch (error) {
+      verdict = verdictFor(error);
+    }
+    if (verdict.kind === 'stop') break;
+    if (verdict.kind === 'accepted') {
+      flushed += 1;
+      done.add(entry.idempotencyKey);
+    } else if (verdict.kind === 'refused') {
+      errors.push(verdict.message);
+      done.add(entry.idempotencyKey);
+    } else {
+      const attempts = (entry.attempts ?? 0) + 1;
+      retried.set(entry.idempotencyKey, { attempts, retryAt: Date.now() + retryDelayMs(attempts, verdict.retryAfterMs) });
+      waiting.add(group);
+    }
+  }
+
+  // Entries enqueued or replaced meanwhile are in the queue read here; only what this flush settled changes.
+  const next =
+    done.size === 0 && retried.size === 0
+      ? await readQueue()
+      : await updateQueue((queue) =>
+          queue
+            .filter((entry) => !done.has(entry.idempotencyKey))
+            .map((entry) => {
+              const retry = retried.get(entry.idempotencyKey);
+              return retry ? { ...entry, ...retry } : entry;
+            }),
+        );
+  return { flushed, remaining: next.length, errors };
 }
 
 let flushInFlight: Promise<FlushOutcome> | null = null;

@@ -1,8 +1,7 @@
 /**
- * The signed-in employee: mapping from any of the service's payload shapes, face image URL resolution and the
- * stored copy on the device.
+ * The signed-in employee: mapping from any of the service's payload shapes, face image URL resolution, and the
+ * reading of the stored copy (kept on the device by local/profileStore).
  */
-import { getPlatform } from '../platform/platform';
 import { API_CONFIG, onApiConfigChange, originOf } from './apiClient';
 import {
   asFlag,
@@ -174,7 +173,8 @@ function sanitizeStoredLocation(value: unknown): AttendanceLocation | null {
   return { ...(value as JsonObject), latitude, longitude, allowedRadius: radius } as AttendanceLocation;
 }
 
-function sanitizeStored(record: JsonObject): StoredProfile {
+/** A stored record read back: the defaults always, text fields as text, a usable location or none. */
+export function readStoredProfile(record: JsonObject): StoredProfile {
   const result: JsonObject = overlay(DEFAULT_PROFILE, record);
   for (const key of Object.keys(DEFAULT_PROFILE)) {
     const value = result[key];
@@ -185,21 +185,3 @@ function sanitizeStored(record: JsonObject): StoredProfile {
 }
 
 /** The stored profile on top of the defaults; a missing, unreadable or failing store gives the defaults. */
-export async function loadProfile(): Promise<StoredProfile> {
-  try {
-    const text = await getPlatform('keyValue').getItem(PROFILE_KEY);
-    if (typeof text === 'string') {
-      const parsed: unknown = JSON.parse(text);
-      if (isObject(parsed)) return sanitizeStored(parsed);
-    }
-  } catch {
-    // Falls through to the defaults.
-  }
-  return { ...DEFAULT_PROFILE };
-}
-
-export async function saveProfile<T extends Partial<EmployeeProfile>>(profile: T): Promise<StoredProfile & T> {
-  const record = overlay(DEFAULT_PROFILE, profile ?? {}) as StoredProfile & T;
-  await getPlatform('keyValue').setItem(PROFILE_KEY, JSON.stringify(record));
-  return record;
-}

@@ -1,4 +1,7 @@
-import { Image, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useServicePhoto } from '../app/theme/servicePhoto';
+import { ServicePhotoImage } from '../app/theme/ServicePhotoImage';
 
 import { asText, isEmpty } from '../core/payload';
 import { resolveDirectImageUrl } from '../face/referencePhotoLinks';
@@ -28,19 +31,16 @@ export function applicantPhotoAddress(applicant: ApplicantCardApplicant | null |
 export function ApplicantCard({ applicant, localUri, style }: ApplicantCardProps) {
   const name = isEmpty(applicant?.name) ? 'Applicant' : asText(applicant?.name);
   const id = isEmpty(applicant?.id) ? '—' : asText(applicant?.id);
-  const photo = applicantPhotoAddress(applicant, localUri);
+  const address = applicantPhotoAddress(applicant, localUri);
+  // Photos on the service host need the bearer token, as the reference store sends it.
+  const photo = useServicePhoto(address ?? '');
   const initial = (Array.from(name)[0] ?? '').toUpperCase();
   return (
     <View style={[styles.card, styles.cardRow, style]} accessibilityRole="summary">
-      {photo !== null ? (
-        <Image
-          source={{ uri: photo }}
-          resizeMode="cover"
-          style={styles.applicantThumb}
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel={`${name} photo`}
-        />
+      {address !== null && photo.show ? (
+        <View style={styles.applicantThumb} accessible accessibilityRole="image" accessibilityLabel={`${name} photo`}>
+          <ServicePhotoImage address={address} photo={photo} style={{ width: '100%', height: '100%' }} testID="applicant-photo" />
+        </View>
       ) : (
         <View
           style={[styles.applicantThumb, styles.applicantThumbPlaceholder]}

@@ -22,6 +22,7 @@ import { KitButton } from './KitButton';
 import { KitHeader } from './KitHeader';
 import { COLORS, SPACING, styles } from './kitTheme';
 import { LivenessInstruction } from './LivenessInstruction';
+import { presentationDebugLines } from './presentationRows';
 import { VerificationResult } from './VerificationResult';
 
 export const CAMERA_ERROR_CODE = 'CAMERA_ERROR';
@@ -37,6 +38,8 @@ export type FaceVerificationProps = {
   showDebug?: boolean;
   deleteCapturedImage?: boolean;
   autoStart?: boolean;
+  /** Presentation checks (one face, coherent turns, no flat picture, same person); on unless turned off. */
+  presentationChecks?: boolean;
   title?: string;
   subtitle?: string;
 };
@@ -88,7 +91,7 @@ function DebugPanel({ session }: { session: FaceVerificationSession }) {
   return (
     <View style={styles.debugPanel} testID="debug-panel">
       <Text style={styles.debugTitle}>Debug panel</Text>
-      {debugLines(session).map((line, index) => (
+      {[...debugLines(session), ...presentationDebugLines(session.presentation)].map((line, index) => (
         <Text key={index} style={styles.debugLine}>
           {line}
         </Text>
@@ -107,6 +110,7 @@ export function FaceVerification({
   showDebug = false,
   deleteCapturedImage = true,
   autoStart = true,
+  presentationChecks = true,
   title = 'Face Verification',
   subtitle = 'Complete the live checks to verify the applicant',
 }: FaceVerificationProps) {
@@ -128,6 +132,7 @@ export function FaceVerification({
     capturePhoto,
     mirrored: true,
     autoStart: false,
+    presentationChecks,
   });
 
   const S = session.state;
@@ -237,7 +242,7 @@ export function FaceVerification({
               </View>
             </>
           ) : null}
-          {resultShown && session.result ? <VerificationResult result={session.result} onRetry={retry} onCancel={cancel} /> : null}
+          {resultShown && session.result ? <VerificationResult result={session.result} presentation={session.presentation} onRetry={retry} onCancel={cancel} /> : null}
         </ScrollView>
       </View>
     );
@@ -268,7 +273,7 @@ export function FaceVerification({
             </View>
           </View>
         ) : null}
-        {resultShown && session.result ? <VerificationResult result={session.result} onRetry={retry} onCancel={cancel} /> : null}
+        {resultShown && session.result ? <VerificationResult result={session.result} presentation={session.presentation} onRetry={retry} onCancel={cancel} /> : null}
         {S === 'idle' && !autoStart ? (
           <View style={styles.buttonRow}>
             <KitButton title="Start verification" onPress={start} />

@@ -83,7 +83,12 @@ function Field({ label, value, onChangeText, style, ...input }: FieldProps) {
   );
 }
 
-export function FaceVerificationDemoScreen() {
+export type FaceVerificationDemoScreenProps = {
+  /** The stack's navigation when shown as a route; the bench then offers a way back. */
+  navigation?: { canGoBack(): boolean; goBack(): void };
+};
+
+export function FaceVerificationDemoScreen({ navigation }: FaceVerificationDemoScreenProps = {}) {
   const insets = useSafeAreaInsets();
   const permission = useCameraPermission();
 
@@ -92,6 +97,7 @@ export function FaceVerificationDemoScreen() {
   const [urlText, setUrlText] = useState(DEMO_APPLICANT.imageUrl);
   const [thresholdText, setThresholdText] = useState(defaultThresholdText);
   const [showDebug, setShowDebug] = useState(false);
+  const [presentationChecks, setPresentationChecks] = useState(true);
   const [running, setRunning] = useState(false);
   const [lastResult, setLastResult] = useState<LiveVerificationResult | null>(null);
   const [lastError, setLastError] = useState<VerificationError | null>(null);
@@ -204,6 +210,7 @@ export function FaceVerificationDemoScreen() {
         onCancel={onCancel}
         onError={onError}
         showDebug={showDebug}
+        presentationChecks={presentationChecks}
         deleteCapturedImage
         autoStart
         title="Face Verification"
@@ -228,7 +235,11 @@ export function FaceVerificationDemoScreen() {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.scrollContent, { paddingBottom: Math.max(insets.bottom, SPACING.xxl) }]}
       >
-        <KitHeader title="Face Verification Demo" subtitle="Configure applicant details and run offline verification" />
+        <KitHeader
+          title="Face Verification Demo"
+          subtitle="Configure applicant details and run offline verification"
+          onBack={navigation?.canGoBack() ? () => navigation.goBack() : undefined}
+        />
         <View style={styles.content}>
           <View style={styles.card}>
             <Text style={styles.sectionTitle}>Applicant</Text>
@@ -265,6 +276,18 @@ export function FaceVerificationDemoScreen() {
                 value={showDebug}
                 onValueChange={setShowDebug}
                 accessibilityLabel="Show debug panel"
+                trackColor={{ false: COLORS.border, true: COLORS.headerStart }}
+                thumbColor={COLORS.white}
+                // The browser build colours the thumb of an on switch separately; phones ignore the prop.
+                {...({ activeThumbColor: COLORS.white } as object)}
+              />
+            </View>
+            <View style={styles.switchRow}>
+              <Text style={styles.switchLabel}>Presentation checks (photo, swap, turns)</Text>
+              <Switch
+                value={presentationChecks}
+                onValueChange={setPresentationChecks}
+                accessibilityLabel="Presentation checks"
                 trackColor={{ false: COLORS.border, true: COLORS.headerStart }}
                 thumbColor={COLORS.white}
               />

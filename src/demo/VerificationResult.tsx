@@ -2,7 +2,9 @@ import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { asFlag, asNumber, asText, isEmpty, isGiven, isObject } from '../core/payload';
 import { similarityToPercentage } from '../face/embeddingMath';
+import type { PresentationReport } from '../liveness/presentationChecks/presentationChecks';
 import { KitButton } from './KitButton';
+import { presentationRows } from './presentationRows';
 import { styles } from './kitTheme';
 
 const DASH = '—';
@@ -25,6 +27,8 @@ export type VerificationResultData = {
 
 export type VerificationResultProps = {
   result: VerificationResultData;
+  /** The presentation checks' values, shown under the result's own rows when given. */
+  presentation?: PresentationReport | null;
   onRetry?: () => void;
   onCancel?: () => void;
   style?: StyleProp<ViewStyle>;
@@ -79,9 +83,9 @@ export function resultRows(result: VerificationResultData): ResultRow[] {
 }
 
 /** A verification result as labelled rows, with retry and cancel when the holder offers them. */
-export function VerificationResult({ result, onRetry, onCancel, style }: VerificationResultProps) {
+export function VerificationResult({ result, presentation, onRetry, onCancel, style }: VerificationResultProps) {
   const verified = asFlag(result.verified);
-  const rows = resultRows(result);
+  const rows = [...resultRows(result), ...presentationRows(presentation)];
   const errorCode = isEmpty(result.errorCode) ? null : asText(result.errorCode);
   const message = isEmpty(result.message) ? null : asText(result.message);
   return (

@@ -94,6 +94,8 @@ export const styles = StyleSheet.create({
     borderBottomRightRadius: 24,
   },
   headerTitle: { ...TYPE.hero, color: COLORS.textOnGradient },
+  headerBack: { alignSelf: 'flex-start', paddingVertical: SPACING.xs, marginBottom: SPACING.sm },
+  headerBackText: { ...TYPE.body, color: COLORS.textOnGradient, fontWeight: '600' },
   headerSubtitle: { ...TYPE.body, color: 'rgba(255, 255, 255, 0.9)', marginTop: SPACING.xs },
   content: { paddingHorizontal: LAYOUT.screenPadding, paddingTop: SPACING.lg },
   section: { marginBottom: SPACING.lg },

@@ -4,7 +4,7 @@
  */
 import { asNumber, firstGiven, isGiven, isObject } from '../core/payload';
 import { getPlatform, hasPlatform } from '../platform/platform';
-import { markStage } from '../platform/stageMarks';
+import { markStage } from '../core/stageMarks';
 import type { AlignedFaceOptions, AlignedFaceResult, FaceAlignment, FaceImageProcessor } from '../platform/ports/faceImageProcessor';
 import type { StillImageDetectorOptions } from '../platform/ports/stillImageFaceDetector';
 import { createDebugLogger } from './debugLog';

@@ -5,7 +5,7 @@
  */
 import { asNumber, isObject } from '../core/payload';
 import { getPlatform } from '../platform/platform';
-import { markStage } from '../platform/stageMarks';
+import { markStage } from '../core/stageMarks';
 import { createDebugLogger } from './debugLog';
 import { FACE_MODEL_CONFIG, type FaceModelConfig } from './faceConfig';
 import { prepareFaceFromImageUri } from './facePreprocessingService';
@@ -47,6 +47,8 @@ export interface VerificationRequest {
   referenceFaceQuality?: object | null;
   deleteCapturedImage?: boolean;
   modelConfig?: Partial<FaceModelConfig>;
+  /** Receives the live photo's embedding (the presentation checks match it with the frame taken earlier). */
+  onLiveEmbedding?: (embedding: Float32Array) => void;
 }
 
 export interface FailedResultInput {
@@ -226,6 +228,7 @@ export async function verifyLiveAgainstReference(request: VerificationRequest = 
     referenceVeil = isVeilRecord(referenceFaceQuality);
     const liveEmbedding = await generateEmbedding(prepared.inputBuffer, modelConfig);
     markStage('embedded');
+    req.onLiveEmbedding?.(liveEmbedding);
     if (liveVeil && referenceVeil) {
       const veil = modelConfig.veilCosineThreshold;
       usedThreshold = typeof veil === 'number' && Number.isFinite(veil) ? veil : FACE_MODEL_CONFIG.veilCosineThreshold;
@@ -266,4 +269,15 @@ export async function verifyLiveAgainstReference(request: VerificationRequest = 
   const code = liveVeil !== referenceVeil ? ERROR_CODES.VERIFICATION_FAILED_VEIL : ERROR_CODES.VERIFICATION_FAILED;
   const error = createVerificationError(code);
   return { verified: false, ...matched, errorCode: code, error, message: error.message };
+}
+
+/** Embedding of the one face in a photo file, which is deleted afterwards (the presentation checks' identity frame). */
+export async function embedFacePhoto(uri: string, modelConfig: Partial<FaceModelConfig> = FACE_MODEL_CONFIG): Promise<Float32Array> {
+  try {
+    await loadMobileFaceNet();
+    const prepared = await prepareFaceFromImageUri(uri, { modelConfig, errorCodePrefix: 'CAMERA', saveAlignedImage: false });
+    return await generateEmbedding(prepared.inputBuffer, modelConfig);
+  } finally {
+    await deleteCaptured(uri);
+  }
 }

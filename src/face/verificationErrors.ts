@@ -22,6 +22,8 @@ export const ERROR_CODES = {
   INFERENCE_FAILED: 'INFERENCE_FAILED',
   VERIFICATION_FAILED: 'VERIFICATION_FAILED',
   VERIFICATION_FAILED_VEIL: 'VERIFICATION_FAILED_VEIL',
+  LIVENESS_FLAT_FACE: 'LIVENESS_FLAT_FACE',
+  LIVENESS_IDENTITY_CHANGED: 'LIVENESS_IDENTITY_CHANGED',
 } as const;
 
 export type ErrorCode = keyof typeof ERROR_CODES;
@@ -46,6 +48,10 @@ export const ERROR_MESSAGES: Readonly<Record<ErrorCode, string>> = {
   VERIFICATION_FAILED: 'Face verification did not match. Please try again or contact support.',
   VERIFICATION_FAILED_VEIL:
     'Face did not match. If a veil/niqab is worn, the reference photo must also show the same (eyes visible). Unveiled reference vs veiled live usually fails with MobileFaceNet.',
+  LIVENESS_FLAT_FACE:
+    'This looks like a photo or a screen, not a live face. Turn your own head in front of the camera and try again.',
+  LIVENESS_IDENTITY_CHANGED:
+    'The face changed during the check. The same person must stay in the oval from start to finish. Please try again.',
 };
 
 export type VerificationErrorDetails = Record<string, unknown>;

@@ -23,7 +23,23 @@ export const FACE_TRACK_FIELDS = [
   'rightEyeY',
   'mouthX',
   'mouthY',
+  'noseX',
+  'noseY',
+  'mouthLeftX',
+  'mouthLeftY',
+  'mouthRightX',
+  'mouthRightY',
+  'faceLeftX',
+  'faceLeftY',
+  'faceRightX',
+  'faceRightY',
 ] as const;
+
+/** Tracks recorded before the nose, mouth corners and face edges were kept: the first 15 fields. */
+const EARLIER_FIELD_COUNT = 15;
+
+/** Indices of the subject's left and right face edges (cheek height) in a FACE contour of 36 points. */
+export const FACE_EDGE_INDEX = { left: 8, right: 28 } as const;
 
 export interface StoredFaceTrack {
   clip: string;
@@ -55,10 +71,10 @@ const round2 = (value: number) => Math.round(value * 100) / 100;
 export function packFace(face: DetectedFace): number[] {
   const bounds = isObject(face.bounds) ? face.bounds : {};
   const marks = isObject(face.landmarks) ? (face.landmarks as Record<string, unknown>) : {};
-  const point = (name: string): [number, number] => {
-    const p = marks[name];
-    return isObject(p) && typeof p.x === 'number' && typeof p.y === 'number' ? [p.x, p.y] : [-1, -1];
-  };
+  const xy = (p: unknown): [number, number] =>
+    isObject(p) && typeof p.x === 'number' && typeof p.y === 'number' ? [p.x, p.y] : [-1, -1];
+  const point = (name: string): [number, number] => xy(marks[name]);
+  const outline = isObject(face.contours) && Array.isArray(face.contours.FACE) ? face.contours.FACE : [];
   const num = (value: unknown, missing: number) => (typeof value === 'number' && Number.isFinite(value) ? value : missing);
   return [
     num(bounds.x, 0),
@@ -73,15 +89,36 @@ export function packFace(face: DetectedFace): number[] {
     ...point('LEFT_EYE'),
     ...point('RIGHT_EYE'),
     ...point('MOUTH_BOTTOM'),
+    ...point('NOSE_BASE'),
+    ...point('MOUTH_LEFT'),
+    ...point('MOUTH_RIGHT'),
+    ...xy(outline[FACE_EDGE_INDEX.left]),
+    ...xy(outline[FACE_EDGE_INDEX.right]),
   ].map(round2);
 }
 
 function unpackFace(values: readonly number[], view: FrameSize): DetectedFace {
-  const [x, y, width, height, yawAngle, pitchAngle, rollAngle, leftEye, rightEye, lx, ly, rx, ry, mx, my] = values;
+  const [x, y, width, height, yawAngle, pitchAngle, rollAngle, leftEye, rightEye] = values;
+  const at = (index: number): { x: number; y: number } | null => {
+    const px = values[index];
+    const py = values[index + 1];
+    return typeof px === 'number' && typeof py === 'number' && px >= 0 && py >= 0 ? { x: px, y: py } : null;
+  };
   const landmarks: Record<string, { x: number; y: number }> = {};
-  if (lx >= 0 && ly >= 0) landmarks.LEFT_EYE = { x: lx, y: ly };
-  if (rx >= 0 && ry >= 0) landmarks.RIGHT_EYE = { x: rx, y: ry };
-  if (mx >= 0 && my >= 0) landmarks.MOUTH_BOTTOM = { x: mx, y: my };
+  const names: [string, number][] = [
+    ['LEFT_EYE', 9],
+    ['RIGHT_EYE', 11],
+    ['MOUTH_BOTTOM', 13],
+    ['NOSE_BASE', 15],
+    ['MOUTH_LEFT', 17],
+    ['MOUTH_RIGHT', 19],
+  ];
+  for (const [name, index] of names) {
+    const p = at(index);
+    if (p) landmarks[name] = p;
+  }
+  const faceLeft = at(21);
+  const faceRight = at(23);
   const face: DetectedFace = {
     bounds: { x, y, width, height },
     yawAngle,
@@ -91,6 +128,13 @@ function unpackFace(values: readonly number[], view: FrameSize): DetectedFace {
     frameWidth: view.width,
     frameHeight: view.height,
   };
+  if (faceLeft && faceRight) {
+    // Only the two edges are stored; the rest of the outline is not needed to replay a run.
+    const outline: ({ x: number; y: number } | undefined)[] = new Array(36).fill(undefined);
+    outline[FACE_EDGE_INDEX.left] = faceLeft;
+    outline[FACE_EDGE_INDEX.right] = faceRight;
+    face.contours = { FACE: outline };
+  }
   if (leftEye >= 0) face.leftEyeOpenProbability = leftEye;
   if (rightEye >= 0) face.rightEyeOpenProbability = rightEye;
   return face;
@@ -102,7 +146,9 @@ export function readFaceTrack(stored: unknown): FaceTrack {
     throw new Error('Not a face track');
   }
   const fields = stored.fields;
-  if (!Array.isArray(fields) || fields.join(',') !== FACE_TRACK_FIELDS.join(',')) {
+  const known = FACE_TRACK_FIELDS.join(',');
+  const earlier = FACE_TRACK_FIELDS.slice(0, EARLIER_FIELD_COUNT).join(',');
+  if (!Array.isArray(fields) || (fields.join(',') !== known && fields.join(',') !== earlier)) {
     throw new Error('Face track fields differ from this reader');
   }
   const view = { width: Number(stored.view.width), height: Number(stored.view.height) };

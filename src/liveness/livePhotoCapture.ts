@@ -3,7 +3,7 @@
  * capture operation; a second request while one runs gives nothing at once.
  */
 import type { FaceCameraHandle, FaceCameraSnapshot } from '../platform/ports/faceCamera';
-import { markStage } from '../platform/stageMarks';
+import { markStage } from '../core/stageMarks';
 
 export const LIVE_PHOTO_QUALITY = 90;
 

@@ -18,6 +18,7 @@ import { type FaceQuality, readPose as readDetectorPose, scoreFaceQuality } from
 import { ERROR_CODES, type VerificationError, createVerificationError } from '../face/verificationErrors';
 import { getPlatform, hasPlatform } from '../platform/platform';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
+import type { CheckVerdict, LivenessChecks } from './presentationChecks/types';
 
 export type { LivenessActionName } from '../face/faceConfig';
 
@@ -84,6 +85,8 @@ export interface LivenessOptions {
   onLivenessComplete?: (result: LivenessResult) => void;
   onError?: (error: VerificationError) => void;
   enabled?: boolean;
+  /** Optional run checks (presentation checks) consulted on every judged frame and action. */
+  checks?: LivenessChecks | null;
 }
 
 /** What the engine shows: everything the hook exposes except the operations. */
@@ -339,6 +342,7 @@ export class LivenessEngineCore {
     this.state = 'positionFace';
     this.instruction = LIVENESS_INSTRUCTIONS.positionFace;
     this.actionStartedAt = now;
+    this.options.checks?.start(now);
     this.changed();
   }
 
@@ -413,6 +417,18 @@ export class LivenessEngineCore {
       };
     };
 
+    // Hook: run checks see every judged frame first and may send the run back or refuse it.
+    const checks = this.options.checks;
+    if (checks && this.state !== 'positionFace') {
+      const verdict = checks.observe({ state: this.state, now, faceCount, face, bounds, pose, valid });
+      if (verdict.kind !== 'ok') {
+        setDebug();
+        this.applyVerdict(verdict, now);
+        this.changed();
+        return;
+      }
+    }
+
     if (!face || !bounds || !valid) {
       this.onLostFrame(now);
       setDebug();
@@ -471,7 +487,7 @@ export class LivenessEngineCore {
       if (passed) this.advance(action, now);
       return;
     }
-    if (posePasses(action, pose)) {
+    if (this.options.checks?.posePasses(action, pose) ?? posePasses(action, pose)) {
       this.streak += 1;
       if (this.streak >= framesNeeded(action)) this.advance(action, now);
     } else {
@@ -514,6 +530,11 @@ export class LivenessEngineCore {
   }
 
   private advance(action: LivenessActionName, now: number): void {
+    const verdict = this.options.checks?.actionPassed(action, now);
+    if (verdict && verdict.kind !== 'ok') {
+      this.applyVerdict(verdict, now);
+      return;
+    }
     this.actionMap = { ...this.actionMap, [action]: true };
     safeHaptic((h) => h.impactLight());
     this.streak = 0;
@@ -560,6 +581,27 @@ export class LivenessEngineCore {
     } else if (elapsed > CAPTURE_FAILURE_FACTOR * LIVENESS_CONFIG.actionTimeoutMs) {
       this.fail(ERROR_CODES.LIVENESS_FAILED, { reason: 'NO_QUALITY_CANDIDATE' });
     }
+  }
+
+  /** A check's verdict: refuse the run, or start it over at its first action (a fresh identity frame). */
+  private applyVerdict(verdict: Exclude<CheckVerdict, { kind: 'ok' }>, now: number): void {
+    if (verdict.kind === 'refuse') {
+      this.fail(verdict.code, verdict.details);
+      return;
+    }
+    if (this.state === 'positionFace' || FINAL_STATES.has(this.state) || this.state === 'processing') return;
+    this.actionIndex = 0;
+    this.streak = 0;
+    this.blinkStreak = 0;
+    this.blinkPhase = 'needOpen';
+    this.closedCount = 0;
+    this.reopenedCount = 0;
+    this.candidates = [];
+    this.actionMap = emptyActionMap(this.sequence);
+    const first = this.sequence[0];
+    this.state = first ?? 'lookStraight';
+    this.instruction = instructionFor(first);
+    this.actionStartedAt = now;
   }
 
   // ---- Outcomes ----

@@ -10,6 +10,7 @@ import type { VerificationError } from '../face/verificationErrors';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
 import { type CameraPermission, useCameraPermission } from './useCameraPermission';
 import type { LivenessSnapshot } from './livenessEngine';
+import type { PresentationReport } from './presentationChecks/presentationChecks';
 import {
   type CapturePhoto,
   type FaceSessionServices,
@@ -67,6 +68,8 @@ export interface FaceVerificationSession {
   liveness: SessionLivenessEngine;
   threshold: number;
   applicant: SessionApplicant | null;
+  /** Each presentation check's value while the checks are on, else null. */
+  presentation: PresentationReport | null;
 }
 
 export type UseFaceVerificationOptions = VerificationSessionOptions & {
@@ -143,6 +146,7 @@ export function useFaceVerification(options: UseFaceVerificationOptions = {}): F
       liveness,
       threshold,
       applicant: applicant ?? null,
+      presentation: snapshot.presentation,
     }),
     [snapshot, showDebug, permission, session, capturePhoto, liveness, threshold, applicant],
   );

@@ -14,7 +14,7 @@ import type { ReferenceApplicant, ReferenceCacheStatus } from '../face/reference
 import { ERROR_CODES, type VerificationError, createVerificationError, toVerificationError } from '../face/verificationErrors';
 import { getPlatform, hasPlatform } from '../platform/platform';
 import type { HapticNotification } from '../platform/ports/haptics';
-import { markStage } from '../platform/stageMarks';
+import { markStage } from '../core/stageMarks';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
 import {
   LivenessEngineCore,
@@ -24,6 +24,7 @@ import {
   type LivenessSnapshot,
   type LivenessState,
 } from './livenessEngine';
+import { PresentationChecks, type PresentationReport } from './presentationChecks/presentationChecks';
 
 export type SessionOwnState =
   | 'idle'
@@ -101,6 +102,8 @@ export interface VerificationSessionOptions {
   capturePhoto?: CapturePhoto;
   mirrored?: boolean;
   autoStart?: boolean;
+  /** Presentation checks (one face through the run, coherent turns, no flat picture, same person); off unless set. */
+  presentationChecks?: boolean;
 }
 
 /** What the session needs of the camera permission (the `CameraPermission` record fits). */
@@ -128,6 +131,8 @@ export interface FaceSessionServices {
   clearReferenceFaceCache(applicantId: string): Promise<void>;
   clearAllFaceCache(): Promise<void>;
   verifyLiveAgainstReference(request: VerificationRequest): Promise<LiveVerificationResult>;
+  /** Embedding of the face in a photo file, which is deleted afterwards. */
+  embedFacePhoto(uri: string): Promise<Float32Array>;
 }
 
 export const defaultFaceSessionServices: FaceSessionServices = {
@@ -140,6 +145,7 @@ export const defaultFaceSessionServices: FaceSessionServices = {
   clearReferenceFaceCache: (id) => referenceService.clearReferenceFaceCache(id),
   clearAllFaceCache: () => referenceService.clearAllFaceCache(),
   verifyLiveAgainstReference: (request) => faceVerification.verifyLiveAgainstReference(request),
+  embedFacePhoto: (uri) => faceVerification.embedFacePhoto(uri),
 };
 
 /** The session's own record; the hook adds the permission, the engine and the operations. */
@@ -161,6 +167,8 @@ export interface VerificationSessionSnapshot {
   cameraEnabled: boolean;
   cameraPreviewEnabled: boolean;
   liveness: LivenessSnapshot;
+  /** Each presentation check's value while they are on, else null. */
+  presentation: PresentationReport | null;
 }
 
 export interface VerificationSessionDeps {
@@ -186,6 +194,7 @@ const TEXT = {
   noReference: 'Unable to create a reference embedding.',
   noPhoto: 'Unable to capture a live face photo after liveness.',
   referenceMissing: 'Reference embedding is missing.',
+  noIdentityFrame: 'No face frame was kept from the start of the check to compare with the photo.',
 } as const;
 
 function textOf(value: unknown): string {
@@ -213,6 +222,11 @@ export class VerificationSessionCore {
   private previewWanted = false;
   private attemptCounter = 0;
   private openAttempt: number | null = null;
+  private checks: PresentationChecks | null = null;
+  /** The identity frame's embedding, taken when "lookStraight" passed; null when it could not be made. */
+  private identityEmbedding: Promise<Float32Array | null> | null = null;
+  /** Settles once the identity frame's capture is over: the live photo capture runs one at a time. */
+  private identityCapture: Promise<void> | null = null;
 
   private readonly listeners = new Set<() => void>();
   private snapshot: VerificationSessionSnapshot | null = null;
@@ -274,6 +288,7 @@ export class VerificationSessionCore {
         cameraEnabled: this.livenessRunning,
         cameraPreviewEnabled: this.previewWanted,
         liveness: engine,
+        presentation: this.checks ? this.checks.report() : null,
       };
     }
     return this.snapshot;
@@ -307,6 +322,9 @@ export class VerificationSessionCore {
     this.error = null;
     this.result = null;
     this.startedAt = null;
+    this.checks = null;
+    this.identityEmbedding = null;
+    this.identityCapture = null;
     this.ownInstruction = '';
     this.ownState = 'idle';
     this.engine.reset();
@@ -438,7 +456,11 @@ export class VerificationSessionCore {
       this.ownState = 'positionFace';
       this.ownInstruction = LIVENESS_INSTRUCTIONS.positionFace;
       this.previewWanted = true;
+      this.checks = this.options.presentationChecks === true ? this.newChecks(attempt) : null;
+      this.identityEmbedding = null;
+      this.identityCapture = null;
       this.setLivenessRunning(true);
+      this.engine.setOptions(this.engineOptions());
       this.engine.start(this.now());
       this.changed();
     } catch (failure) {
@@ -467,6 +489,8 @@ export class VerificationSessionCore {
 
     let photo: string | null = null;
     try {
+      if (this.identityCapture) await this.identityCapture;
+      if (!this.isOpen(attempt)) return;
       const capture = this.options.capturePhoto;
       const taken = typeof capture === 'function' ? await capture() : null;
       if (!this.isOpen(attempt)) {
@@ -480,7 +504,8 @@ export class VerificationSessionCore {
 
       const actions: LivenessActionMap = isObject(liveness?.livenessActions) ? liveness.livenessActions : {};
       const passed = liveness?.passed === true;
-      const result = await this.services.verifyLiveAgainstReference({
+      let liveEmbedding: Float32Array | null = null;
+      const verified0 = await this.services.verifyLiveAgainstReference({
         applicant: this.options.applicant ?? null,
         referenceEmbedding: reference,
         liveImageUri: photo,
@@ -489,7 +514,12 @@ export class VerificationSessionCore {
         startedAt: this.startedAt ?? this.now(),
         deleteCapturedImage: this.options.deleteCapturedImage !== false,
         referenceFaceQuality: this.referenceMeta,
+        onLiveEmbedding: (embedding) => {
+          liveEmbedding = embedding;
+        },
       });
+      if (!this.isOpen(attempt)) return;
+      const result = await this.checkIdentity(verified0, liveEmbedding);
       if (!this.isOpen(attempt)) return;
 
       this.result = result;
@@ -510,6 +540,69 @@ export class VerificationSessionCore {
       this.closeAttempt();
       this.errorPath(failure);
     }
+  }
+
+  private newChecks(attempt: number): PresentationChecks {
+    return new PresentationChecks({ onIdentityFrame: () => this.takeIdentityFrame(attempt) });
+  }
+
+  /** Photographs the face that just passed "lookStraight" and embeds it while the run goes on. */
+  private takeIdentityFrame(attempt: number): void {
+    const capture = this.options.capturePhoto;
+    // A run sent back to "lookStraight" may pass it again while the previous frame is still being saved.
+    const previous = this.identityCapture;
+    let captured: () => void = () => undefined;
+    this.identityCapture = new Promise<void>((resolve) => {
+      captured = resolve;
+    });
+    const embed = async (): Promise<Float32Array | null> => {
+      try {
+        if (previous) await previous;
+        const taken = await Promise.resolve(typeof capture === 'function' ? capture() : null).finally(captured);
+        if (typeof taken !== 'string' || taken === '') return null;
+        if (!this.isOpen(attempt)) {
+          discardPhoto(taken);
+          return null;
+        }
+        return await this.services.embedFacePhoto(taken);
+      } catch {
+        // No usable frame (no face, two faces, capture failure): the match below refuses the run.
+        return null;
+      } finally {
+        captured();
+      }
+    };
+    this.identityEmbedding = embed();
+  }
+
+  /** With the checks on, a matched result stands only when the identity frame shows the person in the live photo. */
+  private async checkIdentity(result: LiveVerificationResult, liveEmbedding: Float32Array | null): Promise<LiveVerificationResult> {
+    const checks = this.checks;
+    if (!checks || result?.verified !== true) return result;
+    const identity = this.identityEmbedding ? await this.identityEmbedding : null;
+    const threshold = checks.limits.identityThreshold;
+    let similarity: number | null = null;
+    if (identity && liveEmbedding) similarity = modelService.compareEmbeddings(identity, liveEmbedding, threshold).similarity;
+    const verdict = similarity === null ? 'missing' : similarity >= threshold ? 'match' : 'mismatch';
+    checks.setIdentity(similarity, verdict);
+    this.changed();
+    if (verdict === 'match') return result;
+    const refused = faceVerification.buildFailedResult({
+      applicant: this.options.applicant ?? null,
+      errorCode: ERROR_CODES.LIVENESS_IDENTITY_CHANGED,
+      message: verdict === 'missing' ? TEXT.noIdentityFrame : undefined,
+      threshold: result.threshold,
+      livenessResult: { actions: result.livenessActions },
+      startedAt: this.startedAt ?? this.now(),
+      referenceFaceQuality: result.referenceFaceQuality,
+      liveFaceQuality: result.liveFaceQuality,
+      similarity: result.similarity,
+      similarityPercentage: result.similarityPercentage,
+      euclideanDistance: result.euclideanDistance,
+      capturedImageUri: result.capturedImageUri,
+      livenessPassed: false,
+    });
+    return refused;
   }
 
   private onEngineError(error: VerificationError): void {
@@ -564,6 +657,7 @@ export class VerificationSessionCore {
       actions: Array.isArray(requested) ? requested : DEFAULT_ACTIONS,
       mirrored: this.options.mirrored !== false,
       enabled: this.livenessRunning,
+      checks: this.checks,
       onLivenessComplete: (result: LivenessResult) => {
         void this.onLivenessComplete(result);
       },

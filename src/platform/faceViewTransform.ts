@@ -50,5 +50,13 @@ export function faceToView(face: DetectedFace, t: FrameToView): DetectedFace {
     for (const [name, point] of Object.entries(marks)) mapped[name] = mapPoint(t, point);
     out.landmarks = mapped;
   }
+  const contours = face.contours;
+  if (contours && typeof contours === 'object' && !Array.isArray(contours)) {
+    const mapped: Record<string, readonly unknown[] | undefined> = {};
+    for (const [name, points] of Object.entries(contours)) {
+      mapped[name] = Array.isArray(points) ? points.map((point) => mapPoint(t, point)) : undefined;
+    }
+    out.contours = mapped;
+  }
   return out;
 }

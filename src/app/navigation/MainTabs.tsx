@@ -9,6 +9,7 @@ import { SettingsScreen } from '../screens/SettingsScreen';
 import { COLORS, HistoryIcon, HomeIcon, ProfileIcon, ScanFaceIcon, SettingsIcon } from '../theme';
 import type { MainTabParamList, TabScreenNavigation } from './routes';
 import { TAB_BAR_CONTENT_HEIGHT, TAB_BAR_TOP_SPACE, tabBarBottomSpace } from './tabBarLayout';
+import { TAB_BACK_BEHAVIOR } from './tabBackBehavior';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -47,7 +48,7 @@ export function MainTabs() {
   };
 
   return (
-    <Tab.Navigator initialRouteName="Home" screenOptions={screenOptions}>
+    <Tab.Navigator initialRouteName="Home" screenOptions={screenOptions} backBehavior={TAB_BACK_BEHAVIOR}>
       <Tab.Screen
         name="Home"
         component={HomeScreen}

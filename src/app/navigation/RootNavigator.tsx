@@ -1,10 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import { LoginScreen } from '../screens/LoginScreen';
 import { COLORS } from '../theme';
 import { AppStack } from './AppStack';
+import { LINKING } from './linking';
 import { NAVIGATION_THEME } from './navigationTheme';
 
 function BootScreen() {
@@ -19,8 +20,18 @@ function BootScreen() {
 export function RootNavigator() {
   const { ready, isAuthenticated } = useApp();
   if (!ready) return <BootScreen />;
+  // The login screen has no routes of its own; addresses belong to the signed-in stack.
+  if (!isAuthenticated) {
+    return (
+      <NavigationContainer theme={NAVIGATION_THEME}>
+        <LoginScreen />
+      </NavigationContainer>
+    );
+  }
   return (
-    <NavigationContainer theme={NAVIGATION_THEME}>{isAuthenticated ? <AppStack /> : <LoginScreen />}</NavigationContainer>
+    <NavigationContainer theme={NAVIGATION_THEME} linking={LINKING}>
+      <AppStack />
+    </NavigationContainer>
   );
 }
 

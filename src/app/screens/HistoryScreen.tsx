@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import type { HistoryRecord } from '../../core/dashboardRecords';
 import { formatDisplayDate, formatTime, parseDateKey } from '../../core/dateTime';
 import { isEmpty } from '../../core/payload';

@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import type { TodayRecord } from '../../core/dashboardRecords';
 import { formatDisplayDate, formatMonthYear, formatTime, greetingForNow } from '../../core/dateTime';
 import { asNumber, asText, isEmpty, isFiniteNumber, member } from '../../core/payload';

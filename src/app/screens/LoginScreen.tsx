@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../settings';
 import { errorMessage } from '../alerts';
 import { BrandGradient, CameraIcon, COLORS, PrimaryButton, ProfileIcon, RADIUS, ScanFaceIcon, SPACING } from '../theme';
@@ -29,6 +29,7 @@ export const FACE_UNLOCK_MESSAGE = 'Face unlock opens after first password login
 export type InputFieldProps = TextInputProps & {
   icon: ReactNode;
   placeholder: string;
+  ref?: Ref<TextInput>;
 };
 
 export function InputField({ icon, placeholder, style, onFocus, onBlur, ...input }: InputFieldProps) {
@@ -81,15 +82,18 @@ function useLoginAnimations() {
 }
 
 export function LoginScreen() {
-  const { login } = useApp();
+  const login = useApp((app) => app.login);
+  // Why the app signed the user out on its own (an expired sign-in); shown until the user tries again.
+  const authMessage = useApp((app) => app.authMessage);
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const [error, setError] = useState(() => authMessage ?? '');
   // The disabled button only takes effect after a render; this closes the gap for a fast second press.
   const running = useRef(false);
+  const passwordInput = useRef<TextInput>(null);
   const { logoStyle, cardStyle } = useLoginAnimations();
 
   const handleLogin = async () => {
@@ -152,7 +156,10 @@ export function LoginScreen() {
             onChangeText={setEmail}
             keyboardType="email-address"
             textContentType="username"
-            autoComplete="email"
+            autoComplete="username"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordInput.current?.focus()}
             testID="login-email"
           />
           <InputField
@@ -162,7 +169,10 @@ export function LoginScreen() {
             onChangeText={setPassword}
             secureTextEntry={!showPassword}
             textContentType="password"
-            autoComplete="password"
+            autoComplete="current-password"
+            returnKeyType="go"
+            onSubmitEditing={() => void handleLogin()}
+            ref={passwordInput}
             testID="login-password"
           />
           <View style={styles.toggleRow}>

@@ -8,11 +8,12 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import type { MarkAttendanceOptions } from '../../core/appStore';
 import type { TodayRecord } from '../../core/dashboardRecords';
 import { asFlag, asNumber, firstNonEmpty, isEmpty, isGiven, member } from '../../core/payload';
 import { isApiReachable, type PunchType } from '../../core/pendingQueue';
+import { verificationReferenceFor } from '../../core/punchRequest';
 import { assertAttendanceEnvironment } from '../../environment/attendanceEnvironment';
 import type { LiveVerificationResult } from '../../face/faceVerificationService';
 import { FaceCameraView, useFrontCameraDevice, useLivePhotoCapture } from '../../liveness/FaceCameraView';
@@ -87,11 +88,7 @@ export function hintFor(state: string): string | null {
   return null;
 }
 
-export function verificationReferenceFor(similarity: unknown): string | undefined {
-  if (!isGiven(similarity)) return undefined;
-  const value = asNumber(similarity);
-  return Number.isFinite(value) ? `facenet-${value.toFixed(4)}` : undefined;
-}
+export { verificationReferenceFor };
 
 export interface StartCoordinates {
   latitude: number;
@@ -259,6 +256,7 @@ export function MarkAttendanceScreen() {
     capturePhoto,
     mirrored: true,
     autoStart: false,
+    presentationChecks: true,
   });
   const sessionRef = useRef(session);
   useLayoutEffect(() => {

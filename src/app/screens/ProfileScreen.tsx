@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import { fetchProfileApi } from '../../core/attendanceApi';
 import { asFlag, asText, isEmpty, isGiven, isObject } from '../../core/payload';
 import { resolveFaceImageUrl, type EmployeeProfile, type StoredProfile } from '../../core/profile';

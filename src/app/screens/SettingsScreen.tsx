@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { Children, Fragment, useState, type ReactNode } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { API_CONFIG } from '../../core/apiClient';
-import { useApp } from '../../core/AppContext';
+import { useApp } from '../AppContext';
 import { isEmpty } from '../../core/payload';
 import { clearAllFaceCache } from '../../face/referenceFaceService';
 import { showAlert } from '../alerts';
@@ -89,13 +89,19 @@ export function SettingsScreen() {
     }
   };
 
+  const [refreshing, setRefreshing] = useState(false);
   const refreshData = async () => {
+    setRefreshing(true);
+    let reached = false;
     try {
-      await refresh();
+      ({ reached } = await refresh());
     } catch {
-      // The refresh keeps going past failures; the confirmation follows either way.
+      // Treated as not reached: the dashboard keeps what it had.
+    } finally {
+      setRefreshing(false);
     }
-    showAlert('Done', 'Dashboard data refreshed.');
+    if (reached) showAlert('Done', 'Dashboard data refreshed.');
+    else showAlert('No internet', 'The attendance service could not be reached. The data shown is from the last refresh.');
   };
 
   const confirmClearCache = () =>
@@ -137,7 +143,12 @@ export function SettingsScreen() {
           right={<Chevron />}
           onPress={() => navigation.navigate('MarkAttendance')}
         />
-        <Row title="Refresh data" subtitle="Reload stats, today & history from API" right={<Chevron />} onPress={refreshData} />
+        <Row
+          title="Refresh data"
+          subtitle={refreshing ? 'Refreshing...' : 'Reload stats, today & history from API'}
+          right={refreshing ? <ActivityIndicator color={COLORS.accent} accessibilityLabel="Refreshing" /> : <Chevron />}
+          onPress={refreshing ? undefined : () => void refreshData()}
+        />
       </Section>
 
       <Section title="Face recognition">
@@ -166,6 +177,8 @@ export function SettingsScreen() {
               onValueChange={setDebugOverlay}
               trackColor={{ false: COLORS.border, true: COLORS.accent }}
               thumbColor={COLORS.white}
+              // The browser build colours the thumb of an on switch separately; phones ignore the prop.
+              {...({ activeThumbColor: COLORS.white } as object)}
               accessibilityLabel="Debug overlay preference"
               testID="settings-debug-switch"
             />

@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+
 import { createMemoryKeyValueStore } from '../../platform/memoryKeyValueStore';
 import { createFixedDeviceIdentifier } from '../../platform/node/nodeDeviceIdentifier';
 import { installNodePlatform } from '../../platform/node/install';
@@ -12,6 +14,9 @@ import {
   configureApi,
   errorMessageFor,
   getDeviceId,
+  MALFORMED_ANSWER_MESSAGE,
+  onCredentialsRejected,
+  type ApiErrorKind,
   getToken,
   loadApiSession,
   resetApiConfig,
@@ -219,6 +224,78 @@ describe('apiRequest against a loopback server', () => {
     });
     const error = await failure(apiRequest('/cut'));
     expect(error.status).toBe(0);
+  });
+
+  const answer = (status: number, text = '', headers: Record<string, string> = {}) => (_req: unknown, res: ServerResponse) => {
+    res.writeHead(status, headers);
+    res.end(text);
+  };
+  it.each<[string, (req: unknown, res: ServerResponse) => void, ApiErrorKind, number]>([
+    ['no answer at all', () => undefined, 'timeout', 0],
+    ['headers, then a body that never finishes', (_req, res) => void (res.writeHead(200), res.write('{"ok":')), 'timeout', 0],
+    ['a reset connection', (_req, res) => void res.socket?.destroy(), 'network', 0],
+    ['a 401 from the service', answer(401, '{"message":"Unauthenticated."}'), 'unauthenticated', 401],
+    ['a 409 refusal', answer(409, '{"message":"You have already checked in today."}'), 'refused', 409],
+    ['a 422 refusal', answer(422, '{"errors":{"a":["b"]}}'), 'refused', 422],
+    ['a 500', answer(500), 'server', 500],
+    ['a 503', answer(503, 'down'), 'server', 503],
+    ['a 429', answer(429, '{}', { 'Retry-After': '7' }), 'server', 429],
+    ['a 408', answer(408), 'server', 408],
+  ])('sets the kind where it fails: %s -> %s', async (_case, handler, kind, status) => {
+    server.setHandler(handler);
+    const started = Date.now();
+    const error = await failure(apiRequest('/x'));
+    expect([error.kind, error.status]).toEqual([kind, status]);
+    expect(Date.now() - started).toBeLessThan(2000);
+    if (status === 429) expect(error.retryAfterMs).toBe(7000);
+  });
+
+  it('sets "unauthenticated" on the local refusal without token', async () => {
+    await setToken('');
+    expect((await failure(apiRequest('/profile'))).kind).toBe('unauthenticated');
+  });
+
+  it('never shows a markup page as the message of an error answer', async () => {
+    server.setHandler(answer(502, '<html><body><h1>502 Bad Gateway</h1></body></html>', { 'Content-Type': 'text/html' }));
+    const error = await failure(apiRequest('/x'));
+    expect([error.message, error.kind]).toEqual(['Request failed (502)', 'server']);
+  });
+
+  it.each([
+    ['a portal page', '<html><body>Log in to the Wi-Fi</body></html>', 'text/html', null],
+    ['an array', '[1,2]', 'application/json', null],
+    ['a JSON text', '"ok"', 'application/json', null],
+    ['an empty body', '', 'application/json', undefined],
+    ['an object', '{"message":"Checked in."}', 'application/json', { message: 'Checked in.' }],
+  ])('with requireJsonObject, a 200 with %s is %p', async (_case, text, type, expected) => {
+    server.setHandler(answer(200, text, { 'Content-Type': type }));
+    const request = apiRequest('/attendance/check-in', { method: 'POST', requireJsonObject: true });
+    if (expected === null) {
+      const error = await failure(request);
+      expect([error.kind, error.status, error.message]).toEqual(['malformed', 200, MALFORMED_ANSWER_MESSAGE]);
+    } else {
+      expect(await request).toEqual(expected);
+    }
+  });
+
+  it('tells listeners which token the service rejected, only for a 401 to a token it was sent', async () => {
+    const rejected: string[] = [];
+    const stop = onCredentialsRejected((token) => rejected.push(token));
+    server.setHandler(answer(401, '{"message":"Unauthenticated."}'));
+    await failure(apiRequest('/profile'));
+    await failure(apiRequest('/login', { method: 'POST', auth: false }));
+    await setToken('');
+    await failure(apiRequest('/profile'));
+    stop();
+    await setToken('tok-456');
+    await failure(apiRequest('/profile'));
+    expect(rejected).toEqual(['tok-123']);
+  });
+
+  it('sends extra headers such as an Idempotency-Key, never replacing the frame headers', async () => {
+    server.setHandler((_req, res) => sendJson(res, 200, {}));
+    await apiRequest('/x', { headers: { 'Idempotency-Key': 'k-1', Accept: 'text/html' } });
+    expect(server.requests[0].headers).toMatchObject({ 'idempotency-key': 'k-1', accept: 'application/json' });
   });
 
   it('uses "Network request failed." when the client gives no message', async () => {

@@ -1,10 +1,11 @@
+import type { ServerResponse } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServer } from '../../../server/app';
 import { readAttendanceDay } from '../../../server/db';
-import { LOCATION_MESSAGES } from '../../environment/attendanceEnvironment';
+import { getCurrentCoordinates, LOCATION_MESSAGES } from '../../environment/attendanceEnvironment';
 import { createFetchHttpClient } from '../../platform/fetchHttpClient';
 import { createMemoryKeyValueStore } from '../../platform/memoryKeyValueStore';
 import { installNodePlatform } from '../../platform/node/install';
@@ -12,18 +13,20 @@ import { createScriptedLocation, type ScriptedPosition } from '../../platform/no
 import { resetPlatform, type Platform } from '../../platform/platform';
 import type { HttpClient } from '../../platform/ports/httpClient';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../settings';
-import { ApiError, configureApi, getToken, resetApiConfig, saveApiSession, setToken } from '../apiClient';
+import { configureApi, getDeviceId, getToken, MALFORMED_ANSWER_MESSAGE, resetApiConfig, saveApiSession, setToken } from '../apiClient';
 import {
   createAppStore,
   deriveApplicant,
   INTERNET_REQUIRED_MESSAGE,
+  SESSION_EXPIRED_MESSAGE,
   VERIFICATION_FAILED_MESSAGE,
   type AppStore,
   type MarkAttendanceOptions,
 } from '../appStore';
 import { checkInApi, loginApi, restoreSession } from '../attendanceApi';
 import { member } from '../payload';
-import { DEFAULT_PROFILE, loadProfile, saveProfile } from '../profile';
+import { loadProfile, saveProfile } from '../local/profileStore';
+import { DEFAULT_PROFILE } from '../profile';
 import {
   configureReachability,
   enqueuePunch,
@@ -55,7 +58,7 @@ function recordingHttp(): { http: HttpClient; calls: string[] } {
 
 const stores: AppStore[] = [];
 function newStore(): AppStore {
-  const store = createAppStore();
+  const store = createAppStore({ locate: getCurrentCoordinates });
   stores.push(store);
   return store;
 }
@@ -395,7 +398,7 @@ describe('attendance marking against the local attendance service', () => {
     expect(store.getSnapshot().nextPunchType).toBe('checkIn');
   });
 
-  it('checks in, then out, storing coordinates, flags and references; a refusal passes through', async () => {
+  it('checks in, then out, storing coordinates, flags and references', async () => {
     installWithFixes({ latitude: 12.9717, longitude: 77.5947, accuracy: 8 });
     const store = await signedInStore();
 
@@ -430,30 +433,34 @@ describe('attendance marking against the local attendance service', () => {
     });
     expect(row.check_in_device_id).toEqual(expect.any(String));
     expect(row.check_in_device_id).toBe(row.check_out_device_id);
-
-    const today = store.getSnapshot().todayRecord;
-    const refusal = await store.markAttendance('auto', { ...OFFICE, ...VERIFIED }).catch((e: unknown) => e);
-    expect(refusal).toBeInstanceOf(ApiError);
-    expect((refusal as ApiError).message).toBe('You have already checked out today.');
-    expect(store.getSnapshot().todayRecord).toBe(today);
   });
 });
 
 describe('attendance marking against a scripted service', () => {
   let service: LoopbackServer;
   let todayAnswer: unknown;
-  let punchAnswer: { status: number; body: string } | 'drop';
+  let punchAnswer: { status: number; body: string; type?: string } | 'drop' | 'stall';
+  let otherAnswer: { status: number; body: string; type?: string } | null;
+  // Queued punches whose answers the test holds back (by verification reference).
+  let holdReference: string | null;
+  const held: ServerResponse[] = [];
 
   beforeAll(async () => {
     service = await startLoopback((req, res) => {
       const path = req.url.split('?')[0];
       if (path === '/api/v1' && req.method === 'GET') return sendJson(res, 200, { ok: true });
-      if (path === '/api/v1/attendance/today' && todayAnswer !== undefined) return sendJson(res, 200, todayAnswer);
       if (path.startsWith('/api/v1/attendance/check-')) {
+        if (holdReference !== null && req.body.includes(holdReference)) return void held.push(res);
         if (punchAnswer === 'drop') return void res.destroy();
-        res.writeHead(punchAnswer.status, { 'Content-Type': 'application/json' });
+        if (punchAnswer === 'stall') return void (res.writeHead(200, { 'Content-Type': 'application/json' }), res.write('{"data":'));
+        res.writeHead(punchAnswer.status, { 'Content-Type': punchAnswer.type ?? 'application/json' });
         return void res.end(punchAnswer.body);
       }
+      if (otherAnswer) {
+        res.writeHead(otherAnswer.status, { 'Content-Type': otherAnswer.type ?? 'application/json' });
+        return void res.end(otherAnswer.body);
+      }
+      if (path === '/api/v1/attendance/today' && todayAnswer !== undefined) return sendJson(res, 200, todayAnswer);
       return sendJson(res, 404, { message: 'Not found.' });
     });
   });
@@ -461,12 +468,17 @@ describe('attendance marking against a scripted service', () => {
 
   beforeEach(() => {
     todayAnswer = undefined;
+    otherAnswer = null;
+    holdReference = null;
     service.requests.length = 0;
   });
+  afterEach(() => {
+    for (const res of held.splice(0)) res.destroy();
+  });
 
-  async function storeFor(profile: Record<string, unknown>, overrides: Partial<Platform> = {}): Promise<AppStore> {
+  async function storeFor(profile: Record<string, unknown>, overrides: Partial<Platform> = {}, timeoutMs = 5000): Promise<AppStore> {
     install(overrides);
-    configureApi({ baseUrl: service.apiBaseUrl, timeoutMs: 5000 });
+    configureApi({ baseUrl: service.apiBaseUrl, timeoutMs });
     await seedSignedIn(profile);
     const store = newStore();
     await store.start();
@@ -474,6 +486,7 @@ describe('attendance marking against a scripted service', () => {
   }
 
   const CHECKED_IN = { data: { attendance_date: '2025-03-05', check_in: '2025-03-05T09:02:00+05:30' } };
+  const CHECKED_OUT = { data: { attendance_date: '2025-03-05', check_in: '09:02', check_out: '17:00' } };
   const NOW_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
   it.each([
@@ -504,6 +517,15 @@ describe('attendance marking against a scripted service', () => {
       expected: { dateKey: '2025-03-05', checkIn: '2025-03-05T09:02:00+05:30', checkOut: expect.stringMatching(NOW_ISO), status: 'checkOut', location: 'Main gate' },
       next: 'checkOut',
     },
+    {
+      name: 'the answer to a second check-out, which updates the time',
+      today: CHECKED_OUT,
+      profile: {},
+      answer: { message: 'Check-out time updated.', data: { attendance_date: '2025-03-05', check_in: '09:02', check_out: '18:30' } },
+      punch: 'check-out',
+      expected: { dateKey: '2025-03-05', checkIn: '09:02', checkOut: '18:30', apiMessage: 'Check-out time updated.' },
+      next: 'checkOut',
+    },
   ])('builds the new today record from $name', async ({ today, profile, answer, punch, expected, next }) => {
     todayAnswer = today;
     punchAnswer = { status: 200, body: typeof answer === 'string' ? answer : JSON.stringify(answer) };
@@ -515,19 +537,93 @@ describe('attendance marking against a scripted service', () => {
     const body = JSON.parse(service.requests.find((r) => r.method === 'POST')!.body);
     expect(body).toMatchObject({ latitude: OFFICE.latitude, longitude: OFFICE.longitude, face_verified: true, liveness_verified: true });
     expect(body).not.toHaveProperty('verification_reference');
+    expect(service.requests.find((r) => r.method === 'POST')!.headers['idempotency-key']).toMatch(/^punch-[0-9a-z]+-[0-9a-z]{16}$/);
+  });
+
+  it('sends every punch with its own idempotency key', async () => {
+    punchAnswer = { status: 200, body: JSON.stringify({ data: { check_in: '09:00' } }) };
+    const store = await storeFor({});
+    await store.markAttendance('auto', { ...OFFICE, ...VERIFIED });
+    await store.markAttendance('auto', { ...OFFICE, ...VERIFIED });
+    const keys = service.requests.filter((r) => r.method === 'POST').map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(2);
   });
 
   it.each([
     ['a dropped connection', 'drop' as const, INTERNET_REQUIRED_MESSAGE],
-    ['a refusal mentioning the connection', { status: 422, body: JSON.stringify({ message: 'Connection to the register lost' }) }, INTERNET_REQUIRED_MESSAGE],
+    // The service's own words never decide whether the network failed.
+    ['a refusal mentioning the connection', { status: 422, body: JSON.stringify({ message: 'Connection to the register lost' }) }, 'Connection to the register lost'],
     ['a plain refusal', { status: 422, body: JSON.stringify({ message: 'Outside the allowed area.' }) }, 'Outside the allowed area.'],
+    ['an answer whose body never finishes', 'stall' as const, INTERNET_REQUIRED_MESSAGE],
+    ['a 200 page that is not the service answer', { status: 200, body: '<html>Accept the terms</html>', type: 'text/html' }, MALFORMED_ANSWER_MESSAGE],
   ])('fails on %s without touching today', async (_case, answer, message) => {
     punchAnswer = answer;
-    const store = await storeFor({});
+    const store = await storeFor({}, {}, 400);
     const before = store.getSnapshot().todayRecord;
     await expect(store.markAttendance('auto', { ...OFFICE, ...VERIFIED })).rejects.toThrow(message);
     expect(store.getSnapshot().todayRecord).toBe(before);
     expect(await getPendingPunchCount()).toBe(0);
+  });
+
+  it('returns the punch without waiting for queued punches the service is slow to answer', async () => {
+    punchAnswer = { status: 200, body: JSON.stringify({ message: 'Checked in.', data: { check_in: '09:01' } }) };
+    const store = await storeFor({ id: 'EMP-1' });
+    holdReference = 'queued-earlier';
+    await enqueuePunch('checkOut', { ...OFFICE, faceVerified: true, livenessVerified: true, verificationReference: 'queued-earlier' }, localDateKey(), 'EMP-1');
+
+    const result = await store.markAttendance('auto', { ...OFFICE, ...VERIFIED });
+    expect(result.record.checkIn).toBe('09:01');
+    // The queued punch went out after the marking and still has no answer.
+    await until(() => held.length === 1);
+    expect(await getPendingPunchCount()).toBe(1);
+  });
+
+  it('keeps queued punches of an earlier day aside, unsent, and shows them in the state', async () => {
+    punchAnswer = { status: 200, body: JSON.stringify({ message: 'ok' }) };
+    install();
+    configureApi({ baseUrl: service.apiBaseUrl, timeoutMs: 5000 });
+    await seedSignedIn({ id: 'EMP-1' });
+    await enqueuePunch('checkIn', { ...OFFICE, faceVerified: true, livenessVerified: true }, '2025-03-04', 'EMP-1');
+    const store = newStore();
+    await store.start();
+    await until(() => store.getSnapshot().heldPunches.length === 1);
+    expect(store.getSnapshot().heldPunches).toEqual([{ punchType: 'checkIn', dateKey: '2025-03-04', queuedAt: expect.any(Number) }]);
+    await store.flushPending();
+    expect(service.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(await getPendingPunchCount()).toBe(1);
+  });
+
+  it('signs out locally on a 401, with a message, keeping queue, profile and device id', async () => {
+    const store = await storeFor({ id: 'EMP-1', name: 'Asha' });
+    await enqueuePunch('checkIn', { ...OFFICE, faceVerified: true, livenessVerified: true }, '2025-03-04', 'EMP-1');
+    const deviceId = await getDeviceId();
+    expect(store.getSnapshot()).toMatchObject({ isAuthenticated: true, authMessage: null });
+
+    otherAnswer = { status: 401, body: JSON.stringify({ message: 'Unauthenticated.' }) };
+    await store.refreshDashboard();
+    await until(() => !store.getSnapshot().isAuthenticated);
+    const state = store.getSnapshot();
+    expect(state).toMatchObject({ isAuthenticated: false, authMessage: SESSION_EXPIRED_MESSAGE, todayRecord: null, records: [] });
+    expect(state.profile).toMatchObject({ id: 'EMP-1', name: 'Asha' });
+    await until(async () => (await getToken()) === null);
+    expect(await restoreSession()).toBe(false);
+    expect(await loadProfile()).toMatchObject({ id: 'EMP-1', name: 'Asha' });
+    expect(await getPendingPunchCount()).toBe(1);
+    expect(await getDeviceId()).toBe(deviceId);
+
+    // Signing in again clears the message.
+    otherAnswer = { status: 200, body: JSON.stringify({ token: 'fresh', employee: { employee_id: 'EMP-1' } }) };
+    expect((await store.login('a@b.c', 'pw')).ok).toBe(true);
+    expect(store.getSnapshot()).toMatchObject({ isAuthenticated: true, authMessage: null });
+  });
+
+  it('shows a plain message when sign-in is answered with a page instead of the service', async () => {
+    const store = await storeFor({});
+    await store.logout();
+    otherAnswer = { status: 200, body: '<!doctype html><html><body>Hotel Wi-Fi login</body></html>', type: 'text/html' };
+    expect(await store.login('a@b.c', 'pw')).toEqual({ ok: false, message: MALFORMED_ANSWER_MESSAGE });
+    expect(store.getSnapshot().isAuthenticated).toBe(false);
   });
 
   it('returns the accepted punch when the pending-punch flush afterwards fails', async () => {
@@ -542,14 +638,16 @@ describe('attendance marking against a scripted service', () => {
       },
     };
     const store = await storeFor({ id: 'EMP-1' }, { keyValue });
-    await enqueuePunch('checkIn', { ...OFFICE, faceVerified: true, livenessVerified: true }, '2025-03-04', 'EMP-1');
+    await enqueuePunch('checkOut', { ...OFFICE, faceVerified: true, livenessVerified: true }, localDateKey(), 'EMP-1');
+    await until(() => store.getSnapshot().refreshTick === 1);
     service.requests.length = 0;
 
     const result = await store.markAttendance('auto', { ...OFFICE, ...VERIFIED });
     expect(result.record.checkIn).toBe('09:01');
     expect(store.getSnapshot().todayRecord).toBe(result.record);
-    // The flush did run: the queued punch went out, and storing the shorter queue failed.
-    expect(service.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
+    // The flush runs after the punch returned: the queued punch goes out, and storing the shorter queue fails.
+    await until(() => service.requests.filter((r) => r.method === 'POST').length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await getPendingPunchCount()).toBe(1);
   });
 
@@ -558,7 +656,7 @@ describe('attendance marking against a scripted service', () => {
     install();
     configureApi({ baseUrl: service.apiBaseUrl, timeoutMs: 5000 });
     await seedSignedIn({ id: 'EMP-1' });
-    await enqueuePunch('checkIn', { ...OFFICE, faceVerified: true, livenessVerified: true }, '2025-03-04', 'EMP-1');
+    await enqueuePunch('checkIn', { ...OFFICE, faceVerified: true, livenessVerified: true }, localDateKey(), 'EMP-1');
     const store = newStore();
     await until(async () => (await getPendingPunchCount()) === 0 && store.getSnapshot().refreshTick === 2);
     expect(service.requests.filter((r) => r.method === 'POST').map((r) => r.url)).toEqual(['/api/v1/attendance/check-in']);

@@ -3,36 +3,30 @@ import { installNodePlatform } from '../../platform/node/install';
 import { createManualLifecycle } from '../../platform/node/nodeLifecycle';
 import { resetPlatform } from '../../platform/platform';
 import type { HttpClient } from '../../platform/ports/httpClient';
-import { saveApiSession, setToken } from '../apiClient';
+import { API_CONFIG, saveApiSession, setToken } from '../apiClient';
 import { createAppStore, FLUSH_INTERVAL_MS, type AppStore } from '../appStore';
-import { PENDING_PUNCHES_KEY } from '../pendingQueue';
+import { enqueuePunch } from '../pendingQueue';
 
-// A phone without connection: every request fails as fetch does offline.
+// A phone without connection: every request fails as fetch does offline. Each flush of a non-empty queue probes
+// the service first, so counting the probes counts the flushes.
+let flushes = 0;
 const offline: HttpClient = {
-  request: async () => {
+  request: async (req) => {
+    if (req.url === API_CONFIG.baseUrl) flushes += 1;
     throw new TypeError('Network request failed');
   },
 };
 
 describe('pending punch flush schedule', () => {
   let lifecycle: ReturnType<typeof createManualLifecycle>;
-  let flushes: number;
   let store: AppStore | null = null;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     jest.useFakeTimers();
     lifecycle = createManualLifecycle('active');
     flushes = 0;
-    const memory = createMemoryKeyValueStore();
-    // Every flush reads the queue once; counting those reads counts the flushes.
-    const keyValue = {
-      ...memory,
-      getItem(key: string) {
-        if (key === PENDING_PUNCHES_KEY) flushes += 1;
-        return memory.getItem(key);
-      },
-    };
-    installNodePlatform({ http: offline, lifecycle, keyValue });
+    installNodePlatform({ http: offline, lifecycle, keyValue: createMemoryKeyValueStore() });
+    await enqueuePunch('checkIn', { latitude: 1, longitude: 2, faceVerified: true, livenessVerified: true });
   });
   afterEach(() => {
     store?.stop();

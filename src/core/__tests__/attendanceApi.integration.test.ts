@@ -22,8 +22,9 @@ import {
   syncProfileFromTodayPayload,
 } from '../attendanceApi';
 import { formatTime, monthKey } from '../dateTime';
-import { enqueuePunch, flushPendingPunches, getPendingPunches, isApiReachable } from '../pendingQueue';
-import { loadProfile, STORAGE_ORIGIN } from '../profile';
+import { enqueuePunch, flushPendingPunches, getPendingPunches, isApiReachable, localDateKey } from '../pendingQueue';
+import { loadProfile } from '../local/profileStore';
+import { STORAGE_ORIGIN } from '../profile';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 
@@ -152,10 +153,11 @@ describe('pending punch flush against the local attendance service', () => {
     const { profile } = await loginApi(DEMO_EMAIL, DEMO_PASSWORD);
     const { latitude, longitude } = profile.attendanceLocation!;
     const punch = { latitude, longitude, faceVerified: true, livenessVerified: true, verificationReference: 'facenet-0.7000' };
-    await enqueuePunch('checkOut', punch, '2025-03-05', profile.id);
-    await enqueuePunch('checkIn', punch, '2025-03-05', profile.id);
+    // Queued today on the device (only today's entries are sent; the service has its own clock).
+    await enqueuePunch('checkOut', punch, localDateKey(), profile.id);
+    await enqueuePunch('checkIn', punch, localDateKey(), profile.id);
     // Same person under another key: the service already has the check-in by then.
-    await enqueuePunch('checkIn', punch, '2025-03-05', '');
+    await enqueuePunch('checkIn', punch, localDateKey(), '');
     const outcome = await flushPendingPunches();
     expect(outcome.flushed).toBe(2);
     expect(outcome.remaining).toBe(0);

@@ -16,7 +16,7 @@ import {
   restoreSession,
   syncProfileFromTodayPayload,
 } from '../attendanceApi';
-import { loadProfile, saveProfile } from '../profile';
+import { loadProfile, saveProfile } from '../local/profileStore';
 import { sendJson, startLoopback, type LoopbackServer } from './helpers/loopback';
 
 const PROFILE_KEY = '@attendance/profile';

@@ -6,8 +6,10 @@ import { resetPlatform } from '../../platform/platform';
 import { ApiError, configureApi, resetApiConfig, setToken } from '../apiClient';
 import { toDateKey } from '../dateTime';
 import {
+  configurePunchRetry,
   configureReachability,
   enqueuePunch,
+  getHeldPunches,
   flushPendingPunches,
   getPendingPunchCount,
   getPendingPunches,
@@ -52,26 +54,19 @@ describe('sortQueue', () => {
 });
 
 describe('isLikelyNetworkError', () => {
-  const named = (name: string, message: string) => Object.assign(new Error(message), { name });
+  // Only the kind set where the request failed counts; words in a message never do.
   it.each([
     ['no error', undefined, false],
     ['null', null, false],
-    ['ApiError status 0', new ApiError('Something odd', 0), true],
-    ['ApiError without status', Object.assign(new ApiError('x', 1), { status: undefined }), true],
-    ['ApiError 500 mentioning connection', new ApiError('Database connection lost', 500), true],
-    ['ApiError 504 Gateway Timeout', new ApiError('Gateway Timeout', 504), true],
-    ['ApiError 422 refusal', new ApiError('You have already checked in today.', 422), false],
-    ['ApiError 503 offline', new ApiError('Service offline', 503), false],
-    ['ApiError 401 no token', new ApiError('Not authenticated. Please login again.', 401), false],
-    ['plain error offline', new Error('Device is offline'), true],
-    ['plain error Failed to fetch', new TypeError('Failed to fetch'), true],
-    ['undici fetch failed', new TypeError('fetch failed'), true],
-    ['React Native failure', new TypeError('Network request failed'), true],
-    ['AbortError', named('AbortError', 'The operation was aborted.'), true],
-    ['plain error about internet', new Error('No INTERNET'), true],
-    ['other TypeError', new TypeError("Cannot read properties of undefined (reading 'x')"), false],
-    ['plain refusal', new Error('Invalid punch'), false],
-    ['a string', 'request timed out', true],
+    ['no answer (status 0)', new ApiError('Something odd', 0), true],
+    ['the time limit', new ApiError('Request timed out. Check your connection.', 0, undefined, 'timeout'), true],
+    ['a 500 mentioning the connection', new ApiError('Database connection lost', 500), false],
+    ['a 504 Gateway Timeout', new ApiError('Gateway Timeout', 504), false],
+    ['a 422 refusal', new ApiError('You have already checked in today.', 422), false],
+    ['no token (401)', new ApiError('Not authenticated. Please login again.', 401), false],
+    ['a portal page with 200', new ApiError('x', 200), false],
+    ['a plain error saying offline', new Error('Device is offline'), false],
+    ['a fetch TypeError that never became an ApiError', new TypeError('Failed to fetch'), false],
   ])('%s -> %p', (_name, error, expected) => {
     expect(isLikelyNetworkError(error)).toBe(expected);
   });
@@ -148,8 +143,9 @@ describe('queue against a scripted service', () => {
       const stored = await enqueuePunch('checkOut', punch('d'), '2025-03-01', 'E1');
       expect(stored.map((e) => e.payload.verificationReference)).toEqual(['b', 'c', 'd']);
       expect(JSON.parse(kv.snapshot()[QUEUE_KEY])).toEqual(stored);
-      expect(Object.keys(stored[2])).toEqual(['id', 'punchType', 'payload', 'dateKey', 'employeeKey', 'queuedAt']);
+      expect(Object.keys(stored[2])).toEqual(['id', 'punchType', 'payload', 'dateKey', 'employeeKey', 'queuedAt', 'idempotencyKey']);
       expect(stored[2].id).toMatch(/^\d+-[0-9a-z]{7}$/);
+      expect(new Set(stored.map((e) => e.idempotencyKey)).size).toBe(3);
     });
 
     it('defaults the day to today and the employee to "", and keys employees as text', async () => {
@@ -201,9 +197,10 @@ describe('queue against a scripted service', () => {
         { punchType: 'checkOut', payload: 'bad', dateKey: 20250301, employeeKey: 42, queuedAt: 'soon' },
       ]);
       await kv.setItem(QUEUE_KEY, text);
+      // Entries from before idempotency keys get one derived from what they stored, the same on every read.
       expect(await getPendingPunches()).toEqual([
-        good,
-        { id: '', punchType: 'checkOut', payload: {}, dateKey: '20250301', employeeKey: '42', queuedAt: 0 },
+        { ...good, idempotencyKey: 'legacy-1-a' },
+        { id: '', punchType: 'checkOut', payload: {}, dateKey: '20250301', employeeKey: '42', queuedAt: 0, idempotencyKey: 'legacy-checkOut-20250301-42-0' },
       ]);
       expect(kv.snapshot()[QUEUE_KEY]).toBe(text);
     });
@@ -223,27 +220,53 @@ describe('queue against a scripted service', () => {
   });
 
   describe('flushPendingPunches', () => {
-    it('submits check-in before an earlier-queued check-out and earlier days first, with the wire body', async () => {
-      await enqueuePunch('checkOut', punch('out-2'), '2025-03-02');
-      await enqueuePunch('checkOut', { latitude: '1.5', longitude: 2, faceVerified: 1, livenessVerified: 0 }, '2025-03-01');
-      await enqueuePunch('checkIn', punch('in-2'), '2025-03-02');
+    // Only entries of the device's today are ever sent.
+    const TODAY = localDateKey();
+    const keyOf = (req: RecordedRequest) => req.headers['idempotency-key'];
+    const stored = async () => (await getPendingPunches()).map((e) => e.payload.verificationReference);
+
+    afterEach(() => configurePunchRetry({}));
+
+    it('submits check-in before an earlier-queued check-out, with the wire body and the entry key as header', async () => {
+      await enqueuePunch('checkOut', punch('out'), TODAY, 'A');
+      await enqueuePunch('checkOut', { latitude: '1.5', longitude: 2, faceVerified: 1, livenessVerified: 0 }, TODAY, 'B');
+      await enqueuePunch('checkIn', punch('in'), TODAY, 'A');
+      const queued = await getPendingPunches();
       expect(await flushPendingPunches()).toEqual({ flushed: 3, remaining: 0, errors: [] });
       expect(submissions().map((r) => [r.url, referenceOf(r)])).toEqual([
+        ['/api/v1/attendance/check-in', 'in'],
+        ['/api/v1/attendance/check-out', 'out'],
         ['/api/v1/attendance/check-out', ''],
-        ['/api/v1/attendance/check-in', 'in-2'],
-        ['/api/v1/attendance/check-out', 'out-2'],
       ]);
-      const body = JSON.parse(submissions()[0].body);
+      const body = JSON.parse(submissions()[2].body);
       expect(Object.keys(body)).toEqual(['latitude', 'longitude', 'face_verified', 'liveness_verified', 'device_id']);
       expect(body).toMatchObject({ latitude: 1.5, longitude: 2, face_verified: true, liveness_verified: false });
       expect(submissions()[0].headers.authorization).toBe('Bearer tok');
+      expect(submissions().map(keyOf)).toEqual([queued[2], queued[0], queued[1]].map((e) => e.idempotencyKey));
       expect(await getPendingPunches()).toEqual([]);
     });
 
+    it('keeps entries of another day aside: never sent, still stored, reported as held', async () => {
+      await enqueuePunch('checkOut', punch('tomorrow'), '2999-01-01', 'A');
+      await enqueuePunch('checkIn', punch('yesterday'), '2025-03-01', 'A');
+      // Nothing of today: not even the probe goes out.
+      expect(await flushPendingPunches('A')).toEqual({ flushed: 0, remaining: 2, errors: [] });
+      expect(server.requests).toHaveLength(0);
+
+      await enqueuePunch('checkIn', punch('today'), TODAY, 'A');
+      expect(await flushPendingPunches('A')).toEqual({ flushed: 1, remaining: 2, errors: [] });
+      expect(submissions().map(referenceOf)).toEqual(['today']);
+      expect((await getHeldPunches('A')).map((e) => [e.dateKey, e.payload.verificationReference])).toEqual([
+        ['2025-03-01', 'yesterday'],
+        ['2999-01-01', 'tomorrow'],
+      ]);
+      expect(await getHeldPunches('B')).toEqual([]);
+    });
+
     it('changes nothing without connection and reports the handled entries as remaining', async () => {
-      await enqueuePunch('checkIn', punch('a'), '2025-03-01', 'A');
-      await enqueuePunch('checkOut', punch('b'), '2025-03-01', 'A');
-      await enqueuePunch('checkIn', punch('c'), '2025-03-01', 'B');
+      await enqueuePunch('checkIn', punch('a'), TODAY, 'A');
+      await enqueuePunch('checkOut', punch('b'), TODAY, 'A');
+      await enqueuePunch('checkIn', punch('c'), TODAY, 'B');
       const before = kv.snapshot()[QUEUE_KEY];
       const dead = await startLoopback();
       await dead.close();
@@ -256,13 +279,13 @@ describe('queue against a scripted service', () => {
       answerPunches((ref, res) =>
         ref === 'a' ? sendJson(res, 422, { errors: { latitude: ['Outside the allowed area.'] } }) : sendJson(res, 200, {}),
       );
-      await enqueuePunch('checkIn', punch('a'), '2025-03-01');
-      await enqueuePunch('checkOut', punch('b'), '2025-03-01');
+      await enqueuePunch('checkIn', punch('a'), TODAY);
+      await enqueuePunch('checkOut', punch('b'), TODAY);
       expect(await flushPendingPunches()).toEqual({ flushed: 1, remaining: 0, errors: ['Outside the allowed area.'] });
       expect(await getPendingPunches()).toEqual([]);
     });
 
-    it('uses "Failed to sync punch" for a refusal without a message', async () => {
+    it('keeps an entry the HTTP client failed on and uses "Failed to sync punch" for a refusal without a message', async () => {
       installNodePlatform({
         keyValue: kv,
         http: {
@@ -272,8 +295,8 @@ describe('queue against a scripted service', () => {
               : Promise.reject(Object.assign(new Error(''), { name: 'Weird' })),
         },
       });
-      await enqueuePunch('checkIn', punch('a'), '2025-03-01');
-      // The HTTP client's empty failure becomes "Network request failed." (status 0): kept.
+      await enqueuePunch('checkIn', punch('a'), TODAY);
+      // The HTTP client's empty failure becomes "Network request failed." (no answer): kept.
       expect(await flushPendingPunches()).toEqual({ flushed: 0, remaining: 1, errors: [] });
       answerPunches((_ref, res) => {
         res.writeHead(400);
@@ -284,46 +307,93 @@ describe('queue against a scripted service', () => {
       expect(await flushPendingPunches()).toEqual({ flushed: 0, remaining: 0, errors: ['Request failed (400)'] });
     });
 
-    it('keeps the failing entry and all after it when the connection drops on the second of three', async () => {
-      answerPunches((ref, res) => (ref === 'b' ? res.socket?.destroy() : sendJson(res, 200, {})));
-      await enqueuePunch('checkIn', punch('a'), '2025-03-01');
-      await enqueuePunch('checkIn', punch('b'), '2025-03-02');
-      await enqueuePunch('checkIn', punch('c'), '2025-03-03');
+    const stallBody = (res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"message":');
+    };
+    it.each([
+      ['the connection drops', (res: ServerResponse) => void res.socket?.destroy()],
+      ['the body never finishes', stallBody],
+      ['the service says 429', (res: ServerResponse) => sendJson(res, 429, { message: 'Slow down' })],
+      ['the token is no longer accepted (401)', (res: ServerResponse) => sendJson(res, 401, { message: 'Unauthenticated.' })],
+    ])('stops when %s: that entry and all after it stay as they were', async (_case, fail) => {
+      answerPunches((ref, res) => (ref === 'b' ? fail(res) : sendJson(res, 200, {})));
+      await enqueuePunch('checkIn', punch('a'), TODAY, 'A');
+      await enqueuePunch('checkIn', punch('b'), TODAY, 'B');
+      await enqueuePunch('checkIn', punch('c'), TODAY, 'C');
+      const started = Date.now();
       expect(await flushPendingPunches()).toEqual({ flushed: 1, remaining: 2, errors: [] });
-      expect((await getPendingPunches()).map((e) => e.payload.verificationReference)).toEqual(['b', 'c']);
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(await stored()).toEqual(['b', 'c']);
+      expect((await getPendingPunches()).every((e) => e.attempts === undefined)).toBe(true);
       expect(submissions().map(referenceOf)).toEqual(['a', 'b']);
     });
 
-    it.each([500, 502, 503, 599, 408, 429, 401])('treats status %p as "not now": the entry and the rest stay', async (status) => {
-      answerPunches((ref, res) => (ref === 'b' ? sendJson(res, status, { message: 'Try later' }) : sendJson(res, 200, {})));
-      await enqueuePunch('checkIn', punch('a'), '2025-03-01');
-      await enqueuePunch('checkIn', punch('b'), '2025-03-02');
-      await enqueuePunch('checkIn', punch('c'), '2025-03-03');
+    const htmlPage = (res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html><body>Sign in to the hotel Wi-Fi</body></html>');
+    };
+    it.each([
+      ['500', (res: ServerResponse) => sendJson(res, 500, { message: 'Server error.' })],
+      ['503', (res: ServerResponse) => sendJson(res, 503, { message: 'Down for maintenance' })],
+      ['a 200 page that is not the service answer', htmlPage],
+    ])('retries an entry answered with %s later, with a growing delay, and lets other employees go', async (_case, fail) => {
+      configurePunchRetry({ baseMs: 150, maxMs: 10000 });
+      let poisoned = true;
+      answerPunches((ref, res) => (ref === 'a' && poisoned ? fail(res) : sendJson(res, 200, {})));
+      await enqueuePunch('checkIn', punch('a'), TODAY, 'A');
+      await enqueuePunch('checkOut', punch('a-out'), TODAY, 'A');
+      await enqueuePunch('checkIn', punch('b'), TODAY, 'B');
+
+      // The check-out waits behind its own day's check-in; the other employee's punch goes.
       expect(await flushPendingPunches()).toEqual({ flushed: 1, remaining: 2, errors: [] });
-      expect((await getPendingPunches()).map((e) => e.payload.verificationReference)).toEqual(['b', 'c']);
+      expect(submissions().map(referenceOf)).toEqual(['a', 'b']);
+      const [first] = await getPendingPunches();
+      expect(first).toMatchObject({ attempts: 1, retryAt: expect.any(Number) });
+      expect(first.retryAt! - Date.now()).toBeGreaterThan(50);
+
+      // Not due yet: nothing is sent.
+      expect(await flushPendingPunches()).toEqual({ flushed: 0, remaining: 2, errors: [] });
+      expect(submissions()).toHaveLength(2);
+
+      await new Promise((resolve) => setTimeout(resolve, first.retryAt! - Date.now() + 10));
+      const before = Date.now();
+      expect(await flushPendingPunches()).toEqual({ flushed: 0, remaining: 2, errors: [] });
+      const [second] = await getPendingPunches();
+      expect(second.attempts).toBe(2);
+      expect(second.retryAt! - before).toBeGreaterThanOrEqual(300);
+      expect(submissions().map(keyOf)).toEqual([first.idempotencyKey, expect.any(String), first.idempotencyKey]);
+
+      poisoned = false;
+      await new Promise((resolve) => setTimeout(resolve, second.retryAt! - Date.now() + 10));
+      expect(await flushPendingPunches()).toEqual({ flushed: 2, remaining: 0, errors: [] });
+      expect(submissions().map(referenceOf).slice(-2)).toEqual(['a', 'a-out']);
     });
 
-    it('keeps everything when no token is stored (the punch was never judged)', async () => {
-      await enqueuePunch('checkIn', punch('a'), '2025-03-01');
-      await setToken(null);
+    it('resends an entry whose answer was lost with the same idempotency key', async () => {
+      let drop = true;
+      answerPunches((_ref, res) => (drop ? res.socket?.destroy() : sendJson(res, 200, {})));
+      const [queued] = await enqueuePunch('checkIn', punch('a'), TODAY);
       expect(await flushPendingPunches()).toEqual({ flushed: 0, remaining: 1, errors: [] });
-      expect(submissions()).toHaveLength(0);
+      drop = false;
+      expect(await flushPendingPunches()).toEqual({ flushed: 1, remaining: 0, errors: [] });
+      expect(submissions().map(keyOf)).toEqual([queued.idempotencyKey, queued.idempotencyKey]);
+      expect(submissions()[0].body).toBe(submissions()[1].body);
     });
 
-    it('handles only the given employee and stores the others first, in stored order', async () => {
-      await enqueuePunch('checkOut', punch('b1'), '2025-03-02', 'B');
-      await enqueuePunch('checkOut', punch('a1'), '2025-03-01', 'A');
-      await enqueuePunch('checkIn', punch('b2'), '2025-03-01', 'B');
-      await enqueuePunch('checkIn', punch('a2'), '2025-03-02', 'A');
-      await enqueuePunch('checkOut', punch('a3'), '2025-03-02', 'A');
-      answerPunches((ref, res) => (ref === 'a3' ? res.socket?.destroy() : sendJson(res, 200, {})));
-      expect(await flushPendingPunches('A')).toEqual({ flushed: 2, remaining: 3, errors: [] });
-      expect(submissions().map(referenceOf)).toEqual(['a1', 'a2', 'a3']);
-      expect((await getPendingPunches()).map((e) => e.payload.verificationReference)).toEqual(['b1', 'b2', 'a3']);
+    it('handles only the given employee and keeps the others in stored order', async () => {
+      await enqueuePunch('checkOut', punch('b1'), TODAY, 'B');
+      await enqueuePunch('checkOut', punch('a1'), TODAY, 'A');
+      await enqueuePunch('checkIn', punch('b2'), TODAY, 'B');
+      await enqueuePunch('checkIn', punch('a2'), TODAY, 'A');
+      answerPunches((ref, res) => (ref === 'a1' ? res.socket?.destroy() : sendJson(res, 200, {})));
+      expect(await flushPendingPunches('A')).toEqual({ flushed: 1, remaining: 3, errors: [] });
+      expect(submissions().map(referenceOf)).toEqual(['a2', 'a1']);
+      expect(await stored()).toEqual(['b1', 'a1', 'b2']);
     });
 
     it('returns 0/0 when the employee has nothing queued, even with others waiting', async () => {
-      await enqueuePunch('checkIn', punch('b'), '2025-03-01', 'B');
+      await enqueuePunch('checkIn', punch('b'), TODAY, 'B');
       expect(await flushPendingPunches('A')).toEqual({ flushed: 0, remaining: 0, errors: [] });
       expect(server.requests).toHaveLength(0);
     });
@@ -333,7 +403,7 @@ describe('queue against a scripted service', () => {
       answerPunches((_ref, res) => {
         release = () => sendJson(res, 200, {});
       });
-      await enqueuePunch('checkIn', punch('a'), '2025-03-01', 'A');
+      await enqueuePunch('checkIn', punch('a'), TODAY, 'A');
       const first = flushPendingPunches('A');
       await waitFor(() => submissions().length === 1);
       const second = flushPendingPunches('other');
@@ -346,23 +416,23 @@ describe('queue against a scripted service', () => {
       expect(await flushPendingPunches()).toEqual({ flushed: 0, remaining: 0, errors: [] });
     });
 
-    it('keeps a punch enqueued while the flush is between its read and its store', async () => {
+    it('does not make an enqueue wait for a running flush, and keeps what it queued', async () => {
       let release: () => void = () => undefined;
       answerPunches((_ref, res) => {
         release = () => sendJson(res, 200, {});
       });
-      await enqueuePunch('checkIn', punch('sent'), '2025-03-01');
+      await enqueuePunch('checkIn', punch('sent'), TODAY);
       const flush = flushPendingPunches();
       await waitFor(() => submissions().length === 1);
-      const enqueue = enqueuePunch('checkOut', punch('late'), '2025-03-01');
+      // The flush's request is still unanswered here.
+      expect((await enqueuePunch('checkOut', punch('late'), TODAY)).map((e) => e.payload.verificationReference)).toEqual(['sent', 'late']);
       release();
-      expect(await flush).toEqual({ flushed: 1, remaining: 0, errors: [] });
-      expect((await enqueue).map((e) => e.payload.verificationReference)).toEqual(['late']);
-      expect((await getPendingPunches()).map((e) => e.payload.verificationReference)).toEqual(['late']);
+      expect(await flush).toEqual({ flushed: 1, remaining: 1, errors: [] });
+      expect(await stored()).toEqual(['late']);
     });
 
-    it('lets a store failure reach the caller and keeps the queue for the next flush', async () => {
-      await enqueuePunch('checkIn', punch('a'), '2025-03-01');
+    it('lets a store failure reach the caller and keeps the queue for the next flush, which resends with the same key', async () => {
+      const [queued] = await enqueuePunch('checkIn', punch('a'), TODAY);
       installNodePlatform({
         keyValue: {
           ...kv,
@@ -371,11 +441,14 @@ describe('queue against a scripted service', () => {
           },
         },
       });
+      await setToken('tok');
+      // Accepted by the service, but the shorter queue cannot be stored.
       await expect(flushPendingPunches()).rejects.toThrow('quota exceeded');
       installNodePlatform({ keyValue: kv });
       await setToken('tok');
       expect(await getPendingPunchCount()).toBe(1);
       expect(await flushPendingPunches()).toEqual({ flushed: 1, remaining: 0, errors: [] });
+      expect(submissions().map(keyOf)).toEqual([queued.idempotencyKey, queued.idempotencyKey]);
     });
   });
 });

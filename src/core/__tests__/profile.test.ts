@@ -2,16 +2,8 @@ import { createMemoryKeyValueStore } from '../../platform/memoryKeyValueStore';
 import { installNodePlatform } from '../../platform/node/install';
 import { resetPlatform } from '../../platform/platform';
 import { configureApi, resetApiConfig } from '../apiClient';
-import {
-  DEFAULT_PROFILE,
-  STORAGE_BASE,
-  STORAGE_ORIGIN,
-  loadProfile,
-  mapEmployeeToProfile,
-  pickFaceImageFromPayload,
-  resolveFaceImageUrl,
-  saveProfile,
-} from '../profile';
+import { loadProfile, saveProfile } from '../local/profileStore';
+import { DEFAULT_PROFILE, STORAGE_BASE, STORAGE_ORIGIN, mapEmployeeToProfile, pickFaceImageFromPayload, resolveFaceImageUrl } from '../profile';
 
 const PROFILE_KEY = '@attendance/profile';
 

@@ -3,7 +3,8 @@ import { installNodePlatform } from '../../platform/node/install';
 import { resetPlatform } from '../../platform/platform';
 import { configureApi, resetApiConfig } from '../apiClient';
 import { syncProfileFromTodayPayload } from '../attendanceApi';
-import { loadProfile, mapEmployeeToProfile, pickFaceImageFromPayload, resolveFaceImageUrl } from '../profile';
+import { loadProfile } from '../local/profileStore';
+import { mapEmployeeToProfile, pickFaceImageFromPayload, resolveFaceImageUrl } from '../profile';
 import { seededRandom } from './helpers/loopback';
 import { profileShapeProblems } from './helpers/profileShape';
 

@@ -94,6 +94,10 @@ describe('FaceVerification', () => {
       expect.stringMatching(/^model: loaded  ref: /),
       'permission: authorized',
       'preview: on  liveness: on',
+      'Turns from straight yaw: L — / R — (need ±7, back within ±4; straight —)',
+      'One face throughout: yes',
+      'Flat picture test: pending (slope —, refused at 0.42; nose shift —)',
+      'Same person as photo: pending (—, need 0.65)',
     ]);
     feed([centred], 1);
     expect(screen.getByText('bounds: x:125 y:75 w:150 h:150')).toBeTruthy();

@@ -29,6 +29,8 @@ jest.mock('../../face/referenceFaceService', () => ({
 jest.mock('../../face/faceVerificationService', () => ({
   ...jest.requireActual('../../face/faceVerificationService'),
   verifyLiveAgainstReference: jest.fn(),
+  // The identity frame taken at "lookStraight" (presentation checks are on in the demo).
+  embedFacePhoto: jest.fn(async () => new Float32Array(128).fill(0.05)),
 }));
 
 const { getOrCreateReferenceEmbedding, getReferenceCacheStatus } = jest.requireMock('../../face/referenceFaceService') as {
@@ -150,7 +152,9 @@ describe('FaceVerificationDemoScreen', () => {
   });
 
   it('keeps the finished result and reopens a fresh verification 50 ms after Retry', async () => {
-    verifyLiveAgainstReference.mockImplementation(async (request: VerificationRequest): Promise<LiveVerificationResult> => ({
+    verifyLiveAgainstReference.mockImplementation(async (request: VerificationRequest): Promise<LiveVerificationResult> => {
+      request.onLiveEmbedding?.(new Float32Array(128).fill(0.05));
+      return {
       verified: true,
       applicantId: request.applicant?.id ?? null,
       applicantName: request.applicant?.name ?? null,
@@ -167,7 +171,8 @@ describe('FaceVerificationDemoScreen', () => {
       errorCode: null,
       error: null,
       message: null,
-    }));
+      };
+    });
     render(<FaceVerificationDemoScreen />);
     await screen.findByText('Statuses refreshed');
     fireEvent.changeText(screen.getByLabelText('Cosine threshold (test value — calibrate on your dataset)'), '0.7');

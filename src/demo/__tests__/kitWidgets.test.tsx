@@ -42,10 +42,17 @@ describe('ApplicantCard', () => {
     ['a local photo over the link', { imageUrl: 'https://example.com/a.jpg' }, 'file:///tmp/live.jpg', 'file:///tmp/live.jpg'],
   ])('shows %s', (_, link, localUri, expected) => {
     render(<ApplicantCard applicant={{ id: 'APP-7', name: 'jo Park', ...link }} localUri={localUri} />);
-    const photo = screen.getByLabelText('jo Park photo');
-    expect(photo.props.source).toEqual({ uri: expected });
+    expect(screen.getByLabelText('jo Park photo')).toBeTruthy();
+    expect(screen.getByTestId('applicant-photo').props.source).toEqual({ uri: expected });
     expect(screen.getByText('ID: APP-7')).toBeTruthy();
     expect(screen.queryByLabelText('No applicant photo')).toBeNull();
+  });
+
+  it('falls back to the initial when the photo cannot load', () => {
+    render(<ApplicantCard applicant={{ id: 'APP-7', name: 'jo Park', imageUrl: 'https://example.com/a.jpg' }} />);
+    fireEvent(screen.getByTestId('applicant-photo'), 'error');
+    expect(screen.getByLabelText('No applicant photo')).toBeTruthy();
+    expect(screen.getByText('J')).toBeTruthy();
   });
 });
 

@@ -145,6 +145,12 @@ export function eyeOpenProbability(ratio: number | null): number | undefined {
 
 const RAD_TO_DEG = 180 / Math.PI;
 
+/** Mesh indices of the face oval, in ML Kit's FACE contour order (top of the forehead, then clockwise). */
+const FACE_OUTLINE = [
+  10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 288, 397, 365, 379, 378, 400, 377, 152, 148, 176, 149, 150, 136,
+  172, 58, 132, 93, 234, 127, 162, 21, 54, 103, 67, 109,
+] as const;
+
 function degrees(radians: number | undefined): number {
   return typeof radians === 'number' && Number.isFinite(radians) ? -radians * RAD_TO_DEG : 0;
 }
@@ -193,6 +199,10 @@ export function humanFaceToDetectedFace(
   put('MOUTH_BOTTOM', at(17));
   put('NOSE_BASE', at(2));
 
+  // The face outline as the phone detector's FACE contour: 36 points from the top of the forehead, clockwise on
+  // the image, the subject's left cheek edge near index 8 and the right one near index 28.
+  const outline = FACE_OUTLINE.map(at).filter((p): p is XY => p !== null);
+
   const record: DetectedFace = {
     bounds: headBounds(mesh, scale) ?? { x: bx * scale, y: by * scale, width: bw * scale, height: bh * scale },
     landmarks,
@@ -202,6 +212,7 @@ export function humanFaceToDetectedFace(
     frameWidth: frame.width,
     frameHeight: frame.height,
   };
+  if (outline.length === FACE_OUTLINE.length) record.contours = { FACE: outline };
   const left = eyeOpenProbability(eyeOpenRatio(ann.leftEyeUpper0, ann.leftEyeLower0));
   const right = eyeOpenProbability(eyeOpenRatio(ann.rightEyeUpper0, ann.rightEyeLower0));
   if (left !== undefined) record.leftEyeOpenProbability = left;

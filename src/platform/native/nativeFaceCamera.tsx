@@ -1,14 +1,15 @@
 /**
  * The face camera on phones: VisionCamera's preview with the ML Kit face-detector output (the plugin's
- * `<Camera />`), which converts results to the preview's own coordinates (`autoMode`). Snapshots are the
- * preview's contents as a native image that the live photo capture saves as JPEG.
+ * `<Camera />`), which converts results to the preview's own coordinates (`autoMode`). Snapshots are stills of
+ * a photo output attached to the same camera, as a native image that the live photo capture saves as JPEG.
  */
 import React, { useCallback, useImperativeHandle, useMemo, useRef } from 'react';
-import { useCameraDevice, type CameraDevice, type CameraRef } from 'react-native-vision-camera';
+import { useCameraDevice, usePhotoOutput, type CameraDevice, type CameraRef } from 'react-native-vision-camera';
 import { Camera as FaceDetectorCamera, type Face } from 'react-native-vision-camera-face-detector';
 
 import type { FaceCamera, FaceCameraDevice, FaceCameraHandle, FaceCameraViewProps } from '../ports/faceCamera';
 import { nativeFaceToDetectedFace } from './nativeFaceDetector';
+import { LIVE_STILL_OUTPUT, takeLiveStill } from './nativeLiveStill';
 
 interface NativeCameraDevice extends FaceCameraDevice {
   camera: CameraDevice;
@@ -16,17 +17,18 @@ interface NativeCameraDevice extends FaceCameraDevice {
 
 function NativeFaceCameraView({ device, isActive, width, height, settings, onFacesDetected, onError, onPreviewStarted, handleRef }: FaceCameraViewProps) {
   const cameraRef = useRef<CameraRef | null>(null);
+  const photoOutput = usePhotoOutput(LIVE_STILL_OUTPUT);
+  const outputs = useMemo(() => [photoOutput], [photoOutput]);
 
   useImperativeHandle(
     handleRef,
     (): FaceCameraHandle => ({
       takeSnapshot() {
-        const camera = cameraRef.current;
-        if (!camera) return Promise.reject(new Error('Camera preview is not ready'));
-        return camera.takeSnapshot();
+        if (!cameraRef.current) return Promise.reject(new Error('Camera preview is not ready'));
+        return takeLiveStill(photoOutput);
       },
     }),
-    [],
+    [photoOutput],
   );
 
   // Face records are native objects with getters: copy them into plain records.
@@ -38,6 +40,7 @@ function NativeFaceCameraView({ device, isActive, width, height, settings, onFac
       style={{ width, height }}
       device={(device as NativeCameraDevice).camera}
       isActive={isActive}
+      outputs={outputs}
       cameraFacing={settings.cameraFacing}
       mirrorMode={settings.mirrorMode}
       autoMode={settings.scaleToView}

@@ -1,4 +1,5 @@
 import {
+  type Contours,
   createImageFaceDetector,
   type Face,
   type ImageFaceDetector,
@@ -28,6 +29,9 @@ const LANDMARK_NAMES: readonly (keyof Landmarks)[] = [
   'RIGHT_EAR',
 ];
 
+/** Contours kept when the detector gives them (with `runContours`): the face outline. */
+const CONTOUR_NAMES: readonly (keyof Contours)[] = ['FACE'];
+
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
@@ -43,6 +47,13 @@ export function nativeFaceToDetectedFace(face: Face): DetectedFace {
       const y = finite(point?.y);
       if (x !== undefined && y !== undefined) landmarks[name] = { x, y };
     }
+  }
+  const contours: Record<string, { x: number; y: number }[]> = {};
+  for (const name of CONTOUR_NAMES) {
+    const points = face.contours?.[name];
+    if (!Array.isArray(points) || points.length === 0) continue;
+    const copied = points.map((p) => ({ x: finite(p?.x), y: finite(p?.y) }));
+    if (copied.every((p) => p.x !== undefined && p.y !== undefined)) contours[name] = copied as { x: number; y: number }[];
   }
   const b = face.bounds;
   const record: DetectedFace = {
@@ -60,6 +71,7 @@ export function nativeFaceToDetectedFace(face: Face): DetectedFace {
     trackingId: finite(face.trackingId),
   };
   for (const [key, value] of Object.entries(optional)) if (value !== undefined) record[key] = value;
+  if (Object.keys(contours).length > 0) record.contours = contours;
   return record;
 }
 

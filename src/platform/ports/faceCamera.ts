@@ -47,6 +47,10 @@ export interface DetectedFace {
   /** Named points (leftEye / LEFT_EYE / ..., MOUTH_BOTTOM / ...) or a list whose first two are the eyes. */
   landmarks?: Record<string, unknown> | readonly unknown[];
   faceLandmarks?: Record<string, unknown> | readonly unknown[];
+  /** Point lists by name; FACE is the face outline, clockwise on the image from the top of the forehead. */
+  contours?: Record<string, readonly unknown[] | undefined>;
+  /** Same number for the same face from frame to frame, where the detector tracks faces. */
+  trackingId?: number;
   [field: string]: unknown;
 }
 

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton, AlertPort } from '../ports/alert';
@@ -45,16 +45,49 @@ export function createWebAlert(): WebAlert {
   };
   const snapshot = () => dialogs;
 
-  const answer = (dialog: OpenDialog, button: AlertButton) => {
+  const answer = (dialog: OpenDialog, button: AlertButton | null) => {
     publish(dialogs.filter((d) => d.id !== dialog.id));
-    button.onPress?.();
+    button?.onPress?.();
   };
+
+  // Escape answers as the phones' back gesture would: the cancel button, the only button, or nothing pressed.
+  const escapeAnswer = (dialog: OpenDialog): AlertButton | null =>
+    dialog.buttons.find((button) => button.style === 'cancel') ?? (dialog.buttons.length === 1 ? dialog.buttons[0] : null);
 
   function Host() {
     const open = useSyncExternalStore(subscribe, snapshot, snapshot);
     // Newest on top; earlier ones come back when it is answered, as on the phones.
     const dialog = open[open.length - 1];
+    const buttonRefs = useRef<(HTMLElement | null)[]>([]);
+
+    // A modal dialog: focus starts on its first button and stays among its buttons until it is answered.
+    useEffect(() => {
+      if (!dialog || typeof document === 'undefined') return;
+      const previous = document.activeElement as HTMLElement | null;
+      buttonRefs.current[0]?.focus();
+      const onKeyDown = (event: KeyboardEvent) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          answer(dialog, escapeAnswer(dialog));
+          return;
+        }
+        if (event.key !== 'Tab') return;
+        const buttons = buttonRefs.current.filter((b): b is HTMLElement => b !== null);
+        if (buttons.length === 0) return;
+        event.preventDefault();
+        const at = buttons.indexOf(document.activeElement as HTMLElement);
+        const next = at < 0 ? 0 : (at + (event.shiftKey ? buttons.length - 1 : 1)) % buttons.length;
+        buttons[next].focus();
+      };
+      document.addEventListener('keydown', onKeyDown, true);
+      return () => {
+        document.removeEventListener('keydown', onKeyDown, true);
+        if (previous && previous.isConnected) previous.focus();
+      };
+    }, [dialog]);
+
     if (!dialog) return null;
+    buttonRefs.current.length = dialog.buttons.length;
     return (
       <View style={styles.scrim} testID="alert-host">
         <View style={styles.card} role="alertdialog" aria-modal aria-label={dialog.title} testID="alert-dialog">
@@ -66,6 +99,10 @@ export function createWebAlert(): WebAlert {
             {dialog.buttons.map((button, index) => (
               <Pressable
                 key={`${index}-${button.text}`}
+                ref={(node) => {
+                  // On the web a Pressable's node is its DOM element.
+                  buttonRefs.current[index] = node as unknown as HTMLElement | null;
+                }}
                 role="button"
                 accessibilityRole="button"
                 accessibilityLabel={button.text}

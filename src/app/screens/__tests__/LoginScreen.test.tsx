@@ -5,7 +5,8 @@ import { startLoopback, sendJson } from '../../../core/__tests__/helpers/loopbac
 import { configureApi } from '../../../core/apiClient';
 import { loginApi } from '../../../core/attendanceApi';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../settings';
-import { renderApp, settle, startHarness, type Harness } from '../../__tests__/helpers/harness';
+import { SESSION_EXPIRED_MESSAGE } from '../../../core/appStore';
+import { renderApp, settle, startHarness, startScripted, storeSignIn, type Harness } from '../../__tests__/helpers/harness';
 import { COLORS } from '../../theme';
 import { FACE_UNLOCK_MESSAGE } from '../LoginScreen';
 
@@ -146,4 +147,17 @@ it('a successful sign-in leaves the login screen for the home tab', async () => 
   fireEvent.press(screen.getByTestId('login-submit'));
   await screen.findByTestId('home-screen');
   await waitFor(() => expect(screen.queryByTestId('login-screen')).toBeNull());
+});
+
+it('says why when the app signed out because the service no longer accepts the sign-in', async () => {
+  await storeSignIn();
+  const expired = await startScripted({ '/profile': () => ({ status: 401, body: { message: 'Unauthenticated.' } }) });
+  try {
+    configureApi({ baseUrl: expired.apiBaseUrl });
+    renderApp();
+    await screen.findByTestId('login-screen');
+    expect(await screen.findByText(SESSION_EXPIRED_MESSAGE)).toBeTruthy();
+  } finally {
+    await expired.close();
+  }
 });

@@ -7,7 +7,7 @@ import { useImperativeHandle } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { checkInApi, checkOutApi } from '../../../core/attendanceApi';
-import { AppProvider } from '../../../core/AppContext';
+import { AppProvider } from '../../AppContext';
 import { createAppStore, type AppStore } from '../../../core/appStore';
 import type { LoopbackServer } from '../../../core/__tests__/helpers/loopback';
 import { distanceMeters } from '../../../environment/attendanceEnvironment';
@@ -85,8 +85,11 @@ function installFaceServices() {
     clearAllFaceCache: async () => {},
     verifyLiveAgainstReference: async (request) => {
       verifyRequests.push(request);
+      // The presentation checks match the frame taken at "lookStraight" with this live embedding.
+      request.onLiveEmbedding?.(Float32Array.from([0.6, 0.8]));
       return verifiedResult(0.7312);
     },
+    embedFacePhoto: async () => Float32Array.from([0.6, 0.8]),
   };
 }
 
@@ -419,7 +422,7 @@ describe('MarkAttendanceScreen against the local service', () => {
       expect(punchesSent(http).map((p) => [p.body.latitude, p.body.longitude])).toEqual([[NEAR_OFFICE.latitude, NEAR_OFFICE.longitude]]);
     });
 
-    it('a punch refused by the service: the result screen with its message and the start punch type', async () => {
+    it('Update Check Out after a check-out: the service moves the time and the result says so', async () => {
       const fix = { ...OFFICE, faceVerified: true, livenessVerified: true };
       installFaceServices();
       http = recordingHttp();
@@ -429,12 +432,30 @@ describe('MarkAttendanceScreen against the local service', () => {
       await checkOutApi(fix);
       await openScreen();
       await waitFor(() => expect(screen.getByTestId('punch-chip').props.children).toBe('Next: Update Check Out'));
+      const before = punchesSent(http).length;
+
+      await startScanning();
+      act(() => reportResult(verifiedResult(0.88)));
+      await screen.findByText('Checked Out!');
+      expect(punchesSent(http).slice(before).map((p) => p.path)).toEqual(['check-out']);
+    });
+
+    it('a punch refused by the service: the result screen with its message and the start punch type', async () => {
+      const fix = { ...OFFICE, faceVerified: true, livenessVerified: true };
+      installFaceServices();
+      http = recordingHttp();
+      harness = await startHarness({ platform: platformFor({}, http) });
+      await storeSignIn();
+      await openScreen();
+      await waitFor(() => expect(screen.getByTestId('punch-chip').props.children).toBe('Next: Check In'));
+      // Checked in from another device meanwhile: this check-in is refused.
+      await checkInApi(fix);
 
       await startScanning();
       act(() => reportResult(verifiedResult(0.88)));
       await screen.findByText('Could not save');
-      expect(screen.getByText('You have already checked out today.')).toBeTruthy();
-      expect(navigation.getCurrentRoute()?.params).toEqual({ punchType: 'checkOut', error: 'You have already checked out today.' });
+      expect(screen.getByText('You have already checked in today.')).toBeTruthy();
+      expect(navigation.getCurrentRoute()?.params).toEqual({ punchType: 'checkIn', error: 'You have already checked in today.' });
     });
   });
 

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -10,12 +9,13 @@ import { createNodeFileSystem } from '../../../platform/node/nodeFileSystem';
 import { renderSignedIn, settle, startHarness, waitForAlert, type Harness } from '../../__tests__/helpers/harness';
 import { COLORS } from '../../theme';
 import { serviceHostName } from '../SettingsScreen';
+import { makeTempDir } from '../../../../testing/tempDir';
 
 let harness: Harness;
 let cacheRoot: string;
 
 beforeEach(async () => {
-  cacheRoot = mkdtempSync(join(tmpdir(), 'settings-cache-'));
+  cacheRoot = makeTempDir('settings-cache');
   harness = await startHarness({ platform: { fileSystem: createNodeFileSystem(cacheRoot) } });
 });
 
@@ -43,18 +43,23 @@ it('shows the e-mail, the sections and the rows; the two info rows do not react 
   expect(StyleSheet.flatten(screen.getByText('Logout').props.style).color).toBe(COLORS.danger);
 });
 
-it('"Refresh data" reloads and then confirms', async () => {
+it('"Refresh data" shows its progress, reloads and then confirms', async () => {
   await openSettings();
   fireEvent.press(screen.getByLabelText('Refresh data'));
+  expect(screen.getByText('Refreshing...')).toBeTruthy();
+  expect(screen.getByLabelText('Refreshing')).toBeTruthy();
   const done = await waitForAlert(harness.alerts, 'Done');
   expect(done.message).toBe('Dashboard data refreshed.');
+  expect(screen.queryByText('Refreshing...')).toBeNull();
 });
 
-it('"Refresh data" confirms also when the service is unreachable', async () => {
+it('"Refresh data" says so when the service cannot be reached', async () => {
   await openSettings();
   await harness.service.close();
   fireEvent.press(screen.getByLabelText('Refresh data'));
-  expect((await waitForAlert(harness.alerts, 'Done')).message).toBe('Dashboard data refreshed.');
+  const failed = await waitForAlert(harness.alerts, 'No internet');
+  expect(failed.message).toBe('The attendance service could not be reached. The data shown is from the last refresh.');
+  expect(harness.alerts.shown.some((alert) => alert.title === 'Done')).toBe(false);
 });
 
 describe('clear face cache', () => {

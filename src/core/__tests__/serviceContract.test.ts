@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { mapHistoryFromApi, mapStatsFromApi, mapTodayFromApi } from '../src/core/dashboardRecords';
-import { mapEmployeeToProfile } from '../src/core/profile';
-import { startServer, type RunningServer } from './app';
+import { mapHistoryFromApi, mapStatsFromApi, mapTodayFromApi } from '../dashboardRecords';
+import { mapEmployeeToProfile } from '../profile';
+import { startServer, type RunningServer } from '../../../server/app';
 
 let server: RunningServer;
 let dataDir: string;

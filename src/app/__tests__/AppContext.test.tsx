@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { installNodePlatform } from '../../platform/node/install';
 import { resetPlatform } from '../../platform/platform';
 import { AppProvider, useApp } from '../AppContext';
-import { createAppStore } from '../appStore';
-import { saveProfile } from '../profile';
+import { createAppStore } from '../../core/appStore';
+import { saveProfile } from '../../core/local/profileStore';
 
 function Greeting() {
   const { profile, ready } = useApp();
@@ -45,6 +46,35 @@ describe('AppProvider and useApp', () => {
     expect(screen.getByTestId('greeting')).toHaveTextContent('Hello Ravi');
     expect(screen.getByTestId('applicant')).toHaveTextContent('Ravi');
     expect(store.getSnapshot().profile.name).toBe('Ravi');
+    store.stop();
+  });
+
+  it('with a selector, re-renders only when the picked value changes', async () => {
+    await saveProfile({ name: 'Asha', department: 'Ops' });
+    const store = createAppStore({ autoStart: false });
+    let renders = 0;
+    function NameOnly() {
+      const name = useApp((app) => app.profile.name);
+      return <Text testID="name-only">{name}</Text>;
+    }
+    render(
+      <AppProvider store={store}>
+        <Profiler id="name-only" onRender={() => (renders += 1)}>
+          <NameOnly />
+        </Profiler>
+      </AppProvider>,
+    );
+    expect(await screen.findByText('Asha')).toBeTruthy();
+    const settled = renders;
+    await act(async () => {
+      await store.updateProfile({ department: 'Finance' });
+    });
+    expect(renders).toBe(settled);
+    await act(async () => {
+      await store.updateProfile({ name: 'Ravi' });
+    });
+    expect(screen.getByTestId('name-only')).toHaveTextContent('Ravi');
+    expect(renders).toBe(settled + 1);
     store.stop();
   });
 

@@ -52,6 +52,21 @@ export function parseMonthKey(key: string): Date | null {
   return new Date(year, month - 1, 1);
 }
 
+/** Local midnight of the day of `date`. */
+export function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+export function firstOfMonth(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), 1);
+}
+
+/** Whole minutes from `from` to `to`, never negative; null when `from` is not a readable moment. */
+export function minutesBetween(from: string | Date, to: Date): number | null {
+  const start = typeof from === 'string' ? new Date(from).getTime() : from.getTime();
+  return Number.isFinite(start) ? Math.max(0, Math.floor((to.getTime() - start) / 60000)) : null;
+}
+
 export function addDays(date: Date, days: number): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days, date.getHours(), date.getMinutes(), date.getSeconds());
 }

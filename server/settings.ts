@@ -1,0 +1,46 @@
+/**
+ * Settings of the local service, read from the environment by `main.ts`. The demo account uses the same names
+ * and defaults as the app's build-time settings, so the login screen shows the account that was seeded.
+ */
+
+export function envText(...names: string[]): string | undefined {
+  for (const name of names) {
+    // Plain Node: nothing here is inlined into an app bundle.
+    // eslint-disable-next-line expo/no-dynamic-env-var
+    const value = process.env[name];
+    if (value !== undefined && value.trim() !== '') return value;
+  }
+  return undefined;
+}
+
+export const DEMO_EMAIL: string = envText('EXPO_PUBLIC_DEMO_EMAIL', 'DEMO_EMAIL') ?? 'demo@example.com';
+export const DEMO_PASSWORD: string = envText('EXPO_PUBLIC_DEMO_PASSWORD', 'DEMO_PASSWORD') ?? 'demo1234';
+
+/** Sign-in limits: failed attempts per account and per client address within one window. */
+export interface LoginLimits {
+  perAccount: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+/** Connection limits; every value in milliseconds except `maxConnections`. */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  idleTimeoutMs: number;
+  /** An idle keep-alive connection between two requests is closed after this. */
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perAccount: 10, perAddress: 30, windowMs: 15 * 60_000 };
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 512,
+};
+
+export const DEFAULT_TOKEN_TTL_MS = 12 * 3_600_000;

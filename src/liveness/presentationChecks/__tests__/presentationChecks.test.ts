@@ -1,0 +1,281 @@
+import { readFileSync } from 'node:fs';
+
+import type { VerificationError } from '../../../face/verificationErrors';
+import type { DetectedFace } from '../../../platform/ports/faceCamera';
+import { trackPath } from '../../../../testing/paths';
+import { readFaceTrack, replayTrack } from '../../faceTrack';
+import { LivenessEngineCore, type LivenessResult, type LivenessState } from '../../livenessEngine';
+import { readFaceCues } from '../faceCues';
+import { PresentationChecks } from '../presentationChecks';
+
+const START = 1_700_000_000_000;
+const VIEW = { width: 400, height: 300 };
+const STEP = 70;
+
+function replayClip(clip: string, withChecks: boolean) {
+  const results: LivenessResult[] = [];
+  const errors: VerificationError[] = [];
+  let identityFrames = 0;
+  const checks = new PresentationChecks({ onIdentityFrame: () => (identityFrames += 1) });
+  const engine = new LivenessEngineCore({
+    enabled: true,
+    checks: withChecks ? checks : null,
+    onLivenessComplete: (r) => results.push(r),
+    onError: (e) => errors.push(e),
+  });
+  engine.start(START);
+  const track = readFaceTrack(JSON.parse(readFileSync(trackPath(clip), 'utf8')));
+  replayTrack(engine, track, { startAt: START, loops: 3, until: () => results.length + errors.length > 0 });
+  return { results, errors, report: checks.report(), identityFrames };
+}
+
+const GENUINE = [1, 2, 3, 4, 5, 6, 7].flatMap((n) => [`head-00${n}`, `head20-00${n}`]);
+
+describe('recorded runs with the presentation checks', () => {
+  it.each(GENUINE)('genuine head turn %s passes, with one identity frame and no restart', (clip) => {
+    const { results, errors, report, identityFrames } = replayClip(clip, true);
+    expect(errors).toEqual([]);
+    expect(results).toHaveLength(1);
+    expect(identityFrames).toBe(1);
+    expect(report).toMatchObject({ continuityBreaks: 0, flatVerdict: 'live' });
+    expect(report.leftTurn).toBeLessThanOrEqual(-7);
+    expect(report.rightTurn).toBeGreaterThanOrEqual(7);
+  });
+
+  it.each([
+    ['card-004-d1', 'LIVENESS_FLAT_FACE'],
+    ['card-004-d1.2', 'LIVENESS_FLAT_FACE'],
+    ['card-004-d1.5', 'LIVENESS_FLAT_FACE'],
+    ['card-004-d2', 'LIVENESS_TIMEOUT'],
+    ['card-004-d3', 'LIVENESS_TIMEOUT'],
+    ['card20-006-d1', 'LIVENESS_TIMEOUT'],
+    ['card20-006-d1.5', 'LIVENESS_TIMEOUT'],
+  ])('card %s is refused (%s)', (clip, code) => {
+    const { results, errors } = replayClip(clip, true);
+    expect(results).toEqual([]);
+    expect(errors.map((e) => e.code)).toEqual([code]);
+  });
+
+  it.each(['card-004-d1', 'card-004-d1.2', 'card-004-d1.5', 'card20-006-d1'])('without the checks, close card %s passes', (clip) => {
+    expect(replayClip(clip, false).results).toHaveLength(1);
+  });
+
+  it.each(['swap-001-004', 'swap-002-005', 'swap-006-007', 'swap20-001-004'])(
+    'swap %s moves like one head: it is left to the identity match, with the frame taken at the straight look',
+    (clip) => {
+      const { results, report, identityFrames } = replayClip(clip, true);
+      expect(results).toHaveLength(1);
+      expect(report.continuityBreaks).toBe(0);
+      expect(identityFrames).toBe(1);
+    },
+  );
+});
+
+// ---- driven runs ----
+
+interface Shape {
+  yaw?: number;
+  cx?: number;
+  size?: number;
+  trackingId?: number;
+}
+
+/** A frontal-ish face in the 400 x 300 view with the landmarks the cues read; yaw in the detector's sign. */
+function face({ yaw = 0, cx = 200, size = 150, trackingId }: Shape = {}): DetectedFace {
+  const cy = 150;
+  const s = size / 150;
+  const shift = -yaw * 0.9 * s;
+  const f: DetectedFace = {
+    bounds: { x: cx - size / 2, y: cy - size / 2, width: size, height: size },
+    yawAngle: yaw,
+    pitchAngle: 0,
+    rollAngle: 0,
+    landmarks: {
+      LEFT_EYE: { x: cx + 30 * s, y: cy - 20 * s },
+      RIGHT_EYE: { x: cx - 30 * s, y: cy - 20 * s },
+      NOSE_BASE: { x: cx + shift, y: cy + 10 * s },
+      MOUTH_LEFT: { x: cx + 22 * s, y: cy + 40 * s },
+      MOUTH_RIGHT: { x: cx - 22 * s, y: cy + 40 * s },
+    },
+  };
+  if (trackingId !== undefined) f.trackingId = trackingId;
+  return f;
+}
+
+function drivenEngine() {
+  const errors: VerificationError[] = [];
+  let completed = 0;
+  const checks = new PresentationChecks();
+  const engine = new LivenessEngineCore({ enabled: true, checks, onLivenessComplete: () => (completed += 1), onError: (e) => errors.push(e) });
+  let now = START;
+  engine.start(now);
+  const feed = (faces: DetectedFace[], frames = 1, gap = STEP) => {
+    for (let i = 0; i < frames; i += 1) {
+      now += gap;
+      engine.handleFaces(faces, VIEW, now);
+    }
+  };
+  const state = (): LivenessState => engine.getSnapshot().state;
+  return { engine, checks, feed, state, errors, completed: () => completed };
+}
+
+/** Through "positionFace" and "lookStraight" at the given straight yaw (detector sign). */
+function toTurnLeft(run: ReturnType<typeof drivenEngine>, straightYaw = 0, shape: Shape = {}) {
+  run.feed([face({ ...shape, yaw: straightYaw })], 5);
+  expect(run.state()).toBe('turnLeft');
+}
+
+describe('coherent turns', () => {
+  it('a wiggle of 6 degrees around the straight look never counts as a turn', () => {
+    const run = drivenEngine();
+    toTurnLeft(run);
+    for (let i = 0; i < 20; i += 1) run.feed([face({ yaw: i % 2 === 0 ? 6 : -6 })], 3);
+    expect(run.state()).toBe('turnLeft');
+  });
+
+  it('turns count from the yaw held at the straight look, so a detector offset cancels out', () => {
+    const run = drivenEngine();
+    toTurnLeft(run, -5); // reads 5 degrees to one side while looking straight (mirrored: +5)
+    run.feed([face({ yaw: 1 })], 3); // 6 from the straight look: not enough
+    expect(run.state()).toBe('turnLeft');
+    run.feed([face({ yaw: 2 })], 3); // 7: enough
+    expect(run.state()).toBe('turnRight');
+    run.feed([face({ yaw: -11 })], 3); // 6 to the other side
+    expect(run.state()).toBe('turnRight');
+    run.feed([face({ yaw: -12 })], 3);
+    expect(run.state()).toBe('returnCentre');
+    run.feed([face({ yaw: -5 })], 3);
+    expect(run.state()).toBe('capturing');
+    expect(run.checks.report()).toMatchObject({ baselineYaw: 5, leftTurn: -7, rightTurn: 7 });
+  });
+
+  it('the return must come back inside the centre band, not merely below the turn threshold', () => {
+    const run = drivenEngine();
+    toTurnLeft(run);
+    run.feed([face({ yaw: 10 })], 3);
+    run.feed([face({ yaw: -10 })], 3);
+    expect(run.state()).toBe('returnCentre');
+    run.feed([face({ yaw: 5 })], 6); // 5 from the straight look: outside the band of 4
+    expect(run.state()).toBe('returnCentre');
+    run.feed([face({ yaw: 3 })], 3);
+    expect(run.state()).toBe('capturing');
+  });
+});
+
+describe('one face through the run', () => {
+  it.each([
+    ['a second face', [face(), face({ cx: 320, size: 90 })], 'second face'],
+    ['a jump of the face box', [face({ cx: 290 })], 'face jumped'],
+    ['a much larger face', [face({ size: 230 })], 'face size jumped'],
+  ])('%s after the straight look sends the run back to it', (_label, faces, reason) => {
+    const run = drivenEngine();
+    toTurnLeft(run);
+    run.feed([face({ yaw: 10 })], 2);
+    run.feed(faces as DetectedFace[], 1);
+    expect(run.state()).toBe('lookStraight');
+    expect(run.checks.report()).toMatchObject({ continuityBreaks: 1, lastBreak: reason, leftTurn: null });
+    // A fresh straight look starts the chain again.
+    run.feed([face()], 3);
+    expect(run.state()).toBe('turnLeft');
+  });
+
+  it('a new tracking id breaks the chain; the same id does not', () => {
+    const run = drivenEngine();
+    toTurnLeft(run, 0, { trackingId: 4 });
+    run.feed([face({ trackingId: 4, yaw: 3 })], 3);
+    expect(run.state()).toBe('turnLeft');
+    run.feed([face({ trackingId: 5, yaw: 3 })], 1);
+    expect(run.checks.report().lastBreak).toBe('new tracking id');
+    expect(run.state()).toBe('lookStraight');
+  });
+
+  it('a face missing for a second breaks the chain, a short miss and a silent camera do not', () => {
+    const run = drivenEngine();
+    toTurnLeft(run);
+    run.feed([], 5); // 350 ms without a face
+    run.feed([face()], 1);
+    run.feed([face()], 1, 5_000); // no events at all for 5 s (camera paused)
+    expect(run.state()).toBe('turnLeft');
+    run.feed([], 15); // about a second of frames without a face
+    run.feed([face()], 1);
+    expect(run.state()).toBe('lookStraight');
+    expect(run.checks.report().lastBreak).toBe('face gone too long');
+  });
+
+  it('a second face during the straight look only delays it', () => {
+    const run = drivenEngine();
+    run.feed([face()], 2);
+    run.feed([face()], 2);
+    run.feed([face(), face({ cx: 330, size: 80 })], 1);
+    expect(run.state()).toBe('lookStraight');
+    run.feed([face()], 3);
+    expect(run.state()).toBe('turnLeft');
+    expect(run.checks.report().continuityBreaks).toBe(0);
+  });
+});
+
+describe('flat picture test', () => {
+  it('a face whose side lengths follow its nose shift like a turned plane is refused after the return', () => {
+    const run = drivenEngine();
+    // Perspective of a plane: the side nearer the camera grows with the nose shift.
+    const planar = (yaw: number): DetectedFace => {
+      const f = face({ yaw });
+      const marks = f.landmarks as Record<string, { x: number; y: number }>;
+      const noseShift = (-yaw * 0.9) / 60;
+      const rightSide = Math.hypot(8, 60);
+      const leftSide = rightSide * Math.exp(-0.6 * noseShift);
+      marks.MOUTH_LEFT = { x: marks.MOUTH_LEFT.x, y: marks.LEFT_EYE.y + Math.sqrt(leftSide ** 2 - 64) };
+      return f;
+    };
+    run.feed([planar(0)], 5);
+    run.feed([planar(10)], 3);
+    run.feed([planar(-10)], 3);
+    run.feed([planar(0)], 3);
+    expect(run.errors.map((e) => [e.code, e.details?.reason])).toEqual([['LIVENESS_FLAT_FACE', 'FLAT_PICTURE']]);
+    expect(run.checks.report().flatVerdict).toBe('flat');
+  });
+
+  it('a head whose sides keep their length passes', () => {
+    const run = drivenEngine();
+    run.feed([face()], 5);
+    run.feed([face({ yaw: 10 })], 3);
+    run.feed([face({ yaw: -10 })], 3);
+    run.feed([face()], 3);
+    expect(run.errors).toEqual([]);
+    expect(run.checks.report()).toMatchObject({ flatVerdict: 'live' });
+  });
+
+  it('faces without the needed landmarks cannot be judged and are not refused for it', () => {
+    const run = drivenEngine();
+    const bare = (yaw: number): DetectedFace => ({ ...face({ yaw }), landmarks: {} });
+    run.feed([bare(0)], 5);
+    run.feed([bare(10)], 3);
+    run.feed([bare(-10)], 3);
+    run.feed([bare(0)], 3);
+    expect(run.errors).toEqual([]);
+    expect(run.checks.report().flatVerdict).toBe('notJudged');
+  });
+});
+
+describe('readFaceCues', () => {
+  it('reads the same cues from a mirrored view (names stay the subject’s)', () => {
+    const f = face({ yaw: 8 });
+    const mirror = (p: { x: number; y: number }) => ({ x: 400 - p.x, y: p.y });
+    const marks = f.landmarks as Record<string, { x: number; y: number }>;
+    const mirrored = { ...f, landmarks: Object.fromEntries(Object.entries(marks).map(([k, p]) => [k, mirror(p)])) };
+    const a = readFaceCues(f);
+    const b = readFaceCues(mirrored);
+    expect(a).not.toBeNull();
+    expect(b?.noseShift).toBeCloseTo(a!.noseShift, 10);
+    expect(b?.sideRatio).toBeCloseTo(a!.sideRatio, 10);
+  });
+
+  it.each([
+    ['no landmarks', { bounds: { x: 0, y: 0, width: 10, height: 10 } }],
+    ['a landmark list', { landmarks: [{ x: 1, y: 1 }] }],
+    ['eyes on one spot', { landmarks: { LEFT_EYE: { x: 1, y: 1 }, RIGHT_EYE: { x: 1, y: 1 }, NOSE_BASE: { x: 1, y: 2 }, MOUTH_LEFT: { x: 1, y: 3 }, MOUTH_RIGHT: { x: 0, y: 3 } } }],
+    ['non-numbers', { landmarks: { LEFT_EYE: { x: 'a', y: 1 } } }],
+  ])('gives none for %s', (_label, value) => {
+    expect(readFaceCues(value as DetectedFace)).toBeNull();
+  });
+});

@@ -1,0 +1,25 @@
+/**
+ * Limits of the presentation checks, measured on recorded runs (see the liveness benchmark's presentation table):
+ * genuine head turns of 20 and 30 degrees by seven people, flat photo cards turned at 1 to 3 face widths from the
+ * camera, and runs where another person did the turns.
+ */
+export const PRESENTATION_CHECKS = {
+  /** Turns are judged against the yaw held at "lookStraight", so a detector's offset for one face cancels out. */
+  turnMinYaw: 7,
+  /** "returnCentre" must come back inside this band around that yaw; kept clear of `turnMinYaw`. */
+  centreBandYaw: 4,
+  /** Nose shift across the turns, in eye distances, below which the flat-photo test cannot judge. */
+  minNoseSpread: 0.08,
+  /** Side-height change per nose shift at or above which the face moved as a flat picture. */
+  flatSlopeMax: 0.42,
+  /** Centre moving more than this share of the face width between judged frames breaks the chain. */
+  jumpMaxShare: 0.45,
+  /** Face box growing or shrinking by more than this factor between judged frames breaks the chain. */
+  sizeJumpMaxFactor: 1.4,
+  /** No face for this long breaks the chain (someone could step in meanwhile). */
+  maxGapMs: 1000,
+  /** The frame taken at "lookStraight" must match the live photo at least this well (the shipped threshold). */
+  identityThreshold: 0.65,
+} as const;
+
+export type PresentationLimits = typeof PRESENTATION_CHECKS;
