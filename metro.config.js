@@ -1,3 +1,5 @@
+const fs = require('node:fs');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -16,10 +18,17 @@ const NATIVE_ONLY = [
 
 config.resolver.assetExts = [...config.resolver.assetExts, 'tflite', 'bin', 'wasm'];
 
+// Human on the installed tfjs with only the WASM backend, prebuilt by scripts/web-vendor.mjs; without that file
+// the package's own build (with a second, complete tfjs inside) is used.
+const WEB_FACE_DETECTOR = path.join(__dirname, '.cache', 'web-vendor', 'human-face.js');
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && NATIVE_ONLY.some((name) => moduleName === name || moduleName.startsWith(name + '/'))) {
     throw new Error(`"${moduleName}" is native-only; import it from a .native.ts file (from ${context.originModulePath})`);
+  }
+  if (platform === 'web' && moduleName === '@vladmandic/human' && fs.existsSync(WEB_FACE_DETECTOR)) {
+    return { type: 'sourceFile', filePath: WEB_FACE_DETECTOR };
   }
   return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };

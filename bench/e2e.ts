@@ -4,11 +4,15 @@
  * check-in and check-out. Prints a table; `--json` prints one JSON object instead. `--compare` also runs each
  * round with the camera detecting on every frame (the earlier scheduling) and prints those figures prefixed
  * "everyFrame.", measured alternately in the same run.
+ *
+ * `--baseline DIR` runs a second web build (e.g. one exported from an earlier commit) in the same run, rounds
+ * alternating between the two, and adds its figures under "baseline." keys, so ratios come from one machine state.
  */
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { build } from 'esbuild';
 
 import { LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS } from '../src/face/faceConfig';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
@@ -25,12 +29,28 @@ const OFFICE = { latitude: 12.9716, longitude: 77.5946, accuracy: 10 };
 const ROUNDS = Number(process.env.BENCH_E2E_ROUNDS) || 3;
 const CAPTURE = LIVENESS_INSTRUCTIONS.capturing;
 const VERIFYING = LIVENESS_INSTRUCTIONS.verifying;
-const WATCHED = ['Welcome back', ...Object.values(LIVENESS_INSTRUCTIONS), 'Attendance Marked!', 'Checked Out!'];
+const LOADING_MODEL = 'Loading face recognition model...';
+const LOADING_REFERENCE = 'Preparing applicant reference face...';
+const WATCHED = ['Welcome back', LOADING_MODEL, LOADING_REFERENCE, ...Object.values(LIVENESS_INSTRUCTIONS), 'Attendance Marked!', 'Checked Out!'];
 
 interface PageProbe {
   marks: Record<string, number>;
   detections: number[];
+  startScanning?: number;
 }
+
+/** Stage marks the app sets on the performance timeline during one check-in, in their order. */
+const STAGES = ['capture', 'captured', 'downscaled', 'detected', 'aligned', 'embedded', 'compared', 'handedOver'] as const;
+/** Each stage's figure: from the mark before it (or the "Verifying" text) to its own mark. */
+const STAGE_FIGURES: Record<string, string> = {
+  captured: 'captureMs',
+  downscaled: 'downscaleMs',
+  detected: 'detectMs',
+  aligned: 'alignMs',
+  embedded: 'modelMs',
+  compared: 'compareAndDeleteMs',
+  handedOver: 'handOverMs',
+};
 
 // Page-side clock: first moment each watched text enters the DOM, and the time of every camera detection.
 // Kept as source text: tsx would wrap a function's inner closures in a name helper the page does not have.
@@ -44,6 +64,11 @@ const PROBE_SCRIPT = `(() => {
   }
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
   window.addEventListener('facecameradetection', function () { probe.detections.push(performance.now()); });
+  document.addEventListener('click', function (event) {
+    const target = event.target;
+    const text = (target && target.closest && (target.closest('[role="button"]') || target).textContent) || '';
+    if (text.includes('Start Scanning')) probe.startScanning = performance.now();
+  }, true);
 })();`;
 
 // Makes the app's web camera detect on every frame while idle, as it did before detections were paced.
@@ -102,7 +127,46 @@ async function resetProbe(page: Page): Promise<void> {
     const probe = (window as unknown as { __probe: PageProbe }).__probe;
     probe.marks = {};
     probe.detections = [];
+    probe.startScanning = undefined;
+    performance.clearMarks();
+    performance.clearResourceTimings();
   });
+}
+
+interface StageTimes {
+  marks: Record<string, number[]>;
+  requests: { name: string; method?: string; startTime: number; responseEnd: number }[];
+}
+
+async function readStages(page: Page): Promise<StageTimes> {
+  return page.evaluate((prefix) => {
+    const marks: Record<string, number[]> = {};
+    for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith(prefix)) (marks[m.name.slice(prefix.length)] ??= []).push(m.startTime);
+    const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((r) => r.initiatorType === 'fetch' || r.initiatorType === 'xmlhttprequest')
+      .map((r) => ({ name: new URL(r.name).pathname, startTime: r.startTime, responseEnd: r.responseEnd }));
+    return { marks, requests };
+  }, 'verify:');
+}
+
+/** Milliseconds of each stage from the "Verifying" text to the result screen; NaN for a stage not seen. */
+function stageDurations(verifying: number, result: number, times: StageTimes): Record<string, number> {
+  const out: Record<string, number> = {};
+  let previous = verifying;
+  for (const stage of STAGES) {
+    // The reference photo goes through the same stages earlier; take each stage's first mark after the last one.
+    const at = (times.marks[stage] ?? []).find((t) => t >= previous);
+    if (stage === 'capture') continue;
+    out[STAGE_FIGURES[stage]] = at === undefined ? Number.NaN : at - previous;
+    if (at !== undefined) previous = at;
+  }
+  // The punch: every service request after the match was handed over, then the screen change.
+  const after = times.requests.filter((r) => r.startTime >= previous - 1);
+  const punch = after.find((r) => /\/attendance\/check-(in|out)$/.test(r.name));
+  out.punchWaitMs = punch ? punch.startTime - previous : Number.NaN;
+  out.punchRequestMs = punch ? punch.responseEnd - punch.startTime : Number.NaN;
+  out.resultScreenMs = punch ? result - punch.responseEnd : Number.NaN;
+  return out;
 }
 
 async function punch(page: Page, cdp: CDPSession, resultText: string) {
@@ -116,11 +180,15 @@ async function punch(page: Page, cdp: CDPSession, resultText: string) {
   await waitForText(page, resultText, 90_000);
   const after = await processSample(cdp);
   const heapPeak = Math.max(await heap.stop(), after.heapUsed);
-  const { marks, detections } = await readProbe(page);
+  const { marks, detections, startScanning } = await readProbe(page);
+  const stages = await readStages(page);
   const capture = marks[CAPTURE];
   const verifying = marks[VERIFYING];
   const result = marks[resultText];
+  const positioned = marks[LIVENESS_INSTRUCTIONS.positionFace];
   if (capture === undefined || verifying === undefined || result === undefined) throw new Error(`no timing marks for ${resultText}: ${JSON.stringify(marks)}`);
+  // The engine judges the first frame that arrives once it runs, i.e. once the oval guide asks for the face.
+  const firstJudged = positioned === undefined ? undefined : detections.find((t) => t >= positioned);
   const delivered = detections.filter((t) => t <= capture);
   // The engine judges a delivered frame only when the last judged one is at least the throttle interval old.
   const judged: number[] = [];
@@ -135,6 +203,15 @@ async function punch(page: Page, cdp: CDPSession, resultText: string) {
   return {
     lastActionToResultMs: result - capture,
     verifyingToResultMs: result - verifying,
+    startToFirstJudgedFrameMs: startScanning !== undefined && firstJudged !== undefined ? firstJudged - startScanning : Number.NaN,
+    // Where that time goes: connection and location checks, the model, the reference, the camera's first frame.
+    startSplits: {
+      checksMs: (marks[LOADING_MODEL] ?? Number.NaN) - (startScanning ?? Number.NaN),
+      modelMs: (marks[LOADING_REFERENCE] ?? Number.NaN) - (marks[LOADING_MODEL] ?? Number.NaN),
+      referenceMs: (positioned ?? Number.NaN) - (marks[LOADING_REFERENCE] ?? Number.NaN),
+      firstFrameMs: (firstJudged ?? Number.NaN) - (positioned ?? Number.NaN),
+    },
+    stages: stageDurations(verifying, result, stages),
     timeline,
     framesPerSecond: perSecond(judged),
     detectionsPerSecond: perSecond(delivered),
@@ -145,8 +222,8 @@ async function punch(page: Page, cdp: CDPSession, resultText: string) {
   };
 }
 
-async function round(everyFrame: boolean) {
-  const stack = await startStack();
+async function round(webRoot: string, everyFrame: boolean) {
+  const stack = await startStack(webRoot);
   const browser = await launchWithClip(CLIP);
   try {
     const context = await browser.newContext({
@@ -217,6 +294,53 @@ function jsBytes(dir: string): { entry: number; total: number } {
   return { entry, total };
 }
 
+const PROBE_PAGE = '/__bench-model';
+
+/** web.modelInferenceMs: the app's runner in a cross-origin-isolated page of the served build, 30 warm runs. */
+async function modelInPage(
+  webRoot: string,
+): Promise<{ loadMs: number; inferenceMs: number; defaultThreadsMs: number; firstRawMs: number; threads: boolean; numThreads: number | null }> {
+  const models = join(webRoot, 'assets', 'assets', 'models');
+  const file = existsSync(models) ? readdirSync(models).find((n) => n.endsWith('.tflite')) : undefined;
+  if (!file) throw new Error(`no .tflite model in ${models}; build the web app first`);
+  const bundled = await build({
+    entryPoints: [join(__dirname, 'harness', 'modelInference.entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    // The app's settings read process.env, and the Node model path __dirname; neither exists in a page.
+    define: { 'process.env': '{"NODE_ENV":"production"}', __dirname: '"/"' },
+    logLevel: 'silent',
+  });
+  const stack = await startStack(webRoot);
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: HEADLESS_FLAGS });
+  try {
+    const page = await browser.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.route(`${stack.url}${PROBE_PAGE}`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><title>model</title>',
+        headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+      }),
+    );
+    await page.goto(`${stack.url}${PROBE_PAGE}`);
+    await page.addScriptTag({ content: bundled.outputFiles[0].text });
+    if (pageErrors.length > 0) throw new Error(`model probe failed in the page: ${pageErrors.join('; ')}`);
+    const r = await page.evaluate(
+      ([url, runs]) => (globalThis as unknown as { modelInferenceProbe: (u: string, n: number) => Promise<any> }).modelInferenceProbe(url, runs),
+      [`/assets/assets/models/${file}`, 30] as const,
+    );
+    return { loadMs: r.loadMs, inferenceMs: r.inferenceMs, defaultThreadsMs: r.defaultThreadsMs, firstRawMs: r.firstRawMs, threads: r.runtime?.threads === true, numThreads: r.runtime?.numThreads ?? null };
+  } finally {
+    await browser.close();
+    await stack.dispose();
+  }
+}
+
 type Round = Awaited<ReturnType<typeof round>>;
 
 function figuresOf(rounds: Round[], bundle: { entry: number; total: number } | null): Record<string, number> {
@@ -224,6 +348,7 @@ function figuresOf(rounds: Round[], bundle: { entry: number; total: number } | n
   const of = (pick: (p: Round['punches'][number]) => number) => punches.map(pick);
   const toResult = of((p) => p.lastActionToResultMs);
   const tenth = (value: number) => Math.round(value * 10) / 10;
+  const finite = (values: number[]) => values.filter((v) => Number.isFinite(v));
   const figures: Record<string, number> = {
     'e2e.lastActionToResultMs': Math.round(median(toResult)),
     'e2e.lastActionToResultMaxMs': Math.round(Math.max(...toResult)),
@@ -240,6 +365,13 @@ function figuresOf(rounds: Round[], bundle: { entry: number; total: number } | n
   figures['web.cpuCoresDuringLiveness'] = Math.round(median(of((p) => p.cpuCores)) * 100) / 100;
   figures['web.mainThreadCoresDuringLiveness'] = Math.round(median(of((p) => p.mainThreadCores)) * 100) / 100;
   figures['web.jsHeapPeakMB'] = tenth(Math.max(...of((p) => p.heapPeakMB)));
+  figures['e2e.startScanningToFirstJudgedFrameMs'] = Math.round(median(finite(of((p) => p.startToFirstJudgedFrameMs))));
+  // The first scan of each round: nothing loaded yet in that browser.
+  figures['e2e.startScanningToFirstJudgedFrameColdMs'] = Math.round(median(finite(rounds.map((r) => r.punches[0].startToFirstJudgedFrameMs))));
+  for (const name of Object.keys(punches[0]?.stages ?? {})) {
+    const seen = finite(of((p) => p.stages[name]));
+    figures[`e2e.stage.${name}`] = seen.length > 0 ? tenth(median(seen)) : Number.NaN;
+  }
   // Each liveness step's start, from the first instruction shown, as the median over punches.
   for (const [key, text] of Object.entries(LIVENESS_INSTRUCTIONS)) {
     const times = punches.map((p) => p.timeline[text]).filter((t): t is number => t !== undefined);
@@ -253,25 +385,41 @@ async function main(): Promise<void> {
   const compare = process.argv.includes('--compare');
   const log = console.log;
   if (json) console.log = (...args: unknown[]) => console.error(...args);
+  const baselineAt = process.argv.indexOf('--baseline');
+  const baselineRoot = baselineAt > 0 ? resolve(process.argv[baselineAt + 1] ?? '') : null;
+  if (baselineRoot && !existsSync(join(baselineRoot, 'index.html'))) throw new Error(`--baseline: no web build in ${baselineRoot}`);
+  const currentRoot = join(repoRoot, 'dist');
 
-  const paced: Round[] = [];
-  const everyFrame: Round[] = [];
+  // The current build, and beside it the every-frame scheduling (--compare) and an earlier build (--baseline).
+  const variants: { key: string; root: string; everyFrame: boolean; rounds: Round[] }[] = [{ key: '', root: currentRoot, everyFrame: false, rounds: [] }];
+  if (compare) variants.push({ key: 'everyFrame.', root: currentRoot, everyFrame: true, rounds: [] });
+  if (baselineRoot) variants.push({ key: 'baseline.', root: baselineRoot, everyFrame: false, rounds: [] });
   for (let i = 0; i < ROUNDS; i += 1) {
-    // Alternate which scheduling goes first, so drift in the machine's load falls on both alike.
-    const order = compare ? (i % 2 === 0 ? [false, true] : [true, false]) : [false];
-    for (const each of order) {
-      const r = await round(each);
-      (each ? everyFrame : paced).push(r);
-      console.error(`round ${i + 1}/${ROUNDS}${each ? ' (every frame)' : ''}: ${JSON.stringify(r)}`);
+    // Alternate which variant goes first, so drift in the machine's load falls on all alike.
+    const order = i % 2 === 0 ? variants : [...variants].reverse();
+    for (const v of order) {
+      const r = await round(v.root, v.everyFrame);
+      v.rounds.push(r);
+      console.error(`${v.key || 'current.'}round ${i + 1}/${ROUNDS}: ${JSON.stringify(r)}`);
     }
   }
-  const bundle = jsBytes(join(repoRoot, 'dist', '_expo', 'static', 'js'));
+  const model = await modelInPage(currentRoot);
+  console.error(`model in page: ${JSON.stringify(model)}`);
   const presentation = await presentationCostInChromium();
-  const figures = figuresOf(paced, bundle);
-  figures['web.livenessPerFrameMs'] = Math.round(presentation.withoutChecks * 10000) / 10000;
-  figures['web.livenessPerFrameWithPresentationChecksMs'] = Math.round(presentation.withChecks * 10000) / 10000;
-  if (compare) {
-    for (const [name, value] of Object.entries(figuresOf(everyFrame, null))) figures[`everyFrame.${name}`] = value;
+  const bundleOf = (root: string) => jsBytes(join(root, '_expo', 'static', 'js'));
+  const figures: Record<string, number> = {
+    ...figuresOf(variants[0].rounds, bundleOf(currentRoot)),
+    'web.livenessPerFrameMs': Math.round(presentation.withoutChecks * 10000) / 10000,
+    'web.livenessPerFrameWithPresentationChecksMs': Math.round(presentation.withChecks * 10000) / 10000,
+    'web.modelLoadMs': Math.round(model.loadMs),
+    'web.modelInferenceMs': Math.round(model.inferenceMs * 100) / 100,
+    'web.modelInferenceDefaultThreadsMs': Math.round(model.defaultThreadsMs * 100) / 100,
+    'web.modelThreads': model.threads ? (model.numThreads ?? 0) : 1,
+  };
+  for (const v of variants.slice(1)) {
+    // The every-frame rounds run the same build: its size is not repeated.
+    const bundle = v.root === currentRoot ? null : bundleOf(v.root);
+    for (const [name, value] of Object.entries(figuresOf(v.rounds, bundle))) figures[`${v.key}${name}`] = value;
   }
   if (json) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);
@@ -279,7 +427,7 @@ async function main(): Promise<void> {
     return;
   }
   const width = Math.max(...Object.keys(figures).map((k) => k.length));
-  log(`${'figure'.padEnd(width)}  median (${ROUNDS} cold rounds, ${paced.length * 2} punches)`);
+  log(`${'figure'.padEnd(width)}  median (${ROUNDS} cold rounds, ${variants[0].rounds.length * 2} punches)`);
   for (const [name, value] of Object.entries(figures)) log(`${name.padEnd(width)}  ${String(value).padStart(8)}`);
 }
 

@@ -8,9 +8,9 @@ export const repoRoot = resolve(__dirname, '..');
 export const artifactsDir = join(repoRoot, 'e2e-artifacts');
 
 /** A fresh local service with its own database, serving the built web app. */
-export async function startStack(): Promise<RunningServer & { dataDir: string; dispose(): Promise<void> }> {
+export async function startStack(webRoot = join(repoRoot, 'dist')): Promise<RunningServer & { dataDir: string; dispose(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'attendance-e2e-'));
-  const server = await startServer({ port: 0, dataDir, webRoot: join(repoRoot, 'dist') });
+  const server = await startServer({ port: 0, dataDir, webRoot });
   return {
     ...server,
     dataDir,

@@ -6,7 +6,11 @@ import { root, runOrExit } from './lib.mjs';
 
 export function buildWeb() {
   const out = join(root, 'dist');
-  runOrExit('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear']);
+  // Metro picks this file up for the detector (metro.config.js); esbuild runs in its own process here.
+  runOrExit('node', ['--input-type=module', '-e', "import('./scripts/web-vendor.mjs').then((m) => m.bundleWebFaceDetector())"]);
+  // Expo's tree shaking drops the unused exports of react-native-web and the navigators (about 70 KB).
+  const env = { ...process.env, EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+  runOrExit('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], { env });
   const copies = [
     [join(root, 'node_modules/@litertjs/core/wasm'), join(out, 'litert')],
     [join(root, 'node_modules/@vladmandic/human/models'), join(out, 'human-models')],

@@ -1,11 +1,11 @@
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppProvider } from './AppContext';
 import type { AppStore } from '../core/appStore';
 import { getPlatform } from '../platform/platform';
+import { GestureRoot } from './GestureRoot';
 import { RootNavigator } from './navigation/RootNavigator';
 import { COLORS } from './theme';
 import { AppFrame } from './theme/AppFrame';
@@ -25,7 +25,7 @@ function AlertHost() {
 
 export default function App({ store, initialMetrics }: AppProps = {}) {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
         <AppProvider store={store}>
           <StatusBar style="light" />
@@ -35,7 +35,7 @@ export default function App({ store, initialMetrics }: AppProps = {}) {
         </AppProvider>
         <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -159,6 +159,7 @@ export function FaceVerification({
               <FaceCameraView
                 device={device}
                 isActive={camera.isActive}
+                detecting={camera.forwarding}
                 onFacesDetected={camera.onFacesDetected}
                 onRuntimeError={camera.onRuntimeError}
                 onPreviewStarted={camera.onPreviewStarted}

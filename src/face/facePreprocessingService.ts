@@ -5,6 +5,7 @@
 import { monotonicNow } from '../core/clock';
 import { asNumber, firstGiven, isGiven, isObject } from '../core/payload';
 import { getPlatform } from '../platform/platform';
+import { markStage } from '../core/stageMarks';
 import type { AlignedFaceOptions, AlignedFaceResult, FaceAlignment, FaceImageProcessor } from '../platform/ports/faceImageProcessor';
 import type { StillImageDetectorOptions } from '../platform/ports/stillImageFaceDetector';
 import { createDebugLogger } from './debugLog';
@@ -154,7 +155,8 @@ interface OrientationRequest {
 
 /**
  * A copy of the photo no larger than 1280 on its longer edge: the processor's downscale, else the manipulator.
- * The copy is the caller's: `releaseDetectionImage` deletes it.
+ * The copy is the caller's: `releaseDetectionImage` deletes it. An upright JPEG that already fits may come back
+ * as the photo itself (same URI), which is not the caller's to delete.
  */
 export async function normalizeExifOrientation(imageUri: unknown, request: OrientationRequest = {}): Promise<DetectionImage> {
   const uri = normalizeImageUri(imageUri);
@@ -174,7 +176,10 @@ export async function normalizeExifOrientation(imageUri: unknown, request: Orien
     return fromProcessor;
   }
   log.log('native downscale missed, trying manipulator', sizeText(downscaled));
-  await discardUnaccepted(downscaled, 'processor');
+  // A photo that needed no copy comes back as itself; refusing the answer must not delete the photo.
+  if (!(isObject(downscaled) && typeof downscaled.uri === 'string' && normalizeImageUri(downscaled.uri) === uri)) {
+    await discardUnaccepted(downscaled, 'processor');
+  }
 
   try {
     const context = getPlatform('imageManipulator').open(uri);
@@ -279,12 +284,14 @@ export async function prepareFaceFromImageUri(imageUri: unknown, options: Prepar
     uri = detection.uri;
     if (detection.width) knownWidth = detection.width;
     if (detection.height) knownHeight = detection.height;
+    markStage('downscaled');
   }
   try {
     return await prepareDetected(uri, knownWidth, knownHeight, modelConfig, prefix, options, started);
   } finally {
-    // The copy holds the face: it goes as soon as the model input exists, whatever the outcome.
-    if (detection && detection.uri !== normalizeImageUri(imageUri)) await releaseDetectionImage(detection);
+    // The copy holds the face: it goes as soon as the model input exists, whatever the outcome. A photo that
+    // already fitted is its own detection image and stays (a cached reference, a live photo still in use).
+    if (detection && normalizeImageUri(detection.uri) !== normalizeImageUri(imageUri)) await releaseDetectionImage(detection);
   }
 }
 
@@ -300,6 +307,7 @@ async function prepareDetected(
   log.log('detectFaces start', uri);
   const faces = await getPlatform('faceDetector').detectFaces(uri, options.detectorOptions ?? {});
   log.log('detectFaces done', `faces=${Array.isArray(faces) ? faces.length : 0}`);
+  markStage('detected');
   const face = ensureSingleFace(faces, prefix);
 
   const frameWidth = isGiven(face.frameWidth) ? knownWidth || positive(face.frameWidth) : knownWidth;
@@ -336,6 +344,7 @@ async function prepareDetected(
   };
 
   const { buffer, result } = await align(getPlatform('faceImageProcessor'), processorOptions);
+  markStage('aligned');
   const brightness = measureOrNull(result.brightness);
   const blurScore = measureOrNull(result.blurScore);
 

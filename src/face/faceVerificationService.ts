@@ -5,6 +5,7 @@
  */
 import { asNumber, isObject } from '../core/payload';
 import { getPlatform } from '../platform/platform';
+import { markStage } from '../core/stageMarks';
 import { createDebugLogger } from './debugLog';
 import { FACE_MODEL_CONFIG, type FaceModelConfig } from './faceConfig';
 import { prepareFaceFromImageUri } from './facePreprocessingService';
@@ -226,6 +227,7 @@ export async function verifyLiveAgainstReference(request: VerificationRequest = 
     liveVeil = prepared.veilLikely === true || prepared.quality?.veilLikely === true || prepared.cropMode === 'periocular';
     referenceVeil = isVeilRecord(referenceFaceQuality);
     const liveEmbedding = await generateEmbedding(prepared.inputBuffer, modelConfig);
+    markStage('embedded');
     req.onLiveEmbedding?.(liveEmbedding);
     if (liveVeil && referenceVeil) {
       const veil = modelConfig.veilCosineThreshold;
@@ -245,6 +247,7 @@ export async function verifyLiveAgainstReference(request: VerificationRequest = 
 
   const processingTimeMs = Math.max(0, Date.now() - startedAt);
   const capturedImageUri = await finish();
+  markStage('compared');
   const matched = {
     applicantId: applicantField(req.applicant, 'id'),
     applicantName: applicantField(req.applicant, 'name'),

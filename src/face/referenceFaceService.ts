@@ -8,7 +8,7 @@ import { getPlatform } from '../platform/platform';
 import type { FileSystem } from '../platform/ports/fileSystem';
 import { createDebugLogger, isDebugLogging } from './debugLog';
 import { CACHE_DIR_NAME, FACE_MODEL_CONFIG, MODEL_VERSION, type FaceModelConfig } from './faceConfig';
-import { type PreparedFaceQuality, prepareFaceFromImageUri } from './facePreprocessingService';
+import { type PreparedFace, type PreparedFaceQuality, prepareFaceFromImageUri } from './facePreprocessingService';
 import { generateEmbedding, loadMobileFaceNet } from './mobileFaceNetService';
 import {
   DOWNLOAD_LIMITS,
@@ -286,19 +286,19 @@ function prepareReference(uri: string, config: Partial<FaceModelConfig>) {
   });
 }
 
-async function buildReference(
+type ReferenceInputs =
+  | { cached: ReferenceEmbedding }
+  | { image: CachedImage; prepared: PreparedFace; embeddingUri: string; metaUri: string };
+
+/** The reference photo on the device and either its cached embedding or its prepared model input. */
+async function prepareReferenceInputs(
   id: string,
-  link: string,
+  directUrl: string,
   version: string,
+  link: string,
   config: Partial<FaceModelConfig>,
   limits: DownloadLimits,
-): Promise<ReferenceEmbedding> {
-  if (id === '') throw createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, 'Applicant id is required');
-  const check = validateImageUrl(link);
-  if (!check.ok) throw check.error;
-  const directUrl = check.url;
-
-  await loadMobileFaceNet();
+): Promise<ReferenceInputs> {
   let image = await downloadAndCacheImage(id, link, limits);
   if (typeof image.uri !== 'string' || !image.uri.startsWith('file://')) {
     throw createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, 'Reference image must be a local file before face processing', {
@@ -327,15 +327,17 @@ async function buildReference(
       log.log('Reusing cached embedding', id, image.uri);
       const quality = isObject(meta.quality) ? meta.quality : { veilLikely: meta.veilLikely === true, cropMode: asText(meta.cropMode) || 'standard' };
       return {
-        embedding: cached,
-        applicantId: id,
-        imageUrl: directUrl,
-        imageUri: image.uri,
-        modelVersion: version,
-        embeddingSize: cached.length,
-        fromCache: true,
-        quality,
-        preprocessingTimeMs: 0,
+        cached: {
+          embedding: cached,
+          applicantId: id,
+          imageUrl: directUrl,
+          imageUri: image.uri,
+          modelVersion: version,
+          embeddingSize: cached.length,
+          fromCache: true,
+          quality,
+          preprocessingTimeMs: 0,
+        },
       };
     }
     await deleteQuietly(embeddingUri);
@@ -343,7 +345,7 @@ async function buildReference(
   }
 
   log.log('Building reference embedding from local URI', id, image.uri);
-  let prepared;
+  let prepared: PreparedFace;
   try {
     prepared = await prepareReference(image.uri, config);
   } catch (error) {
@@ -361,6 +363,31 @@ async function buildReference(
       throw unusableDownload(directUrl);
     }
   }
+  return { image, prepared, embeddingUri, metaUri };
+}
+
+async function buildReference(
+  id: string,
+  link: string,
+  version: string,
+  config: Partial<FaceModelConfig>,
+  limits: DownloadLimits,
+): Promise<ReferenceEmbedding> {
+  if (id === '') throw createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, 'Applicant id is required');
+  const check = validateImageUrl(link);
+  if (!check.ok) throw check.error;
+  const directUrl = check.url;
+
+  // Download, cache check and face preparation need no model: they run while it loads. A failed load still
+  // wins over a failure of theirs.
+  const model = loadMobileFaceNet();
+  model.catch(() => undefined);
+  const ready = prepareReferenceInputs(id, directUrl, version, link, config, limits);
+  ready.catch(() => undefined);
+  await model;
+  const inputs = await ready;
+  if ('cached' in inputs) return inputs.cached;
+  const { image, prepared, embeddingUri, metaUri } = inputs;
   const embedding = await generateEmbedding(prepared.inputBuffer, config);
 
   await files().writeBytes(embeddingUri, embeddingBytes(embedding));

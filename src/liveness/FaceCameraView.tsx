@@ -1,8 +1,8 @@
 /**
  * The front camera's preview with per-frame face detection. The camera itself comes from the 'faceCamera'
  * platform service; this view measures itself, creates the camera once it has a size, and forwards detection
- * events with that size. It redraws only when its size, `isActive` or the device's id change, so a holder
- * updating its state many times a second never tears the camera down.
+ * events with that size. It redraws only when its size, `isActive`, `detecting` or the device's id change, so a
+ * holder updating its state many times a second never tears the camera down (`detecting` does not restart it).
  */
 import React, { memo, useCallback, useState, type Ref } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
@@ -22,6 +22,8 @@ export { FACE_CAMERA_SETTINGS };
 export interface FaceCameraViewProps {
   device?: FaceCameraDevice | null;
   isActive: boolean;
+  /** Detection on the frames is wanted (default true); the preview goes on either way. */
+  detecting?: boolean;
   onFacesDetected?: (faces: DetectedFace[], view: FrameSize) => void;
   onRuntimeError?: (error: Error) => void;
   onPreviewStarted?: () => void;
@@ -35,7 +37,7 @@ interface ImplProps extends Omit<FaceCameraViewProps, 'style' | 'device'> {
   size: FrameSize;
 }
 
-function FaceCameraViewImplBase({ device, isActive, size, onFacesDetected, onRuntimeError, onPreviewStarted, cameraRef }: ImplProps) {
+function FaceCameraViewImplBase({ device, isActive, detecting, size, onFacesDetected, onRuntimeError, onPreviewStarted, cameraRef }: ImplProps) {
   const Camera = getPlatform('faceCamera').View;
   // Handlers of the last draw; handler changes alone do not redraw (see the comparison below).
   const onFaces = (faces: DetectedFace[]) => onFacesDetected?.(Array.isArray(faces) ? faces : [], size);
@@ -45,6 +47,7 @@ function FaceCameraViewImplBase({ device, isActive, size, onFacesDetected, onRun
     <Camera
       device={device}
       isActive={isActive}
+      detecting={detecting !== false}
       width={size.width}
       height={size.height}
       settings={FACE_CAMERA_SETTINGS}
@@ -62,6 +65,7 @@ export const FaceCameraViewImpl = memo(
     before.size.width === after.size.width &&
     before.size.height === after.size.height &&
     before.isActive === after.isActive &&
+    (before.detecting !== false) === (after.detecting !== false) &&
     before.device.id === after.device.id,
 );
 

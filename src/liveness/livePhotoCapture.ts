@@ -3,6 +3,7 @@
  * capture operation; a second request while one runs gives nothing at once.
  */
 import type { FaceCameraHandle, FaceCameraSnapshot } from '../platform/ports/faceCamera';
+import { markStage } from '../core/stageMarks';
 
 export const LIVE_PHOTO_QUALITY = 90;
 
@@ -26,6 +27,7 @@ export function createLivePhotoCapture(getHandle: () => FaceCameraHandle | null 
   return async () => {
     if (running) return null;
     running = true;
+    markStage('capture');
     let snapshot: FaceCameraSnapshot | null = null;
     try {
       const handle = getHandle();
@@ -34,6 +36,7 @@ export function createLivePhotoCapture(getHandle: () => FaceCameraHandle | null 
       if (!snapshot) return null;
       const path = await snapshot.saveToTemporaryFileAsync('jpg', LIVE_PHOTO_QUALITY);
       if (typeof path !== 'string' || path === '') return null;
+      markStage('captured');
       return toFileUri(path);
     } finally {
       release(snapshot);

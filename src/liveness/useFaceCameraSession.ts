@@ -29,6 +29,7 @@ export interface FaceCameraGlue {
   previewShown: boolean;
   /** Preview shown, a front camera exists and the app is in the foreground. */
   isActive: boolean;
+  /** Detection events go to the session; also the camera's `detecting`, so frames nobody reads are not detected. */
   forwarding: boolean;
   /** The oval guide is lit: frames go to the session and one valid face is held. */
   ovalHighlighted: boolean;

@@ -15,6 +15,7 @@ import type { ReferenceApplicant, ReferenceCacheStatus } from '../face/reference
 import { ERROR_CODES, type VerificationError, createVerificationError, toVerificationError } from '../face/verificationErrors';
 import { createExternalStore } from '../core/externalStore';
 import { getPlatform } from '../platform/platform';
+import { markStage } from '../core/stageMarks';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
 import { playHaptic } from './haptics';
 import {
@@ -375,19 +376,22 @@ export class VerificationSessionCore {
         this.modelStatus = 'missing';
         throw createVerificationError(ERROR_CODES.MODEL_NOT_FOUND);
       }
+      const applicant = this.options.applicant ?? {};
+      const applicantComplete = textOf(applicant.id) !== '' && textOf(applicant.imageUrl) !== '';
+      // The reference (download, detection) is prepared beside the model load; its outcome counts only below.
+      const referenceBuild = applicantComplete
+        ? this.services.getOrCreateReferenceEmbedding(applicant, { ...FACE_MODEL_CONFIG, cosineThreshold: this.threshold })
+        : null;
+      referenceBuild?.catch(() => undefined);
       await this.services.loadMobileFaceNet('cpu');
       if (!this.openPhase(attempt)) return;
       this.modelStatus = 'loaded';
 
       this.setPhase({ kind: 'preparing', step: 'loadingReference', attempt });
-      const applicant = this.options.applicant ?? {};
-      if (!textOf(applicant.id) || !textOf(applicant.imageUrl)) {
+      if (!referenceBuild) {
         throw createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, TEXT.applicantRequired);
       }
-      const reference = await this.services.getOrCreateReferenceEmbedding(applicant, {
-        ...FACE_MODEL_CONFIG,
-        cosineThreshold: this.threshold,
-      });
+      const reference = await referenceBuild;
       if (!this.openPhase(attempt)) return;
       const embedding = reference?.embedding;
       if (!embedding || typeof embedding.length !== 'number' || embedding.length === 0) {
@@ -453,6 +457,7 @@ export class VerificationSessionCore {
       this.setPhase(verified ? { kind: 'success', result, attempt } : { kind: 'failed', error: null, result, previewKept: true, attempt });
       await playHaptic(verified ? 'success' : 'warning');
       if (!this.openPhase(attempt)) return;
+      markStage('handedOver');
       this.options.onVerificationComplete?.(result);
       const outcome = this.phase;
       if (outcome.kind === 'success' || outcome.kind === 'failed') this.setPhase({ ...outcome, attempt: null });

@@ -35,19 +35,22 @@ export function installDefaultPlatform(): void {
   // One file system instance: the detector and the camera read and write the same files.
   const fileSystem = createWebFileSystem();
   const detector = createWebFaceDetector({ readBlob: fileSystem.readBlob });
+  const modelRunner = createWebModelRunner();
   installPlatform({
     fileSystem,
     alert: createWebAlert(),
     faceImageProcessor: createWebFaceImageProcessor(fileSystem),
     imageManipulator: createWebImageManipulator(fileSystem),
-    modelRunner: createWebModelRunner(),
+    modelRunner,
     assetLoader: createWebAssetLoader(),
     faceDetector: detector,
+    // The scan screen asks for the camera before its checks run: the model's runtime starts meanwhile.
     faceCamera: createWebFaceCamera({
       detector,
       fileSystem,
       onDetectionTimed: announceDetection,
       detectEveryFrame: benchDetectsEveryFrame(),
+      onCameraWanted: modelRunner.warmUp,
     }),
     cameraPermission: createWebCameraPermission(),
     haptics: createWebHaptics(),

@@ -162,6 +162,7 @@ export function MarkAttendanceScreen() {
             <FaceCameraView
               device={camera.device}
               isActive={camera.isActive}
+              detecting={camera.forwarding}
               onFacesDetected={camera.onFacesDetected}
               onRuntimeError={camera.onRuntimeError}
               onPreviewStarted={camera.onPreviewStarted}

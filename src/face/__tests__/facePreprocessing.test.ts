@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
+import { encodeJpegBytes } from '../../platform/faceImageProcessor/codec';
 import { encodePng, fillDisc, solidRaster, writeFixture } from '../../platform/faceImageProcessor/testing/imageFixtures';
 import { createNodeFaceImageProcessor } from '../../platform/node/nodeFaceImageProcessor';
 import { createNodeFileSystem } from '../../platform/node/nodeFileSystem';
@@ -197,6 +199,31 @@ describe('the detection image', () => {
     else await preparing;
     expect(calls.released).toEqual(['file:///cache/down.jpg']);
     expect(calls.deleted).toEqual([]);
+  });
+
+  it.each([
+    ['a prepared face', '/photos/ref.jpg', [plainFace()], null],
+    ['no face', 'file:///photos/ref.jpg', [], 'NO_FACE_IN_REFERENCE'],
+    ['a failing crop', ' file:///photos/ref.jpg ', [plainFace()], 'FACE_ALIGNMENT_FAILED'],
+  ])('keeps a photo the downscale hands back as it is, after %s', async (_label, input, faces, code) => {
+    const calls = install({
+      faces,
+      downscale: async () => ({ uri: 'file:///photos/ref.jpg', width: 600, height: 800 }),
+      align: code === 'FACE_ALIGNMENT_FAILED' ? async () => Promise.reject(new Error('x')) : undefined,
+    });
+    const preparing = prepareFaceFromImageUri(input);
+    if (code) await expect(preparing).rejects.toMatchObject({ code });
+    else await preparing;
+    expect(calls.detect[0][0]).toBe('file:///photos/ref.jpg');
+    expect([calls.released, calls.deleted]).toEqual([[], []]);
+  });
+
+  it('keeps the photo when a downscale answer naming the photo itself is refused for its size', async () => {
+    const { manipulator } = recordingManipulator({ width: 1280, height: 720 });
+    const calls = install({ faces: [plainFace()], downscale: async () => ({ uri: 'file:///photos/ref.jpg', width: 1600, height: 900 }), manipulator });
+    await prepareFaceFromImageUri('file:///photos/ref.jpg');
+    expect(calls.released).toEqual([]);
+    expect(calls.deleted).toEqual(['file:///cache/manip.jpg']);
   });
 
   it('deletes the copies of both routes when the processor answer is refused and the manipulator made one', async () => {
@@ -400,5 +427,43 @@ describe('level crops whichever eye convention the detector uses', () => {
     expect(mouth.y).toBeGreaterThan(left.y + 20);
     expect(mouth.x).toBeGreaterThan(left.x);
     expect(mouth.x).toBeLessThan(right.x);
+  });
+});
+
+describe('a photo that already fits, with the real processor', () => {
+  const root = mkdtempSync(join(tmpdir(), 'prep-fits-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['a prepared face', 1],
+    ['no face', 0],
+  ])('is detected on as it is and still on disk after %s', async (_label, faceCount) => {
+    const fileSystem = createNodeFileSystem(root);
+    const image = solidRaster(400, 400, [200, 190, 180]);
+    fillDisc(image, 160, 180, 8, [0, 0, 0]);
+    fillDisc(image, 240, 180, 8, [0, 0, 0]);
+    const uri = writeFixture(root, `fits-${faceCount}.jpg`, encodeJpegBytes(image, 90));
+    const seen: string[] = [];
+    const face = createFaceRecord({
+      bounds: { x: 100, y: 100, width: 200, height: 200 },
+      frameWidth: 400,
+      frameHeight: 400,
+      landmarks: { LEFT_EYE: { x: 240, y: 180 }, RIGHT_EYE: { x: 160, y: 180 }, MOUTH_LEFT: { x: 232, y: 250 }, MOUTH_RIGHT: { x: 168, y: 250 } },
+    });
+    installPlatform({
+      fileSystem,
+      faceImageProcessor: createNodeFaceImageProcessor(fileSystem),
+      faceDetector: {
+        detectFaces: async (at) => {
+          seen.push(at);
+          return faceCount === 1 ? [face] : [];
+        },
+      },
+    });
+    const preparing = prepareFaceFromImageUri(uri);
+    if (faceCount === 1) await expect(preparing).resolves.toMatchObject({ cropMode: 'standard' });
+    else await expect(preparing).rejects.toMatchObject({ code: 'NO_FACE_IN_REFERENCE' });
+    expect(seen).toEqual([uri]);
+    expect(existsSync(fileURLToPath(uri))).toBe(true);
   });
 });

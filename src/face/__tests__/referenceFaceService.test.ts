@@ -246,6 +246,47 @@ describe('building and reusing', () => {
     }
   });
 
+  it('downloads and prepares the photo while the model loads; a failed load still decides the outcome', async () => {
+    const url = photoUrl('/storage/lisa.jpg');
+    const runner = getPlatform('modelRunner');
+    const detector = getPlatform('faceDetector');
+    let detections = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const until = async (ok: () => boolean) => {
+      for (let i = 0; i < 1000 && !ok(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    disposeMobileFaceNet();
+    installPlatform({
+      modelRunner: { loadModel: async (uri, delegates) => gate.then(() => runner.loadModel(uri, delegates)) },
+      faceDetector: { detectFaces: (uri, options) => ((detections += 1), detector.detectFaces(uri, options)) },
+    });
+    try {
+      const built = getOrCreateReferenceEmbedding({ id: 'while-loading', imageUrl: url });
+      await until(() => detections === 1);
+      expect(detections).toBe(1);
+      release();
+      expect((await built).embeddingSize).toBe(192);
+
+      disposeMobileFaceNet();
+      installPlatform({
+        modelRunner: {
+          loadModel: async () => {
+            await until(() => detections === 2);
+            throw new Error('no model here');
+          },
+        },
+      });
+      await expect(getOrCreateReferenceEmbedding({ id: 'while-failing', imageUrl: url })).rejects.toMatchObject({ code: 'MODEL_LOAD_FAILED' });
+      expect(detections).toBe(2);
+    } finally {
+      disposeMobileFaceNet();
+      installPlatform({ modelRunner: runner, faceDetector: detector });
+    }
+  });
+
   it('caches a Drive photo from the second candidate when the first serves a web page', async () => {
     const first = `/drive/download?id=${DRIVE_ID}&export=download&confirm=t`;
     const second = `/drive/uc?export=download&id=${DRIVE_ID}&confirm=t`;

@@ -126,7 +126,7 @@ describe('FaceCameraView', () => {
     expect(draws).toEqual([]);
   });
 
-  it('creates the camera once it has a size, and ignores sub-unit size changes and handler changes', () => {
+  it('creates the camera once it has a size, and ignores sub-unit size changes and handler changes, not `detecting`', () => {
     const draws = recordingCamera();
     const first = jest.fn();
     const { rerender } = render(<FaceCameraView device={{ id: 'front' }} isActive onFacesDetected={first} />);
@@ -146,14 +146,16 @@ describe('FaceCameraView', () => {
     expect(first).toHaveBeenCalledWith([{ bounds: { x: 1, y: 2, width: 3, height: 4 } }], { width: 300, height: 400 });
     expect(second).not.toHaveBeenCalled();
 
-    rerender(<FaceCameraView device={{ id: 'front' }} isActive={false} onFacesDetected={second} />);
+    rerender(<FaceCameraView device={{ id: 'front' }} isActive detecting={false} onFacesDetected={second} />);
+    rerender(<FaceCameraView device={{ id: 'front' }} isActive={false} detecting={false} onFacesDetected={second} />);
     rerender(<FaceCameraView device={{ id: 'other' }} isActive={false} onFacesDetected={second} />);
     layout(320, 400);
-    expect(draws.map((d) => [d.device.id, d.isActive, d.width])).toEqual([
-      ['front', true, 300],
-      ['front', false, 300],
-      ['other', false, 300],
-      ['other', false, 320],
+    expect(draws.map((d) => [d.device.id, d.isActive, d.detecting, d.width])).toEqual([
+      ['front', true, true, 300],
+      ['front', true, false, 300],
+      ['front', false, false, 300],
+      ['other', false, true, 300],
+      ['other', false, true, 320],
     ]);
   });
 });

@@ -232,6 +232,19 @@ describe('preparation failures', () => {
     expect(missing.snap().modelStatus).toBe('missing');
   });
 
+  it('prepares the reference while the model loads, and still reports a failed load first', async () => {
+    const model = deferred<unknown>();
+    const fetchReference = jest.fn(async () => Promise.reject(createVerificationError('REFERENCE_DOWNLOAD_FAILED')));
+    const t = setup({}, { loadMobileFaceNet: () => model.promise, getOrCreateReferenceEmbedding: fetchReference });
+    const started = t.session.start();
+    await settle();
+    expect(t.snap().state).toBe('loadingModel');
+    expect(fetchReference).toHaveBeenCalledTimes(1);
+    model.reject(createVerificationError('MODEL_LOAD_FAILED'));
+    await started;
+    expect(t.calls.errors.map((e) => e.code)).toEqual(['MODEL_LOAD_FAILED']);
+  });
+
   it('never downloads for an applicant without a photo link', async () => {
     const fetchReference = jest.fn(async () => REFERENCE);
     const t = setup({ applicant: { id: 'EMP-7', imageUrl: '   ' } }, { getOrCreateReferenceEmbedding: fetchReference });

@@ -194,6 +194,21 @@ describe('web file system extras', () => {
     await expect(fs.readBlob(a)).rejects.toThrow('File does not exist');
   });
 
+  it('keeps temporary files out of the persistent store and cache files in it', async () => {
+    const persistent = createMemoryFileStore();
+    const temporary = createMemoryFileStore();
+    const fs = createWebFileSystem({ store: persistent, temporaryStore: temporary });
+    const snapshot = fs.createTempFileUri('jpg');
+    await fs.writeBlob(snapshot, new Blob([PHOTO]));
+    await fs.writeBlob(`${fs.cacheDirectory()}face/ref.jpg`, new Blob([PHOTO]));
+    expect(await persistent.pathsUnder('/')).toEqual(['/web-cache/face', '/web-cache/face/ref.jpg']);
+    expect(await temporary.pathsUnder('/')).toHaveLength(1);
+    expect((await fs.getInfo(snapshot)).size).toBe(PHOTO.length);
+    await fs.delete(snapshot);
+    expect(await temporary.pathsUnder('/')).toEqual([]);
+    expect((await fs.getInfo(`${fs.cacheDirectory()}face/ref.jpg`)).exists).toBe(true);
+  });
+
   it('refuses to list a missing folder', async () => {
     const fs = createWebFileSystem({ store: createMemoryFileStore() });
     await expect(fs.readDirectory(`${fs.cacheDirectory()}nope/`)).rejects.toThrow('Folder does not exist');

@@ -36,13 +36,31 @@ describe('downscaleImage', () => {
   it.each([
     ['a 1350 square photo to 1280', london, 1280, [1280, 1280]],
     ['a 600 x 800 photo to 500', fixtureUri('faces', 'lisa', 'lisa1.jpg'), 500, [375, 500]],
-    ['a photo already small enough, unchanged in size', fixtureUri('faces', 'lisa', 'lisa1.jpg'), 1280, [600, 800]],
   ])('brings %s', async (_label, imageUri, maxEdge, [width, height]) => {
     const result = await processor.downscaleImage!({ imageUri, maxEdge, quality: 90 });
     expect([result.width, result.height]).toEqual([width, height]);
     expect(result.uri.startsWith(fs.cacheDirectory()!)).toBe(true);
     const written = await decodeUri(result.uri);
     expect([written.width, written.height]).toEqual([width, height]);
+  });
+
+  it('gives an upright JPEG that already fits back as it is, without writing a copy', async () => {
+    const lisa = fixtureUri('faces', 'lisa', 'lisa1.jpg');
+    const before = await fs.readDirectory(fs.cacheDirectory()!);
+    const result = await processor.downscaleImage!({ imageUri: ` ${lisa} `, maxEdge: 1280, quality: 90 });
+    expect(result).toEqual({ uri: lisa, width: 600, height: 800 });
+    expect(await fs.readDirectory(fs.cacheDirectory()!)).toEqual(before);
+  });
+
+  it.each([
+    ['a PNG', () => encodePng(solidRaster(40, 30, [90, 90, 90]))],
+    ['a JPEG tagged to be turned', () => withSegment(encodeJpegBytes(solidRaster(30, 40, [90, 90, 90]), 95), exifOrientationSegment(6))],
+  ])('still writes an upright JPEG copy of %s that already fits', async (label, bytes) => {
+    const source = writeFixture(fs.root, `fits-${label.replace(/\W+/g, '-')}.img`, bytes());
+    const result = await processor.downscaleImage!({ imageUri: source, maxEdge: 1280, quality: 90 });
+    expect(result.uri).not.toBe(source);
+    expect(result.uri.startsWith(fs.cacheDirectory()!)).toBe(true);
+    expect([result.width, result.height]).toEqual([40, 30]);
   });
 
   it('writes a new upright file for a phone photo stored sideways', async () => {

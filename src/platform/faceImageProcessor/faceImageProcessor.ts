@@ -10,8 +10,9 @@ import type {
 } from '../ports/faceImageProcessor';
 import type { FileSystem } from '../ports/fileSystem';
 import { planCrop, readPoint, readRect, renderCrop, type Point } from './alignment';
-import type { ImageDecoder, ImageEncoder } from './codec';
+import { type ImageDecoder, type ImageEncoder, sniffImageFormat } from './codec';
 import { type DecodedImageMemo, sharedDecodedImages } from './decodedImageMemo';
+import { readJpegOrientation } from './exif';
 import { readImageBytes, writeCacheImage } from './imageFiles';
 import { measureCrop } from './measures';
 import { fitWithin, resizeRaster, type RasterImage } from './raster';
@@ -62,8 +63,13 @@ export function createFaceImageProcessor(deps: FaceImageProcessorDeps): FaceImag
   const memo = deps.decodedImages ?? sharedDecodedImages;
 
   async function load(uri: unknown): Promise<RasterImage> {
+    return (await loadWithBytes(uri)).image;
+  }
+
+  async function loadWithBytes(uri: unknown): Promise<{ bytes: Uint8Array; image: RasterImage }> {
     const bytes = await readImageBytes(uri, files());
-    return (typeof uri === 'string' ? memo.recall(uri.trim(), bytes) : null) ?? deps.decoder.decode(bytes);
+    const image = (typeof uri === 'string' ? memo.recall(uri.trim(), bytes) : null) ?? (await deps.decoder.decode(bytes));
+    return { bytes, image };
   }
 
   return {
@@ -72,8 +78,22 @@ export function createFaceImageProcessor(deps: FaceImageProcessorDeps): FaceImag
       if (typeof maxEdge !== 'number' || !Number.isFinite(maxEdge) || maxEdge < 1) {
         throw new Error('maxEdge must be a positive number');
       }
-      const image = await load(request.imageUri);
+      const { bytes: source, image } = await loadWithBytes(request.imageUri);
       const size = fitWithin(image.width, image.height, Math.floor(maxEdge));
+      // A JPEG that fits and is stored upright (a camera snapshot) is its own detection image: re-encoding it
+      // would only cost time and detail. Sideways-tagged photos and other formats still get an upright copy.
+      if (
+        size.width === image.width &&
+        size.height === image.height &&
+        sniffImageFormat(source) === 'jpeg' &&
+        readJpegOrientation(source) === 1 &&
+        typeof request.imageUri === 'string' &&
+        !request.imageUri.trim().startsWith('data:')
+      ) {
+        const uri = request.imageUri.trim();
+        memo.remember(uri, source, image);
+        return { uri, width: image.width, height: image.height };
+      }
       const scaled = size.width === image.width && size.height === image.height ? image : resizeRaster(image, size.width, size.height);
       // Always re-encoded: the copy is upright and carries no orientation tag that a reader could apply twice.
       const bytes = await deps.encoder.encodeJpeg(scaled, request.quality);

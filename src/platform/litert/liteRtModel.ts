@@ -14,6 +14,10 @@ function viewFor(details: TensorDetails, buffer: ArrayBuffer): TypedArray {
   }
 }
 
+function bytesPerValue(details: TensorDetails): number {
+  return details.dtype === 'uint8' ? 1 : 4;
+}
+
 export function wrapCompiledModel(model: CompiledModel): LoadedModel {
   const inputDetails = model.getInputDetails();
   const describe = (d: TensorDetails) => ({ name: d.name, dataType: d.dtype, shape: Array.from(d.shape) });
@@ -43,17 +47,48 @@ export function wrapCompiledModel(model: CompiledModel): LoadedModel {
   };
 }
 
+/** Zero-filled inputs of the model's own sizes. */
+export function blankInputs(model: LoadedModel): ArrayBuffer[] {
+  return (model.inputs ?? []).map((input) => {
+    const values = input.shape.reduce((n, side) => n * Math.max(1, side), 1);
+    return new ArrayBuffer(values * bytesPerValue({ dtype: input.dataType } as TensorDetails));
+  });
+}
+
+export interface LiteRtRunnerOptions {
+  /** CPU threads for the threaded runtime; LiteRT's own default when missing. */
+  numThreads?: () => number | undefined;
+}
+
 /**
  * A runner over an already loaded LiteRT runtime. LiteRT runs on its wasm CPU path only: hardware delegate
- * names belong to the phone runtimes, so asking for one fails and the model service retries on CPU.
+ * names belong to the phone runtimes, so asking for one fails and the model service retries on CPU. The first
+ * run of a compiled model pays for allocation and thread start-up, so one blank run happens at load instead of
+ * on a user's first check-in.
  */
-export function createLiteRtModelRunner(ready: () => Promise<void>, readModel: (fileUri: string) => Promise<Uint8Array>): ModelRunner {
+export function createLiteRtModelRunner(
+  ready: () => Promise<void>,
+  readModel: (fileUri: string) => Promise<Uint8Array>,
+  options: LiteRtRunnerOptions = {},
+): ModelRunner {
   return {
     async loadModel(fileUri, delegates) {
       if (delegates.length > 0) throw new Error(`Delegate "${delegates.join(', ')}" is not available here`);
       await ready();
       const bytes = await readModel(fileUri);
-      return wrapCompiledModel(await loadAndCompile(bytes, { accelerator: 'wasm' }));
+      const numThreads = options.numThreads?.();
+      const compiled = await loadAndCompile(bytes, {
+        accelerator: 'wasm',
+        ...(numThreads !== undefined && numThreads > 0 ? { cpuOptions: { numThreads } } : {}),
+      });
+      const model = wrapCompiledModel(compiled);
+      try {
+        await model.run(blankInputs(model));
+      } catch (error) {
+        model.release?.();
+        throw error;
+      }
+      return model;
     },
   };
 }

@@ -128,6 +128,11 @@ export interface FaceCameraViewProps {
   device: FaceCameraDevice;
   /** Preview and detection run only while true. */
   isActive: boolean;
+  /**
+   * Per-frame detection runs only while this is not false; the preview goes on either way. Holders turn it off
+   * while nobody reads the faces (a verification running on the photo), so detection does not compete with it.
+   */
+  detecting?: boolean;
   /** The view's size in layout units; detection results are scaled to it. */
   width: number;
   height: number;

@@ -8,6 +8,7 @@
 import React, { useEffect, useImperativeHandle, useRef, useState } from 'react';
 
 import { DetectionPacer } from '../detectionPacer';
+import { type DecodedImageMemo, sharedDecodedImages } from '../faceImageProcessor/decodedImageMemo';
 import { coverTransform, faceToView } from '../faceViewTransform';
 import type { HumanDetectOptions, HumanInput } from '../human/humanFaceCore';
 import type {
@@ -22,7 +23,11 @@ import type {
 
 export interface WebFaceCameraOptions {
   /** The web face detector (the same one as for photos). */
-  detector: { detectFacesInSource(source: HumanInput, options?: Partial<HumanDetectOptions>): Promise<FaceRecord[]> };
+  detector: {
+    detectFacesInSource(source: HumanInput, options?: Partial<HumanDetectOptions>): Promise<FaceRecord[]>;
+    /** Loads the detector's models; called early so the first camera frame does not wait for them. */
+    ready(): Promise<void>;
+  };
   fileSystem: { createTempFileUri(extension: string): string; writeBlob(uri: string, blob: Blob): Promise<void> };
   /** Camera resolution asked for; detection runs on frames of this size. */
   idealWidth?: number;
@@ -32,6 +37,10 @@ export interface WebFaceCameraOptions {
   onDetectionTimed?: (ms: number) => void;
   /** Detect on every frame while idle, ignoring the settings' interval (benchmarks: the earlier scheduling). */
   detectEveryFrame?: boolean;
+  /** Where a snapshot's pixels are left for the detector and the crop; the process-wide memo by default. */
+  decodedImages?: DecodedImageMemo;
+  /** Called once a holder asks for the front camera: a verification is likely near, warm up what it needs. */
+  onCameraWanted?: () => void;
 }
 
 const USER_CAMERA: FaceCameraDevice = { id: 'user' };
@@ -67,9 +76,17 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
     return {
       async saveToTemporaryFileAsync(_format, quality) {
         if (!canvas) return null;
+        const { width, height } = canvas;
+        // The photo's own pixels, so the verification that reads this file next does not decode it again.
+        const pixels = context.getImageData(0, 0, width, height).data;
         const blob = await encodeJpeg(canvas, quality);
         const uri = options.fileSystem.createTempFileUri('jpg');
         await options.fileSystem.writeBlob(uri, blob);
+        (options.decodedImages ?? sharedDecodedImages).remember(uri, new Uint8Array(await blob.arrayBuffer()), {
+          width,
+          height,
+          data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
+        });
         return uri;
       },
       dispose() {
@@ -79,13 +96,13 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
     };
   }
 
-  function WebFaceCameraView({ device, isActive, width, height, settings, onFacesDetected, onError, onPreviewStarted, handleRef }: FaceCameraViewProps) {
+  function WebFaceCameraView({ device, isActive, detecting, width, height, settings, onFacesDetected, onError, onPreviewStarted, handleRef }: FaceCameraViewProps) {
     const videoRef = useRef<HTMLVideoElement | null>(null);
     const mirrored = settings.mirrorMode === 'auto' && settings.cameraFacing === 'front';
 
     // Handlers and size as last drawn, read by the running stream and loop.
-    const latest = useRef({ onFacesDetected, onError, onPreviewStarted, width, height, mirrored });
-    latest.current = { onFacesDetected, onError, onPreviewStarted, width, height, mirrored };
+    const latest = useRef({ onFacesDetected, onError, onPreviewStarted, width, height, mirrored, detecting });
+    latest.current = { onFacesDetected, onError, onPreviewStarted, width, height, mirrored, detecting };
 
     useImperativeHandle(
       handleRef,
@@ -137,6 +154,8 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
       };
 
       const detectOn = (now: number) => {
+        // Detection shares the page's one thread with the verification of the photo; skip while unwanted.
+        if (latest.current.detecting === false) return;
         if (stopped || video.readyState < 2 || !(video.videoWidth > 0)) return;
         if (!pacer.onFrame(now)) return;
         const source = { width: video.videoWidth, height: video.videoHeight };
@@ -231,6 +250,11 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
 
   function useFrontDevice(): FaceCameraDevice | null {
     const [device, setDevice] = useState<FaceCameraDevice | null>(null);
+    useEffect(() => {
+      // A holder asking for the camera will show it soon: load the detector meanwhile (a failure retries later).
+      options.detector.ready().catch(() => undefined);
+      options.onCameraWanted?.();
+    }, []);
     useEffect(() => {
       const media = getMediaDevices();
       if (!media || typeof media.getUserMedia !== 'function') return undefined;

@@ -1,5 +1,6 @@
 import type { Config, Human } from '@vladmandic/human';
 
+import { type DecodedImageMemo, sharedDecodedImages } from '../faceImageProcessor/decodedImageMemo';
 import { detectHumanFaces, humanFaceConfig, type HumanDetectOptions, type HumanInput } from '../human/humanFaceCore';
 import type { FaceRecord } from '../ports/faceCamera';
 import type { StillImageFaceDetector } from '../ports/stillImageFaceDetector';
@@ -20,6 +21,8 @@ export interface WebFaceDetectorOptions {
   maxDetectionEdge?: number;
   /** Loads the Human module; the package's browser build by default. */
   loadHuman?: () => Promise<{ Human: new (config?: Partial<Config>) => Human }>;
+  /** Pixels of files the app wrote itself (camera snapshots, detection copies); the process-wide memo by default. */
+  decodedImages?: DecodedImageMemo;
 }
 
 export interface WebFaceDetector extends StillImageFaceDetector {
@@ -77,6 +80,13 @@ export function createWebFaceDetector(options: WebFaceDetectorOptions): WebFaceD
     async detectFaces(imageUri, detectOptions = {}) {
       const instance = await load();
       const blob = await options.readBlob(imageUri);
+      const minFaceSize = typeof detectOptions.minFaceSize === 'number' ? detectOptions.minFaceSize : undefined;
+      const known = (options.decodedImages ?? sharedDecodedImages).recall(imageUri.trim(), new Uint8Array(await blob.arrayBuffer()));
+      if (known && Math.max(known.width, known.height) <= maxEdge && typeof ImageData === 'function') {
+        // Pixels already in memory and small enough: no decode, no canvas.
+        const pixels = new ImageData(new Uint8ClampedArray(known.data.buffer as ArrayBuffer, known.data.byteOffset, known.data.byteLength), known.width, known.height);
+        return detectHumanFaces(instance, pixels, { mode: 'still', scale: 1, frameWidth: known.width, frameHeight: known.height, minFaceSize });
+      }
       const original = await createImageBitmap(blob);
       let bitmap: ImageBitmap = original;
       try {
@@ -96,7 +106,7 @@ export function createWebFaceDetector(options: WebFaceDetectorOptions): WebFaceD
           scale,
           frameWidth: original.width,
           frameHeight: original.height,
-          minFaceSize: typeof detectOptions.minFaceSize === 'number' ? detectOptions.minFaceSize : undefined,
+          minFaceSize,
         });
       } finally {
         if (bitmap !== original) bitmap.close();

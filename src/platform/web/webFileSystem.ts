@@ -5,6 +5,8 @@ import type { FileInfo, FileSystem } from '../ports/fileSystem';
  * A small virtual file system for the browser, kept in IndexedDB (an in-memory map where IndexedDB is missing,
  * e.g. some private windows and tests). Files carry "file://" URIs of their own under two roots:
  * "file:///web-cache/" (the cache directory) and "file:///web-tmp/" (temporary files such as camera snapshots).
+ * Temporary files live in memory only: they are not meant to outlive the page, and a live photo read back from
+ * IndexedDB cost a check-in tens of milliseconds per access.
  * URIs are normalised (percent-escapes, ".", "..") and must stay inside one of the roots.
  */
 
@@ -41,6 +43,28 @@ export function createMemoryFileStore(): WebFileStore {
     },
     async pathsUnder(prefix) {
       return [...map.keys()].filter((k) => k.startsWith(prefix));
+    },
+  };
+}
+
+const TEMP_PATH = '/web-tmp';
+const underTemp = (path: string) => path === TEMP_PATH || path.startsWith(`${TEMP_PATH}/`);
+
+/** Paths under the temporary root go to `temporary`, all others to `persistent`. */
+export function createRoutedFileStore(persistent: WebFileStore, temporary: WebFileStore): WebFileStore {
+  const storeFor = (path: string) => (underTemp(path) ? temporary : persistent);
+  return {
+    get: (path) => storeFor(path).get(path),
+    put: (path, entry) => storeFor(path).put(path, entry),
+    async remove(paths) {
+      const temp = paths.filter(underTemp);
+      const rest = paths.filter((p) => !underTemp(p));
+      await Promise.all([temp.length > 0 ? temporary.remove(temp) : undefined, rest.length > 0 ? persistent.remove(rest) : undefined]);
+    },
+    async pathsUnder(prefix) {
+      if (underTemp(prefix) || prefix.startsWith(`${TEMP_PATH}/`)) return temporary.pathsUnder(prefix);
+      const persisted = await persistent.pathsUnder(prefix);
+      return TEMP_PATH.startsWith(prefix) ? [...persisted, ...(await temporary.pathsUnder(prefix))] : persisted;
     },
   };
 }
@@ -109,8 +133,10 @@ export interface WebFileSystem extends FileSystem {
 }
 
 export interface WebFileSystemOptions {
-  /** Entry storage; IndexedDB when the browser has it, else memory. */
+  /** Entry storage of the cache directory; IndexedDB when the browser has it, else memory. */
   store?: WebFileStore;
+  /** Entry storage of temporary files; memory by default. */
+  temporaryStore?: WebFileStore;
   fetch?: typeof fetch;
 }
 
@@ -153,9 +179,10 @@ function isRoot(path: string): boolean {
 }
 
 export function createWebFileSystem(options: WebFileSystemOptions = {}): WebFileSystem {
-  const store =
-    options.store ??
-    (typeof indexedDB !== 'undefined' ? createIndexedDbFileStore(indexedDB) : createMemoryFileStore());
+  const store = createRoutedFileStore(
+    options.store ?? (typeof indexedDB !== 'undefined' ? createIndexedDbFileStore(indexedDB) : createMemoryFileStore()),
+    options.temporaryStore ?? createMemoryFileStore(),
+  );
   const fetchImpl = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   let tempCounter = 0;
 

@@ -8,23 +8,52 @@ export interface WebModelRunnerOptions {
   wasmBaseUrl?: string;
 }
 
-let runtime: Promise<void> | null = null;
+/** Which LiteRT build the page runs, for diagnostics and the benchmark. */
+export interface WebModelRuntime {
+  isolated: boolean;
+  threads: boolean;
+  numThreads: number | undefined;
+}
 
-function ensureLiteRt(wasmBaseUrl: string): Promise<void> {
+let runtime: Promise<WebModelRuntime> | null = null;
+
+/**
+ * More threads than this gain nothing on a 112 x 112 network (measured: 3 to 8 threads within noise of each
+ * other, LiteRT's default of one per logical core slower on a busy machine), and each one costs a worker.
+ */
+const MAX_THREADS = 4;
+
+function threadCount(): number {
+  const cores = Number((globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency);
+  return Number.isFinite(cores) && cores > 1 ? Math.min(MAX_THREADS, Math.max(2, Math.floor(cores / 2))) : 1;
+}
+
+function ensureLiteRt(wasmBaseUrl: string): Promise<WebModelRuntime> {
   if (!runtime) {
     const base = wasmBaseUrl.endsWith('/') ? wasmBaseUrl : `${wasmBaseUrl}/`;
     // Threads need SharedArrayBuffer, which only a cross-origin-isolated page has (and relaxed SIMD).
     const isolated = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
-    const load = isolated ? loadLiteRt(base, { threads: true }).catch(() => loadLiteRt(base)) : loadLiteRt(base);
-    runtime = load.then(
-      () => undefined,
-      (error: unknown) => {
-        runtime = null;
-        throw error;
-      },
-    );
+    const load: Promise<WebModelRuntime> = isolated
+      ? loadLiteRt(base, { threads: true }).then(
+          () => ({ isolated, threads: true, numThreads: threadCount() }),
+          (error: unknown) => {
+            // Runs, only slower: say why once.
+            console.warn('[webModelRunner] threaded LiteRT unavailable, running single-threaded:', error instanceof Error ? error.message : String(error));
+            return loadLiteRt(base).then(() => ({ isolated, threads: false, numThreads: undefined }));
+          },
+        )
+      : loadLiteRt(base).then(() => ({ isolated, threads: false, numThreads: undefined }));
+    runtime = load.catch((error: unknown) => {
+      runtime = null;
+      throw error;
+    });
   }
   return runtime;
+}
+
+/** The runtime the runner loaded, or null before the first model load. */
+export async function webModelRuntime(): Promise<WebModelRuntime | null> {
+  return runtime ? runtime.catch(() => null) : null;
 }
 
 async function fetchModel(url: string): Promise<Uint8Array> {
@@ -33,8 +62,26 @@ async function fetchModel(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+export interface WebModelRunner extends ModelRunner {
+  /** Starts LiteRT's runtime (wasm and thread workers) ahead of the first model load; failures wait for that load. */
+  warmUp(): void;
+}
+
 /** LiteRT's wasm build in the browser; the model comes from the URL the asset loader gave. */
-export function createWebModelRunner(options: WebModelRunnerOptions = {}): ModelRunner {
+export function createWebModelRunner(options: WebModelRunnerOptions = {}): WebModelRunner {
   const wasmBaseUrl = options.wasmBaseUrl ?? '/litert/';
-  return createLiteRtModelRunner(() => ensureLiteRt(wasmBaseUrl), fetchModel);
+  let threads: number | undefined;
+  const runner = createLiteRtModelRunner(
+    async () => {
+      threads = (await ensureLiteRt(wasmBaseUrl)).numThreads;
+    },
+    fetchModel,
+    { numThreads: () => threads },
+  );
+  return {
+    ...runner,
+    warmUp() {
+      ensureLiteRt(wasmBaseUrl).catch(() => undefined);
+    },
+  };
 }

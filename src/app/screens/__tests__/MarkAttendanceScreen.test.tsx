@@ -378,6 +378,7 @@ describe('MarkAttendanceScreen against the local service', () => {
         await startScanning();
         fireEvent(screen.getByTestId('face-camera-view'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...track.view } } });
         await waitFor(() => expect(mockCamera.props?.isActive).toBe(true));
+        expect(mockCamera.props?.detecting).toBe(true);
 
         const sink = {
           handleFaces: (faces: Parameters<FaceCameraViewProps['onFacesDetected']>[0], _view: unknown, now: number) => {
@@ -388,6 +389,8 @@ describe('MarkAttendanceScreen against the local service', () => {
         replayTrack(sink, track, { startAt: realNow(), loops: 2, until: () => screen.queryByTestId('processing-cover') !== null });
         expect(screen.getByTestId('processing-cover')).toBeTruthy();
         expect(screen.getByText('Verifying...')).toBeTruthy();
+        // Nobody reads the faces while the photo is verified: the camera only shows its preview.
+        expect(mockCamera.props).toMatchObject({ isActive: true, detecting: false });
         expect(screen.getByTestId('step-2').props.accessibilityState).toMatchObject({ selected: true });
 
         await screen.findByText('Attendance Marked!');

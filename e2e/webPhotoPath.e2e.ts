@@ -1,0 +1,48 @@
+import { join } from 'node:path';
+
+import { expect, test } from '@playwright/test';
+import { build } from 'esbuild';
+
+import { launchWithClip } from './fakeCamera';
+import { startStack } from './stack';
+import { clipPath } from '../testing/paths';
+
+test('the live photo goes from the camera to the detector in memory; detection pauses while not wanted', async () => {
+  test.setTimeout(90_000);
+  const script = await build({
+    entryPoints: [join(__dirname, 'harness', 'webPhotoPath.entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+    logLevel: 'silent',
+  });
+  const browser = await launchWithClip(clipPath('head-004.mjpeg'));
+  const stack = await startStack();
+  try {
+    const context = await browser.newContext({ permissions: ['camera'] });
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.addScriptTag({ content: script.outputFiles[0].text });
+    const r = await page.evaluate(() => (globalThis as any).photoPathHarness.runPhotoPath());
+
+    expect(r.whilePaused).toBe(0);
+    expect(r.afterResume).toBeGreaterThan(3);
+    // A 640 x 480 snapshot needs no copy: the file itself is the detection image.
+    expect(r.downscaled).toEqual({ uri: r.uri, width: 640, height: 480 });
+    expect(r.copiesWritten).toBe(0);
+    expect(r.tempInIndexedDb).toEqual([]);
+    // The snapshot's own pixels find the same face as decoding its JPEG file does.
+    expect(r.memoryFaces).toHaveLength(1);
+    expect(r.decodedFaces).toHaveLength(1);
+    for (const side of ['x', 'y', 'width', 'height'] as const) {
+      expect(Math.abs(r.memoryFaces[0][side] - r.decodedFaces[0][side])).toBeLessThan(6);
+    }
+  } finally {
+    await browser.close();
+    await stack.dispose();
+  }
+});
