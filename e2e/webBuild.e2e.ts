@@ -111,6 +111,24 @@ test.describe('the browser build at phone size', () => {
   });
 });
 
+test.describe('the browser build on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the start panel fits: "Start Scanning" and its note are in view without scrolling', async ({ page }) => {
+    await signInWithEnter(page);
+    await page.getByRole('tab', { name: 'Scan face' }).click();
+    const start = page.getByRole('button', { name: 'Start Scanning' });
+    await expect(start).toBeVisible();
+    const note = page.getByText('Face match on device · internet required to save attendance');
+    for (const element of [start, note]) {
+      const box = await element.boundingBox();
+      expect(box).not.toBeNull();
+      expect(box!.y + box!.height).toBeLessThanOrEqual(640);
+    }
+    await page.screenshot({ path: screenshotPath('web-small-phone-start') });
+  });
+});
+
 test.describe('the browser build on a desktop window', () => {
   test.use({ viewport: { width: 1440, height: 900 } });
 

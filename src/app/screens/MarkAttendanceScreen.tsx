@@ -6,7 +6,7 @@
 import { useFocusEffect, useNavigation, usePreventRemove } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AttemptOutcome } from '../../attendance/attendanceAttempt';
@@ -69,9 +69,14 @@ function StepIndicator({ activeStep }: { activeStep: number }) {
   );
 }
 
-function Corner({ position }: { position: 'tl' | 'tr' | 'bl' | 'br' }) {
-  return <View style={[styles.corner, styles[position]]} />;
+function Corner({ position, inset }: { position: 'tl' | 'tr' | 'bl' | 'br'; inset: number }) {
+  const [vertical, horizontal] = position === 'tl' ? ['top', 'left'] : position === 'tr' ? ['top', 'right'] : position === 'bl' ? ['bottom', 'left'] : ['bottom', 'right'];
+  return <View style={[styles.corner, styles[position], { [vertical]: inset, [horizontal]: inset }]} />;
 }
+
+/** Below this window height (a small phone) the preview shrinks so the start button and its note fit. */
+const COMPACT_HEIGHT = 700;
+const COMPACT_SCALE = 0.75;
 
 function Cover({ children, testID }: { children: ReactNode; testID: string }) {
   return (
@@ -86,6 +91,10 @@ function Cover({ children, testID }: { children: ReactNode; testID: string }) {
 export function MarkAttendanceScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList, 'MarkAttendance'>>();
   const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
+  const scale = windowHeight < COMPACT_HEIGHT ? COMPACT_SCALE : 1;
+  const previewSize = Math.round(PREVIEW_SIZE * scale);
+  const ringSize = Math.round(RING_SIZE * scale);
   const { applicant, profile, nextPunchType, todayRecord, refresh, markAttendance } = useApp();
 
   const onOutcome = useCallback(
@@ -156,8 +165,8 @@ export function MarkAttendanceScreen() {
         </Text>
       </View>
 
-      <View style={styles.previewRow}>
-        <View style={styles.preview} testID="preview-circle">
+      <View style={[styles.previewRow, scale < 1 ? styles.previewRowCompact : null]}>
+        <View style={[styles.preview, { width: previewSize, height: previewSize, borderRadius: previewSize / 2 }]} testID="preview-circle">
           {camera.previewShown && camera.device ? (
             <FaceCameraView
               device={camera.device}
@@ -185,11 +194,11 @@ export function MarkAttendanceScreen() {
           )}
 
           <View style={styles.overlay} pointerEvents="none">
-            <Corner position="tl" />
-            <Corner position="tr" />
-            <Corner position="bl" />
-            <Corner position="br" />
-            <View style={[styles.ring, camera.ovalHighlighted ? styles.ringOn : null]} testID={camera.ovalHighlighted ? 'scan-ring-on' : 'scan-ring'} />
+            <Corner position="tl" inset={Math.round(CORNER_INSET * scale)} />
+            <Corner position="tr" inset={Math.round(CORNER_INSET * scale)} />
+            <Corner position="bl" inset={Math.round(CORNER_INSET * scale)} />
+            <Corner position="br" inset={Math.round(CORNER_INSET * scale)} />
+            <View style={[styles.ring, { width: ringSize, height: ringSize, borderRadius: ringSize / 2 }, camera.ovalHighlighted ? styles.ringOn : null]} testID={camera.ovalHighlighted ? 'scan-ring-on' : 'scan-ring'} />
             {view.hint ? (
               <View style={styles.hintPill}>
                 <Text style={styles.hintText}>{view.hint}</Text>
@@ -283,6 +292,7 @@ export function MarkAttendanceScreen() {
 
 const CORNER = 26;
 const CORNER_WIDTH = 3;
+const CORNER_INSET = 34;
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: SPACING.md },
@@ -320,6 +330,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   previewRow: { alignItems: 'center', marginTop: SPACING.lg },
+  previewRowCompact: { marginTop: SPACING.sm },
   preview: {
     width: PREVIEW_SIZE,
     height: PREVIEW_SIZE,
@@ -332,10 +343,10 @@ const styles = StyleSheet.create({
   placeholderText: { color: COLORS.textSecondary, fontSize: 12, textAlign: 'center', marginTop: SPACING.xs },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   corner: { position: 'absolute', width: CORNER, height: CORNER, borderColor: COLORS.accent },
-  tl: { top: 34, left: 34, borderTopWidth: CORNER_WIDTH, borderLeftWidth: CORNER_WIDTH, borderTopLeftRadius: 8 },
-  tr: { top: 34, right: 34, borderTopWidth: CORNER_WIDTH, borderRightWidth: CORNER_WIDTH, borderTopRightRadius: 8 },
-  bl: { bottom: 34, left: 34, borderBottomWidth: CORNER_WIDTH, borderLeftWidth: CORNER_WIDTH, borderBottomLeftRadius: 8 },
-  br: { bottom: 34, right: 34, borderBottomWidth: CORNER_WIDTH, borderRightWidth: CORNER_WIDTH, borderBottomRightRadius: 8 },
+  tl: { borderTopWidth: CORNER_WIDTH, borderLeftWidth: CORNER_WIDTH, borderTopLeftRadius: 8 },
+  tr: { borderTopWidth: CORNER_WIDTH, borderRightWidth: CORNER_WIDTH, borderTopRightRadius: 8 },
+  bl: { borderBottomWidth: CORNER_WIDTH, borderLeftWidth: CORNER_WIDTH, borderBottomLeftRadius: 8 },
+  br: { borderBottomWidth: CORNER_WIDTH, borderRightWidth: CORNER_WIDTH, borderBottomRightRadius: 8 },
   ring: {
     width: RING_SIZE,
     height: RING_SIZE,
