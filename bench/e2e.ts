@@ -12,7 +12,6 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { build } from 'esbuild';
 
 import { LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS } from '../src/face/faceConfig';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
@@ -264,7 +263,7 @@ async function presentationCostInChromium(): Promise<{ withoutChecks: number; wi
     await page.setContent('<html><body></body></html>');
     // The app's settings read process.env, which a plain page lacks (the web build inlines it).
     await page.addScriptTag({ content: 'window.process = { env: {} };' });
-    await page.addScriptTag({ content: await bundleForBrowser(join(repoRoot, 'e2e', 'harness', 'presentationCost.entry.ts')) });
+    await page.addScriptTag({ content: await bundleForBrowser(join(repoRoot, 'e2e', 'harness', 'presentationCost.entry.ts'), { 'process.env.NODE_ENV': '"test"' }) });
     const tracks = ['head-004', 'head20-003', 'card-004-d1.5', 'swap-001-004'].map((name) => JSON.parse(readFileSync(trackPath(name), 'utf8')));
     return await page.evaluate(
       ([stored, runs]) =>
@@ -303,16 +302,10 @@ async function modelInPage(
   const models = join(webRoot, 'assets', 'assets', 'models');
   const file = existsSync(models) ? readdirSync(models).find((n) => n.endsWith('.tflite')) : undefined;
   if (!file) throw new Error(`no .tflite model in ${models}; build the web app first`);
-  const bundled = await build({
-    entryPoints: [join(__dirname, 'harness', 'modelInference.entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    // The app's settings read process.env, and the Node model path __dirname; neither exists in a page.
-    define: { 'process.env': '{"NODE_ENV":"production"}', __dirname: '"/"' },
-    logLevel: 'silent',
+  // The app's settings read process.env, and the Node model path __dirname; neither exists in a page.
+  const bundled = await bundleForBrowser(join(__dirname, 'harness', 'modelInference.entry.ts'), {
+    'process.env': '{"NODE_ENV":"production"}',
+    __dirname: '"/"',
   });
   const stack = await startStack(webRoot);
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: HEADLESS_FLAGS });
@@ -328,7 +321,7 @@ async function modelInPage(
       }),
     );
     await page.goto(`${stack.url}${PROBE_PAGE}`);
-    await page.addScriptTag({ content: bundled.outputFiles[0].text });
+    await page.addScriptTag({ content: bundled });
     if (pageErrors.length > 0) throw new Error(`model probe failed in the page: ${pageErrors.join('; ')}`);
     const r = await page.evaluate(
       ([url, runs]) => (globalThis as unknown as { modelInferenceProbe: (u: string, n: number) => Promise<any> }).modelInferenceProbe(url, runs),

@@ -9,7 +9,7 @@ test('web adapters of the key-value store, token store, HTTP, device id and life
   const stack = await startStack();
   try {
     await page.goto(stack.url);
-    await page.addScriptTag({ content: await bundleForBrowser(join(__dirname, 'harness', 'webAdapters.entry.ts')) });
+    await page.addScriptTag({ content: await bundleForBrowser(join(__dirname, 'harness', 'webAdapters.entry.ts'), { 'process.env.NODE_ENV': '"test"' }) });
 
     const result = await page.evaluate(async (apiBaseUrl) => {
       const a = (globalThis as any).webAdapters;

@@ -1,29 +1,18 @@
 import { join } from 'node:path';
 
 import { type Browser, expect, test } from '@playwright/test';
-import { build } from 'esbuild';
 
 import { launchWithClip } from './fakeCamera';
 import { recordFigures, startStack } from './stack';
 import { FACE_CAMERA_SETTINGS } from '../src/liveness/faceCameraSettings';
 import { clipPath } from '../testing/paths';
+import { bundleForBrowser } from './harness/bundle';
 
 const CLIP = clipPath('head-004.mjpeg');
 const VIEW = { width: 400, height: 300 };
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(__dirname, 'harness', 'webFaceCamera.entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
+function bundle(): Promise<string> {
+  return bundleForBrowser(join(__dirname, 'harness', 'webFaceCamera.entry.ts'));
 }
 
 function median(values: number[]): number {

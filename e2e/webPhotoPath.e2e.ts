@@ -1,32 +1,22 @@
 import { join } from 'node:path';
 
 import { expect, test } from '@playwright/test';
-import { build } from 'esbuild';
 
 import { launchWithClip } from './fakeCamera';
 import { startStack } from './stack';
 import { clipPath } from '../testing/paths';
+import { bundleForBrowser } from './harness/bundle';
 
 test('the live photo goes from the camera to the detector in memory; detection pauses while not wanted', async () => {
   test.setTimeout(90_000);
-  const script = await build({
-    entryPoints: [join(__dirname, 'harness', 'webPhotoPath.entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
-    logLevel: 'silent',
-  });
+  const script = await bundleForBrowser(join(__dirname, 'harness', 'webPhotoPath.entry.ts'));
   const browser = await launchWithClip(clipPath('head-004.mjpeg'));
   const stack = await startStack();
   try {
     const context = await browser.newContext({ permissions: ['camera'] });
     const page = await context.newPage();
     await page.goto(stack.url);
-    await page.addScriptTag({ content: script.outputFiles[0].text });
+    await page.addScriptTag({ content: script });
     const r = await page.evaluate(() => (globalThis as any).photoPathHarness.runPhotoPath());
 
     expect(r.whilePaused).toBe(0);

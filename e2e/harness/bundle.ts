@@ -1,7 +1,12 @@
 import { build } from 'esbuild';
 
-/** Bundles a browser entry file into one script for page.addScriptTag (tests of the web adapters). */
-export async function bundleForBrowser(entry: string): Promise<string> {
+const PRODUCTION = { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' };
+
+/**
+ * Bundles a browser entry file into one script for page.addScriptTag (the browser tests and benchmarks of single
+ * adapters). `define` replaces the default production constants.
+ */
+export async function bundleForBrowser(entry: string, define: Record<string, string> = PRODUCTION): Promise<string> {
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -9,7 +14,8 @@ export async function bundleForBrowser(entry: string): Promise<string> {
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
-    define: { 'process.env.NODE_ENV': '"test"' },
+    jsx: 'automatic',
+    define,
     logLevel: 'silent',
   });
   return result.outputFiles[0].text;

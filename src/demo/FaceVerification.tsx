@@ -156,16 +156,7 @@ export function FaceVerification({
         <ScrollView style={styles.flex} contentContainerStyle={[styles.content, bottom]}>
           <View style={styles.cameraCard} testID="camera-card">
             {device !== null ? (
-              <FaceCameraView
-                device={device}
-                isActive={camera.isActive}
-                detecting={camera.forwarding}
-                onFacesDetected={camera.onFacesDetected}
-                onRuntimeError={camera.onRuntimeError}
-                onPreviewStarted={camera.onPreviewStarted}
-                cameraRef={camera.cameraRef}
-                style={styles.camera}
-              />
+              <FaceCameraView device={device} {...camera.viewProps} style={styles.camera} />
             ) : (
               <View style={styles.cameraPlaceholder}>
                 <ActivityIndicator size="large" color={COLORS.white} />

@@ -40,6 +40,17 @@ export interface FaceCameraGlue {
   onFacesDetected: (faces: DetectedFace[], view: FrameSize) => void;
   onRuntimeError: (error: Error) => void;
   onPreviewStarted: () => void;
+  /** Everything `FaceCameraView` takes from the glue but the device (which may still be missing). */
+  viewProps: FaceCameraGlueViewProps;
+}
+
+export interface FaceCameraGlueViewProps {
+  isActive: boolean;
+  detecting: boolean;
+  onFacesDetected: (faces: DetectedFace[], view: FrameSize) => void;
+  onRuntimeError: (error: Error) => void;
+  onPreviewStarted: () => void;
+  cameraRef: { current: FaceCameraHandle | null };
 }
 
 function dimension(value: unknown): number {
@@ -111,6 +122,7 @@ export function useFaceCameraSession(options: FaceCameraSessionOptions): { sessi
       onFacesDetected,
       onRuntimeError,
       onPreviewStarted,
+      viewProps: { isActive, detecting: forwarding, onFacesDetected, onRuntimeError, onPreviewStarted, cameraRef },
     },
   };
 }

@@ -168,15 +168,7 @@ export function MarkAttendanceScreen() {
       <View style={[styles.previewRow, scale < 1 ? styles.previewRowCompact : null]}>
         <View style={[styles.preview, { width: previewSize, height: previewSize, borderRadius: previewSize / 2 }]} testID="preview-circle">
           {camera.previewShown && camera.device ? (
-            <FaceCameraView
-              device={camera.device}
-              isActive={camera.isActive}
-              detecting={camera.forwarding}
-              onFacesDetected={camera.onFacesDetected}
-              onRuntimeError={camera.onRuntimeError}
-              onPreviewStarted={camera.onPreviewStarted}
-              cameraRef={camera.cameraRef}
-            />
+            <FaceCameraView device={camera.device} {...camera.viewProps} />
           ) : (
             <View style={styles.placeholder} testID="preview-placeholder">
               {mode === 'preparing' ? (
