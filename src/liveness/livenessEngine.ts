@@ -599,12 +599,7 @@ export class LivenessEngineCore {
       return;
     }
     if (this.state === 'positionFace' || FINAL_STATES.has(this.state) || this.state === 'processing') return;
-    this.actionIndex = 0;
-    this.streak = 0;
-    this.blinkStreak = 0;
-    this.blinkPhase = 'needOpen';
-    this.closedCount = 0;
-    this.reopenedCount = 0;
+    this.clearActionProgress();
     this.candidates = [];
     this.actionMap = emptyActionMap(this.sequence);
     const first = this.sequence[0];
@@ -694,13 +689,18 @@ export class LivenessEngineCore {
     }
   }
 
-  private clearRun(): void {
+  /** Back to the first action with no frames counted towards it. */
+  private clearActionProgress(): void {
     this.actionIndex = 0;
     this.streak = 0;
     this.blinkStreak = 0;
     this.blinkPhase = 'needOpen';
     this.closedCount = 0;
     this.reopenedCount = 0;
+  }
+
+  private clearRun(): void {
+    this.clearActionProgress();
     this.faceLostSince = null;
     this.lastJudgedAt = 0;
     this.frameTimes = [];

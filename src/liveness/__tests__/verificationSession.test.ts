@@ -13,6 +13,7 @@ import {
   VerificationSessionCore,
 } from '../verificationSession';
 import { trackPath } from '../../../testing/paths';
+import { deferred } from '../../../testing/deferred';
 
 const TRACK: FaceTrack = readFaceTrack(
   JSON.parse(readFileSync(trackPath('head-004'), 'utf8')),
@@ -20,16 +21,6 @@ const TRACK: FaceTrack = readFaceTrack(
 const START = 1_700_000_000_000;
 const APPLICANT = { id: 'EMP-7', name: 'Asha', imageUrl: 'https://example.test/asha.jpg' };
 const REFERENCE: SessionReference = { embedding: new Float32Array([0.6, 0.8]), quality: { score: 88, veilLikely: false } };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function verificationResult(overrides: Partial<LiveVerificationResult> = {}): LiveVerificationResult {
   return {
