@@ -23,30 +23,24 @@ export interface FaceCameraSessionOptions extends Omit<UseFaceVerificationOption
 
 export interface FaceCameraGlue {
   device: FaceCameraDevice | null;
-  cameraRef: { current: FaceCameraHandle | null };
   /** The session is running on frames or verifying. */
   running: boolean;
   previewShown: boolean;
-  /** Preview shown, a front camera exists and the app is in the foreground. */
-  isActive: boolean;
-  /** Detection events go to the session; also the camera's `detecting`, so frames nobody reads are not detected. */
-  forwarding: boolean;
   /** The oval guide is lit: frames go to the session and one valid face is held. */
   ovalHighlighted: boolean;
   /** Message of the last camera failure until the preview starts again. */
   cameraError: string | null;
   clearCameraError: () => void;
-  /** Handlers for `FaceCameraView`; the same for the holder's life. */
-  onFacesDetected: (faces: DetectedFace[], view: FrameSize) => void;
-  onRuntimeError: (error: Error) => void;
-  onPreviewStarted: () => void;
   /** Everything `FaceCameraView` takes from the glue but the device (which may still be missing). */
   viewProps: FaceCameraGlueViewProps;
 }
 
 export interface FaceCameraGlueViewProps {
+  /** Preview shown, a front camera exists and the app is in the foreground. */
   isActive: boolean;
+  /** Detection events go to the session; frames nobody reads are not detected. */
   detecting: boolean;
+  /** Handlers, the same for the holder's life. */
   onFacesDetected: (faces: DetectedFace[], view: FrameSize) => void;
   onRuntimeError: (error: Error) => void;
   onPreviewStarted: () => void;
@@ -111,17 +105,11 @@ export function useFaceCameraSession(options: FaceCameraSessionOptions): { sessi
     session,
     camera: {
       device,
-      cameraRef,
       running,
       previewShown,
-      isActive,
-      forwarding,
       ovalHighlighted,
       cameraError,
       clearCameraError,
-      onFacesDetected,
-      onRuntimeError,
-      onPreviewStarted,
       viewProps: { isActive, detecting: forwarding, onFacesDetected, onRuntimeError, onPreviewStarted, cameraRef },
     },
   };

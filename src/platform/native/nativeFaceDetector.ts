@@ -8,7 +8,7 @@ import {
 } from 'react-native-vision-camera-face-detector';
 
 import type { FaceRecord } from '../ports/faceCamera';
-import { createFaceRecord } from '../ports/faceRecord';
+import { createFaceRecord, finite } from '../ports/faceRecord';
 import type { StillImageDetectorOptions, StillImageFaceDetector } from '../ports/stillImageFaceDetector';
 
 /**
@@ -32,10 +32,6 @@ const LANDMARK_NAMES: readonly (keyof Landmarks)[] = [
 
 /** Contours kept when the detector gives them (with `runContours`): the face outline. */
 const CONTOUR_NAMES: readonly (keyof Contours)[] = ['FACE'];
-
-function finite(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
 
 /** Faces are native objects whose members are getters: copy each into a plain record. */
 export function nativeFaceToDetectedFace(face: Face): FaceRecord {

@@ -14,7 +14,8 @@ export interface FaceRecordParts {
   trackingId?: number | null;
 }
 
-const finite = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+/** The value when it is a finite number, else undefined. */
+export const finite = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
 /** The face record adapters deliver: angles 0 when unknown, probabilities and tracking id only when known. */
 export function createFaceRecord(parts: FaceRecordParts): FaceRecord {
