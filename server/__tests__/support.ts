@@ -108,7 +108,7 @@ export interface TestService {
   call(
     method: string,
     route: string,
-    options?: { token?: string; body?: unknown; headers?: Record<string, string> },
+    options?: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> },
   ): Promise<{ status: number; headers: Headers; json: Json }>;
   login(credentials?: { email: string; password: string }): Promise<string>;
   /** Plain HTTP, so paths and headers reach the service exactly as written. */
@@ -139,14 +139,15 @@ export async function startTestService(
     throw error;
   }
   const db = data.open();
+  let closing: Promise<void> | null = null;
 
-  const call: TestService['call'] = async (method, route, { token, body, headers = {} } = {}) => {
+  const call: TestService['call'] = async (method, route, { token, body, rawBody, headers = {} } = {}) => {
     const sent: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json', ...headers };
     if (token) sent.Authorization = `Bearer ${token}`;
     const response = await fetch(`${server.apiBaseUrl}${route}`, {
       method,
       headers: sent,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: rawBody ?? (body === undefined ? undefined : JSON.stringify(body)),
     });
     const text = await response.text();
     return { status: response.status, headers: response.headers, json: (text ? JSON.parse(text) : null) as Json };
@@ -185,11 +186,12 @@ export async function startTestService(
         request.on('error', reject);
         request.end();
       }),
-    async close() {
-      await server.close();
-      await db.close();
-      if (!given) await data.remove();
-    },
+    close: () =>
+      (closing ??= (async () => {
+        await server.close();
+        await db.close();
+        if (!given) await data.remove();
+      })()),
   };
 }
 
