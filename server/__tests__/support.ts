@@ -264,3 +264,31 @@ export async function holdWriteLock(service: TestService): Promise<WriteLock> {
     },
   };
 }
+
+/** A JSON request sent from another loopback address (127.0.0.2 and so on), as another client would. */
+export function callFrom(
+  localAddress: string,
+  service: TestService,
+  method: string,
+  route: string,
+  { token, body }: { token?: string; body?: unknown } = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; json: Json }> {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port: service.server.port, localAddress, method, path: `/api/v1${route}`, headers, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const answer = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, json: (answer ? JSON.parse(answer) : null) as Json });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(text);
+  });
+}
