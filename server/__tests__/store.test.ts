@@ -12,7 +12,7 @@ const REPO = path.resolve(__dirname, '..', '..');
 
 /** Starts `npm run server`'s program; resolves once it listens, rejects with its output when it exits first. */
 function startProcess(env: Record<string, string>): { child: ChildProcess; ready: Promise<string> } {
-  const child = spawn(path.join(REPO, 'node_modules', '.bin', 'tsx'), [path.join(REPO, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server', 'main.ts')], {
     cwd: REPO,
     env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
