@@ -82,6 +82,29 @@ describe('starting', () => {
     }
   });
 
+  it('keeps a lone write made while another transaction is open out of it, so a rollback does not take it along', async () => {
+    const store = openSqliteStore(path.join(dir, 'b.db'), { busyTimeoutMs: 100 });
+    try {
+      await store.run('CREATE TABLE t (v INTEGER)');
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const failing = store.transaction(async (tx) => {
+        await tx.run('INSERT INTO t VALUES (1)');
+        await gate;
+        throw new Error('fault');
+      });
+      const lone = store.get('INSERT INTO t VALUES (2) RETURNING v');
+      release();
+      await expect(failing).rejects.toThrow('fault');
+      expect(await lone).toEqual({ v: 2 });
+      expect(await store.all('SELECT v FROM t')).toEqual([{ v: 2 }]);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('upgrades a database whose tables predate recorded migrations, and punches on it', async () => {
     const data = await freshTestData();
     try {
