@@ -476,7 +476,11 @@ describe('restart on the same data folder', () => {
     expect(history.json.meta.total).toBe(6);
     const db = openReadOnly(server.dbPath);
     try {
-      expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+      // The demo employee and the first administrator, each once.
+      expect(db.prepare('SELECT role, COUNT(*) AS n FROM users GROUP BY role ORDER BY role').all()).toEqual([
+        { role: 'admin', n: 1 },
+        { role: 'employee', n: 1 },
+      ]);
     } finally {
       db.close();
     }

@@ -16,6 +16,14 @@ export function envText(...names: string[]): string | undefined {
 export const DEMO_EMAIL: string = envText('EXPO_PUBLIC_DEMO_EMAIL', 'DEMO_EMAIL') ?? 'demo@example.com';
 export const DEMO_PASSWORD: string = envText('EXPO_PUBLIC_DEMO_PASSWORD', 'DEMO_PASSWORD') ?? 'demo1234';
 
+/**
+ * The first administrator, created when the database has none. The default password is a setting like the demo
+ * account's and printed by `npm start`; set ADMIN_PASSWORD before the service is reachable by anyone else.
+ */
+export const ADMIN_EMAIL: string = envText('ADMIN_EMAIL') ?? 'admin@example.com';
+export const DEFAULT_ADMIN_PASSWORD = 'admin-change-me';
+export const ADMIN_PASSWORD: string = envText('ADMIN_PASSWORD') ?? DEFAULT_ADMIN_PASSWORD;
+
 /** Sign-in limits: failed attempts per account and per client address within one window. */
 export interface LoginLimits {
   perAccount: number;

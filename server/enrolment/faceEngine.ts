@@ -66,6 +66,10 @@ function refusalOfEngineError(error: unknown): { code: string; reason: string } 
 
 export interface FaceEngine {
   checkPhoto(bytes: Uint8Array, type: PhotoType): Promise<FacePhotoCheck>;
+  similarity(a: readonly number[], b: readonly number[]): number;
+  /** The app's match threshold. */
+  threshold: number;
+  modelVersion: string;
   dispose(): Promise<void>;
 }
 
@@ -127,6 +131,9 @@ export function createFaceEngine(): FaceEngine {
   };
 
   return {
+    similarity: faceSimilarity,
+    threshold: FACE_MATCH_THRESHOLD,
+    modelVersion: FACE_MODEL_VERSION,
     checkPhoto(bytes, type) {
       const run = queue.then(() => checkOne(bytes, type));
       queue = run.catch(() => undefined);

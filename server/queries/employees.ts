@@ -10,6 +10,8 @@ export interface EmployeeRow {
   mobile: string | null;
   face_image_path: string | null;
   joined_on: string;
+  /** 0 once deactivated by an administrator. */
+  active: number;
   user_name: string;
   user_email: string;
   user_role: string;
@@ -33,7 +35,7 @@ export interface EmployeeRow {
 }
 
 const EMPLOYEE_SQL = `
-SELECT e.id, e.user_id, e.employee_code, e.full_name, e.email, e.mobile, e.face_image_path, e.joined_on,
+SELECT e.id, e.user_id, e.employee_code, e.full_name, e.email, e.mobile, e.face_image_path, e.joined_on, e.active,
        u.name AS user_name, u.email AS user_email, u.role AS user_role,
        d.id AS department_id, d.name AS department_name,
        g.id AS designation_id, g.name AS designation_name,
@@ -53,9 +55,9 @@ export function employeeOfUser(db: Db, userId: number): EmployeeRow | undefined 
   return db.prepare(EMPLOYEE_SQL).get(userId) as EmployeeRow | undefined;
 }
 
-export function userByEmail(db: Db, email: string): { id: number; password_hash: string } | undefined {
-  return db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
-    | { id: number; password_hash: string }
+export function userByEmail(db: Db, email: string): { id: number; name: string; role: string; password_hash: string } | undefined {
+  return db.prepare('SELECT id, name, role, password_hash FROM users WHERE email = ?').get(email) as
+    | { id: number; name: string; role: string; password_hash: string }
     | undefined;
 }
 

@@ -43,9 +43,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ApiContext): void 
 
     const user = userByEmail(db, email);
     const passwordOk = await verifyPassword(password, user?.password_hash);
-    // An account without an employee record cannot use the app: answered exactly like a wrong password.
+    // An account without an active employee record cannot use the app: answered exactly like a wrong password.
+    // Administrators sign in here too, for the console; they need no employee record.
     const employee = user && passwordOk ? employeeOfUser(db, user.id) : undefined;
-    if (!user || !employee) throw new HttpError(401, BAD_CREDENTIALS);
+    const isAdmin = Boolean(user && passwordOk && user.role === 'admin');
+    if (!user || (!isAdmin && (!employee || employee.active === 0))) throw new HttpError(401, BAD_CREDENTIALS);
 
     await Promise.all(limiters.map((limiter) => limiter(request, { refund: true })));
     const token = newToken();
@@ -54,7 +56,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ApiContext): void 
       pruneTokens(db, now);
       insertToken(db, user.id, hashToken(token), deviceId, now, ctx.tokenTtlMs);
     })();
-    return { message: 'Login successful.', token, token_type: 'Bearer', ...identityJson(employee, ctx.publicOrigin()) };
+    if (isAdmin && !employee) {
+      return { message: 'Login successful.', token, token_type: 'Bearer', employee: null, user: { id: user.id, name: user.name, email, role: user.role } };
+    }
+    return { message: 'Login successful.', token, token_type: 'Bearer', ...identityJson(employee!, ctx.publicOrigin()) };
   });
 
   app.post('/api/v1/logout', async (request) => {

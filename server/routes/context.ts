@@ -35,6 +35,8 @@ export function authenticate(ctx: ApiContext, request: FastifyRequest): Session 
 export function employeeOf(ctx: ApiContext, session: Session): EmployeeRow {
   const employee = employeeOfUser(ctx.db, session.userId);
   if (!employee) throw new HttpError(403, 'No employee record is linked to this account.');
+  // Deactivation revokes the tokens too; this also covers a token issued in the same instant.
+  if (employee.active === 0) throw new HttpError(401, 'Unauthenticated.');
   return employee;
 }
 
