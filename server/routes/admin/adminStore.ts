@@ -2,6 +2,7 @@
  * What the admin API reads and writes, behind one small interface so the handlers do not care which database
  * holds it. `createSqliteAdminStore` is the SQLite form over the service's own database.
  */
+import { dateKey } from '../../calendar';
 import type { Db } from '../../db';
 
 export interface PlaceRow {
@@ -308,13 +309,21 @@ export function createSqliteAdminStore(db: Db): AdminStore {
     },
 
     refusals(range) {
+      // Kept answers carry a UTC moment; the day that counts is the service's local one.
       const rows = db
         .prepare(
-          `SELECT employee_id, substr(created_at, 1, 10) AS day, COUNT(*) AS n FROM punch_answers
-           WHERE status >= 400 AND substr(created_at, 1, 10) BETWEEN ? AND ? GROUP BY employee_id, day`,
+          `SELECT employee_id, created_at FROM punch_answers
+           WHERE status >= 400 AND created_at >= date(?, '-1 day') AND created_at < date(?, '+2 day')`,
         )
-        .all(range.from, range.to) as { employee_id: number; day: string; n: number }[];
-      return new Map(rows.map((r) => [`${r.employee_id}|${r.day}`, r.n]));
+        .all(range.from, range.to) as { employee_id: number; created_at: string }[];
+      const counts = new Map<string, number>();
+      for (const row of rows) {
+        const day = dateKey(new Date(row.created_at));
+        if (day < range.from || day > range.to) continue;
+        const key = `${row.employee_id}|${day}`;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      return counts;
     },
 
     audit(entry) {
