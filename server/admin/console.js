@@ -3,6 +3,7 @@
 const API = '/api/v1';
 const TOKEN_KEY = 'attendance-console-token';
 const EMAIL_KEY = 'attendance-console-email';
+const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 
 const main = document.getElementById('main');
 const announcer = document.getElementById('announcer');
@@ -332,6 +333,10 @@ function photoSection(employee) {
     const chosen = file.files && file.files[0];
     if (!chosen) {
       showErrors(form, result, new RequestError(422, { message: 'Choose a photo first.', errors: { photo: ['Choose a photo first.'] } }));
+      return;
+    }
+    if (chosen.size > MAX_PHOTO_BYTES) {
+      result.replaceChildren(h('div', { class: 'message error', role: 'alert' }, 'Photo refused: the file is larger than 8 MB. Use a smaller photo.'));
       return;
     }
     busy(upload, true, 'Checking photo…');
