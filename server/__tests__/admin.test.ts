@@ -170,7 +170,7 @@ describe('employees', () => {
     const response = await fetch(`${service.server.apiBaseUrl}/admin/employees/${sam.id}/face`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${admin}`, 'Content-Type': 'image/jpeg' },
-      body: Buffer.from('GIF89a not a jpeg'),
+      body: new TextEncoder().encode('GIF89a not a jpeg'),
     });
     expect(response.status).toBe(415);
     expect((await asAdmin('PUT', `/employees/${sam.id}/face`, { photo: 'x' })).status).toBe(415);

@@ -59,7 +59,7 @@ async function putFace(employeeId: number, bytes: Buffer, type = 'image/jpeg') {
   const response = await fetch(`${service.server.apiBaseUrl}/admin/employees/${employeeId}/face`, {
     method: 'PUT',
     headers: { Authorization: `Bearer ${admin}`, 'Content-Type': type },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   return { status: response.status, json: (await response.json()) as Json };
 }

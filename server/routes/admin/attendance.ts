@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { addDays, dateKey, parseDayKey } from '../../calendar';
 import { distanceMetres } from '../../geofence';
 import { fieldError, queryText } from '../../validation';
-import type { AttendanceEvidenceRow } from './adminStore';
+import { attendanceBetween, listEmployees, listShifts, refusalsBetween, type AttendanceEvidenceRow } from '../../queries/admin';
 import { requireAdmin, writeAudit, type AdminContext } from './guard';
 
 export const MAX_RANGE_DAYS = 366;
@@ -58,7 +58,6 @@ function punchEvidence(row: AttendanceEvidenceRow, side: 'in' | 'out') {
     verification_reference: reference ?? null,
     similarity: similarityOf(reference),
     device_id: r[`check_${side}_device_id`] ?? null,
-    offline: flag(r[`check_${side}_offline`]),
   };
 }
 
@@ -76,12 +75,15 @@ export function evidenceJson(row: AttendanceEvidenceRow, refusals: number) {
     status: row.status,
     late_minutes: row.late_minutes,
     working_minutes: row.working_minutes,
+    // Sent later from the device's queue, dated by the device's clock.
+    offline: row.offline === 1,
+    time_source: row.time_source ?? null,
     check_in: checkIn,
     check_out: checkOut,
     refusals,
     flags: {
       far_from_place: far,
-      offline: checkIn?.offline === true || checkOut?.offline === true,
+      offline: row.offline === 1,
       repeated_refusals: refusals >= REPEATED_REFUSALS,
     },
   };
@@ -102,10 +104,11 @@ const CSV_HEADER = ['Date', 'Employee code', 'Employee', 'Place', 'Status', 'Che
 const timeOf = (iso: unknown) => (typeof iso === 'string' && iso.length >= 16 ? iso.slice(11, 16) : '');
 
 export function registerAttendanceRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const { store, api } = ctx;
+  const { api } = ctx;
+  const { db } = api;
 
   app.get('/api/v1/admin/attendance', async (request) => {
-    requireAdmin(ctx, request);
+    await requireAdmin(ctx, request);
     const range = readRange(request, dateKey(api.now()));
     const employeeText = queryText(request.query, 'employee_id');
     let employeeId: number | null = null;
@@ -113,21 +116,21 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AdminContext
       employeeId = /^[1-9]\d{0,15}$/.test(employeeText) ? Number(employeeText) : Number.NaN;
       if (!Number.isSafeInteger(employeeId)) throw fieldError('employee_id', 'The employee id must be a whole number.');
     }
-    const refusals = store.refusals(range);
-    const rows = store.attendance(range, employeeId);
+    const refusals = await refusalsBetween(db, range);
+    const rows = await attendanceBetween(db, range, employeeId);
     return { from: range.from, to: range.to, data: rows.map((row) => evidenceJson(row, refusals.get(`${row.employee_id}|${row.attendance_date}`) ?? 0)) };
   });
 
   app.get('/api/v1/admin/attendance.csv', async (request, reply) => {
-    const admin = requireAdmin(ctx, request);
+    const admin = await requireAdmin(ctx, request);
     const today = dateKey(api.now());
     if (queryText(request.query, 'from') === null) throw fieldError('from', 'The from field is required.');
     if (queryText(request.query, 'to') === null) throw fieldError('to', 'The to field is required.');
     const range = readRange(request, today);
-    const rows = store.attendance(range, null);
+    const rows = await attendanceBetween(db, range, null);
     const byKey = new Map(rows.map((row) => [`${row.employee_id}|${row.attendance_date}`, row]));
-    const shifts = new Map(store.listShifts().map((s) => [s.id, s]));
-    const employees = store.listEmployees(null);
+    const shifts = new Map((await listShifts(db)).map((s) => [s.id, s]));
+    const employees = await listEmployees(db, null);
 
     const days: string[] = [];
     for (let day = parseDayKey(range.from)!; dateKey(day) <= range.to; day = addDays(day, 1)) days.push(dateKey(day));
@@ -145,8 +148,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AdminContext
           lines.push([day, employee.employee_code, employee.full_name, employee.location_name, 'absent', '', '', '', 0, ''].map(csvCell).join(','));
           continue;
         }
-        const r = row as Record<string, unknown>;
-        const offline = r.check_in_offline === 1 || r.check_out_offline === 1;
+        const offline = row.offline === 1;
         const hours = row.working_minutes == null ? '' : (row.working_minutes / 60).toFixed(2);
         lines.push(
           [day, row.employee_code, row.full_name, row.place_name, row.status, timeOf(row.check_in_at), timeOf(row.check_out_at), hours,
@@ -154,7 +156,11 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AdminContext
         );
       }
     }
-    writeAudit(ctx, admin, 'attendance.export', { type: 'attendance', id: null }, null, { from: range.from, to: range.to, lines: lines.length - 1 });
+    await writeAudit(db, ctx, admin, 'attendance.export', { type: 'attendance', id: null }, null, {
+      from: range.from,
+      to: range.to,
+      lines: lines.length - 1,
+    });
     // A byte-order mark, so spreadsheets read UTF-8 names correctly; CRLF line ends as CSV expects.
     return reply
       .type('text/csv; charset=utf-8')

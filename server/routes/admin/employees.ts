@@ -12,7 +12,10 @@ import { hashPassword } from '../../security';
 import { storageUrl } from '../../serializers/employee';
 import { Checker, HttpError, fieldError, queryText } from '../../validation';
 import type { FaceEngine, PhotoType } from '../../enrolment/faceEngine';
-import type { AdminEmployeeRow, EmployeeChanges } from './adminStore';
+import {
+  codeTaken, emailTaken, employeeById, insertEmployee, insertFacePhoto, listEmployees, listPlaces, listShifts, otherFaces, placeById,
+  revokeTokensOfUser, setCurrentFacePhoto, shiftById, updateEmployee, type AdminEmployeeRow, type EmployeeChanges,
+} from '../../queries/admin';
 import { idParam, requireAdmin, writeAudit, type AdminContext } from './guard';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -46,7 +49,8 @@ interface EmployeeFields extends Omit<EmployeeChanges, 'password_hash'> {
   password?: string;
 }
 
-function readEmployee(ctx: AdminContext, body: unknown, current: AdminEmployeeRow | null): EmployeeFields {
+async function readEmployee(ctx: AdminContext, body: unknown, current: AdminEmployeeRow | null): Promise<EmployeeFields> {
+  const { db } = ctx.api;
   const check = new Checker(body);
   const partial = current !== null;
   const given = (name: string) => !partial || check.body[name] !== undefined;
@@ -54,14 +58,14 @@ function readEmployee(ctx: AdminContext, body: unknown, current: AdminEmployeeRo
   if (given('full_name')) fields.full_name = check.requiredText('full_name', 120).trim();
   if (given('email')) {
     const email = check.email('email');
-    if (email && ctx.store.emailTaken(email, current?.user_id ?? null)) check.add('email', 'The email has already been taken.');
+    if (email && (await emailTaken(db, email, current?.user_id ?? null))) check.add('email', 'The email has already been taken.');
     fields.email = email;
   }
   if (given('employee_code')) {
     const code = check.requiredText('employee_code', 40).trim();
     if (code && !/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(code)) {
       check.add('employee_code', 'The employee code may contain only letters, digits, dots, dashes and underscores.');
-    } else if (code && ctx.store.codeTaken(code, current?.id ?? null)) {
+    } else if (code && (await codeTaken(db, code, current?.id ?? null))) {
       check.add('employee_code', 'The employee code has already been taken.');
     }
     fields.employee_code = code;
@@ -73,7 +77,7 @@ function readEmployee(ctx: AdminContext, body: unknown, current: AdminEmployeeRo
     }
     fields.password = password;
   }
-  const reference = (name: 'attendance_location_id' | 'shift_id', exists: (id: number) => boolean, what: string) => {
+  const reference = async (name: 'attendance_location_id' | 'shift_id', exists: (id: number) => Promise<boolean>, what: string) => {
     const value = check.body[name];
     if (value === undefined) return;
     if (value === null || value === '') {
@@ -81,11 +85,11 @@ function readEmployee(ctx: AdminContext, body: unknown, current: AdminEmployeeRo
       return;
     }
     const id = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : Number.NaN;
-    if (!Number.isSafeInteger(id) || id <= 0 || !exists(id)) check.add(name, `The selected ${what} does not exist.`);
+    if (!Number.isSafeInteger(id) || id <= 0 || !(await exists(id))) check.add(name, `The selected ${what} does not exist.`);
     else fields[name] = id;
   };
-  reference('attendance_location_id', (id) => ctx.store.place(id) !== undefined, 'place');
-  reference('shift_id', (id) => ctx.store.shift(id) !== undefined, 'shift');
+  await reference('attendance_location_id', async (id) => (await placeById(db, id)) !== undefined, 'place');
+  await reference('shift_id', async (id) => (await shiftById(db, id)) !== undefined, 'shift');
   if (check.body.active !== undefined) {
     const active = check.flag('active');
     if (active !== null) fields.active = active;
@@ -101,30 +105,32 @@ const sniffPhoto = (bytes: Buffer): PhotoType | null => {
 };
 
 export function registerEmployeeRoutes(app: FastifyInstance, ctx: AdminContext, faceEngine: () => FaceEngine): void {
-  const { store, api } = ctx;
+  const { api } = ctx;
+  const { db } = api;
   const origin = () => api.publicOrigin();
 
   app.get('/api/v1/admin/employees', async (request) => {
-    requireAdmin(ctx, request);
+    await requireAdmin(ctx, request);
     const search = queryText(request.query, 'search')?.trim() || null;
     return {
-      data: store.listEmployees(search).map((e) => employeeJson(e, origin())),
-      places: store.listPlaces().map((p) => ({ id: p.id, name: p.name })),
-      shifts: store.listShifts().map((s) => ({ id: s.id, name: s.name, start_time: s.start_time, end_time: s.end_time })),
+      data: (await listEmployees(db, search)).map((e) => employeeJson(e, origin())),
+      places: (await listPlaces(db)).map((p) => ({ id: p.id, name: p.name })),
+      shifts: (await listShifts(db)).map((s) => ({ id: s.id, name: s.name, start_time: s.start_time, end_time: s.end_time })),
     };
   });
 
   app.post('/api/v1/admin/employees', async (request, reply) => {
-    const admin = requireAdmin(ctx, request);
-    const fields = readEmployee(ctx, request.body, null);
+    const admin = await requireAdmin(ctx, request);
+    const fields = await readEmployee(ctx, request.body, null);
     // Hashing happens outside the transaction: it waits on the thread pool.
     const passwordHash = await hashPassword(fields.password ?? '');
     const now = api.now();
-    const employee = store.transaction(() => {
+    const employee = await db.transaction(async (tx) => {
       // Checked again inside the transaction: another request may have taken the address meanwhile.
-      if (store.emailTaken(fields.email!, null)) throw fieldError('email', 'The email has already been taken.');
-      if (store.codeTaken(fields.employee_code!, null)) throw fieldError('employee_code', 'The employee code has already been taken.');
-      const id = store.insertEmployee(
+      if (await emailTaken(tx, fields.email!, null)) throw fieldError('email', 'The email has already been taken.');
+      if (await codeTaken(tx, fields.employee_code!, null)) throw fieldError('employee_code', 'The employee code has already been taken.');
+      const id = await insertEmployee(
+        tx,
         {
           full_name: fields.full_name!,
           email: fields.email!,
@@ -137,51 +143,54 @@ export function registerEmployeeRoutes(app: FastifyInstance, ctx: AdminContext, 
         },
         localIso(now),
       );
-      const created = store.employee(id)!;
-      writeAudit(ctx, admin, 'employee.create', { type: 'employee', id }, null, auditView(created));
+      const created = (await employeeById(tx, id))!;
+      await writeAudit(tx, ctx, admin, 'employee.create', { type: 'employee', id }, null, auditView(created));
       return created;
-    });
+    }, { lock: 'accounts' });
     return reply.code(201).send({ message: 'Employee added.', data: employeeJson(employee, origin()) });
   });
 
   app.patch('/api/v1/admin/employees/:id', async (request) => {
-    const admin = requireAdmin(ctx, request);
+    const admin = await requireAdmin(ctx, request);
     const id = idParam(request, 'Employee');
-    const current = store.employee(id);
+    const current = await employeeById(db, id);
     if (!current) throw new HttpError(404, 'Employee not found.');
-    const { password, ...fields } = readEmployee(ctx, request.body, current);
+    const { password, ...fields } = await readEmployee(ctx, request.body, current);
     const passwordHash = password !== undefined ? await hashPassword(password) : undefined;
     const now = api.now();
-    const employee = store.transaction(() => {
-      const before = store.employee(id);
+    const employee = await db.transaction(async (tx) => {
+      const before = await employeeById(tx, id);
       if (!before) throw new HttpError(404, 'Employee not found.');
-      if (fields.email !== undefined && store.emailTaken(fields.email, before.user_id)) throw fieldError('email', 'The email has already been taken.');
-      if (fields.employee_code !== undefined && store.codeTaken(fields.employee_code, id)) {
+      if (fields.email !== undefined && (await emailTaken(tx, fields.email, before.user_id))) throw fieldError('email', 'The email has already been taken.');
+      if (fields.employee_code !== undefined && (await codeTaken(tx, fields.employee_code, id))) {
         throw fieldError('employee_code', 'The employee code has already been taken.');
       }
-      store.updateEmployee(id, { ...fields, ...(passwordHash ? { password_hash: passwordHash } : {}) });
+      await updateEmployee(tx, id, { ...fields, ...(passwordHash ? { password_hash: passwordHash } : {}) });
       // A deactivated employee, or one whose password was reset, is signed out everywhere at once.
-      if (fields.active === false || passwordHash) store.revokeTokensOfUser(before.user_id, now.toISOString());
-      const after = store.employee(id)!;
+      if (fields.active === false || passwordHash) await revokeTokensOfUser(tx, before.user_id, now.toISOString());
+      const after = (await employeeById(tx, id))!;
       const action = fields.active === false && before.active === 1 ? 'employee.deactivate' : fields.active === true && before.active === 0 ? 'employee.activate' : 'employee.update';
-      writeAudit(ctx, admin, action, { type: 'employee', id }, auditView(before), { ...auditView(after), ...(passwordHash ? { password_changed: true } : {}) });
+      await writeAudit(tx, ctx, admin, action, { type: 'employee', id }, auditView(before), {
+        ...auditView(after),
+        ...(passwordHash ? { password_changed: true } : {}),
+      });
       return after;
-    });
+    }, { lock: 'accounts' });
     return { message: 'Employee saved.', data: employeeJson(employee, origin()) };
   });
 
   app.get('/api/v1/admin/employees/:id/face', async (request, reply) => {
-    requireAdmin(ctx, request);
-    const employee = store.employee(idParam(request, 'Employee'));
+    await requireAdmin(ctx, request);
+    const employee = await employeeById(db, idParam(request, 'Employee'));
     if (!employee?.face_image_path) throw new HttpError(404, 'No photo is enrolled for this employee.');
     const type = employee.face_image_path.endsWith('.png') ? 'image/png' : 'image/jpeg';
     return reply.type(type).send(await readFile(path.join(ctx.storageDir, ...employee.face_image_path.split('/'))));
   });
 
   app.put('/api/v1/admin/employees/:id/face', { bodyLimit: MAX_PHOTO_BYTES }, async (request, reply) => {
-    const admin = requireAdmin(ctx, request);
+    const admin = await requireAdmin(ctx, request);
     const id = idParam(request, 'Employee');
-    const employee = store.employee(id);
+    const employee = await employeeById(db, id);
     if (!employee) throw new HttpError(404, 'Employee not found.');
     const body = request.body;
     const bytes = Buffer.isBuffer(body) ? body : null;
@@ -195,7 +204,7 @@ export function registerEmployeeRoutes(app: FastifyInstance, ctx: AdminContext, 
     if (!check.ok) return refuse(check.code, check.reason, check.measures);
 
     // Not another employee's face: the same model and threshold the app verifies with.
-    for (const { employee: other, photo } of store.currentFaces(id, engine.modelVersion)) {
+    for (const { employee: other, photo } of await otherFaces(db, id, engine.modelVersion)) {
       const embedding = photo?.embedding ?? (await embeddingOfStored(other));
       if (!embedding) continue;
       const similarity = engine.similarity(check.embedding, embedding);
@@ -215,19 +224,23 @@ export function registerEmployeeRoutes(app: FastifyInstance, ctx: AdminContext, 
     await writeFile(file, bytes);
     const previous = employee.face_image_path;
     try {
-      store.transaction(() => {
-        const photoId = store.insertFacePhoto(id, storagePath, check.embedding, check.modelVersion, localIso(now));
-        store.setFacePhoto(id, storagePath);
+      await db.transaction(async (tx) => {
+        const photoId = await insertFacePhoto(tx, {
+          employeeId: id, path: storagePath, embedding: check.embedding, modelVersion: check.modelVersion, at: localIso(now), byUserId: admin.userId,
+        });
         // Only the current photo's embedding is kept; earlier versions keep their record, not their face.
-        store.forgetEmbeddingsExcept(id, photoId);
-        writeAudit(ctx, admin, 'employee.face', { type: 'employee', id }, { face_image_path: previous }, { face_image_path: storagePath, measures: check.measures });
+        await setCurrentFacePhoto(tx, id, storagePath, photoId);
+        await writeAudit(tx, ctx, admin, 'employee.face', { type: 'employee', id }, { face_image_path: previous }, {
+          face_image_path: storagePath,
+          measures: check.measures,
+        });
       });
     } catch (error) {
       await rm(file, { force: true });
       throw error;
     }
     if (previous && previous !== storagePath) await rm(path.join(ctx.storageDir, ...previous.split('/')), { force: true });
-    return { message: 'Photo accepted.', data: employeeJson(store.employee(id)!, origin()), measures: check.measures };
+    return { message: 'Photo accepted.', data: employeeJson((await employeeById(db, id))!, origin()), measures: check.measures };
 
     async function embeddingOfStored(other: AdminEmployeeRow): Promise<number[] | null> {
       // A photo placed without the console (the seeded demo photo): embedded once, then kept.
@@ -242,7 +255,9 @@ export function registerEmployeeRoutes(app: FastifyInstance, ctx: AdminContext, 
       if (!storedType) return null;
       const result = await engine.checkPhoto(stored, storedType);
       if (!result.ok) return null;
-      store.insertFacePhoto(other.id, otherPath, result.embedding, result.modelVersion, localIso(api.now()));
+      await insertFacePhoto(db, {
+        employeeId: other.id, path: otherPath, embedding: result.embedding, modelVersion: result.modelVersion, at: localIso(api.now()), byUserId: null,
+      });
       return result.embedding;
     }
   });

@@ -4,11 +4,11 @@ import type { FastifyRequest } from 'fastify';
 import { localIso } from '../../calendar';
 import { HttpError } from '../../validation';
 import { authenticate, type ApiContext } from '../context';
-import type { AdminStore } from './adminStore';
+import { insertAudit, roleOfUser } from '../../queries/admin';
+import type { Queryable } from '../../store';
 
 export interface AdminContext {
   api: ApiContext;
-  store: AdminStore;
   /** Folder of the stored photos. */
   storageDir: string;
 }
@@ -19,22 +19,24 @@ export interface Admin {
 }
 
 /** 401 without a live token, 403 for a token of anyone but an administrator. */
-export function requireAdmin(ctx: AdminContext, request: FastifyRequest): Admin {
-  const session = authenticate(ctx.api, request);
-  const user = ctx.store.roleOfUser(session.userId);
+export async function requireAdmin(ctx: AdminContext, request: FastifyRequest): Promise<Admin> {
+  const session = await authenticate(ctx.api, request);
+  const user = await roleOfUser(ctx.api.db, session.userId);
   if (!user || user.role !== 'admin') throw new HttpError(403, 'This needs an administrator account.');
   return { userId: session.userId, email: user.email };
 }
 
-export function writeAudit(
+/** Written in the same transaction as the change it describes. */
+export async function writeAudit(
+  tx: Queryable,
   ctx: AdminContext,
   admin: Admin,
   action: string,
   target: { type: string; id: number | null },
   before: unknown,
   after: unknown,
-): void {
-  ctx.store.audit({
+): Promise<void> {
+  await insertAudit(tx, {
     at: localIso(ctx.api.now()),
     actor_user_id: admin.userId,
     actor_email: admin.email,

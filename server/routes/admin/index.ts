@@ -6,13 +6,13 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-import type { Db } from '../../db';
 import { localIso } from '../../calendar';
 import type { FaceEngine } from '../../enrolment/faceEngine';
 import { hashPassword } from '../../security';
 import { fieldError, queryText } from '../../validation';
 import type { ApiContext } from '../context';
-import { createSqliteAdminStore } from './adminStore';
+import { auditLog, ensureAdmin } from '../../queries/admin';
+import type { Store } from '../../store';
 import { registerAttendanceRoutes } from './attendance';
 import { MAX_PHOTO_BYTES, registerEmployeeRoutes } from './employees';
 import { requireAdmin, type AdminContext } from './guard';
@@ -34,11 +34,13 @@ export interface AdminOptions {
 }
 
 /** Adds the admin schema and the first administrator (when there is none yet). */
-export async function prepareAdmin(db: Db, ctx: ApiContext, options: AdminOptions): Promise<AdminContext> {
-  const store = createSqliteAdminStore(db);
-  const hash = await hashPassword(options.adminPassword);
-  store.transaction(() => store.ensureAdmin(options.adminEmail, hash, localIso(ctx.now())));
-  return { api: ctx, store, storageDir: options.storageDir };
+export async function prepareAdmin(db: Store, ctx: ApiContext, options: AdminOptions): Promise<AdminContext> {
+  // Under the schema lock: two services starting at once on one database create one administrator.
+  await db.transaction(
+    (tx) => ensureAdmin(tx, options.adminEmail, () => hashPassword(options.adminPassword), localIso(ctx.now())),
+    { lock: 'schema' },
+  );
+  return { api: ctx, storageDir: options.storageDir };
 }
 
 export async function registerAdminRoutes(app: FastifyInstance, admin: AdminContext, options: AdminOptions): Promise<() => Promise<void>> {
@@ -59,14 +61,14 @@ export async function registerAdminRoutes(app: FastifyInstance, admin: AdminCont
   registerAttendanceRoutes(app, admin);
 
   app.get('/api/v1/admin/audit', async (request) => {
-    requireAdmin(admin, request);
+    await requireAdmin(admin, request);
     const limitText = queryText(request.query, 'limit');
     const beforeText = queryText(request.query, 'before');
     const limit = limitText === null ? 100 : Number(limitText);
     if (!Number.isInteger(limit) || limit < 1 || limit > 500) throw fieldError('limit', 'The limit must be a whole number from 1 to 500.');
     const before = beforeText === null ? null : Number(beforeText);
     if (before !== null && (!Number.isSafeInteger(before) || before < 1)) throw fieldError('before', 'The before field must be an entry id.');
-    return { data: admin.store.auditLog(limit, before) };
+    return { data: await auditLog(admin.api.db, limit, before) };
   });
 
   app.addHook('onSend', async (request, reply, payload) => {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { Checker, HttpError } from '../../validation';
-import type { PlaceRow } from './adminStore';
+import { insertPlace, listPlaces, placeById, updatePlace, type PlaceRow } from '../../queries/admin';
 import { idParam, requireAdmin, writeAudit, type AdminContext } from './guard';
 
 /** Wider than any site; a typo of a few zeros is caught. */
@@ -40,35 +40,35 @@ function readPlace(body: unknown, partial: boolean): PlaceFields {
 }
 
 export function registerPlaceRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const { store } = ctx;
+  const { db } = ctx.api;
 
   app.get('/api/v1/admin/places', async (request) => {
-    requireAdmin(ctx, request);
-    return { data: store.listPlaces().map(placeJson) };
+    await requireAdmin(ctx, request);
+    return { data: (await listPlaces(db)).map(placeJson) };
   });
 
   app.post('/api/v1/admin/places', async (request, reply) => {
-    const admin = requireAdmin(ctx, request);
+    const admin = await requireAdmin(ctx, request);
     const fields = readPlace(request.body, false) as Required<PlaceFields>;
-    const place = store.transaction(() => {
-      const id = store.insertPlace(fields);
-      const created = store.place(id)!;
-      writeAudit(ctx, admin, 'place.create', { type: 'place', id }, null, placeJson(created));
+    const place = await db.transaction(async (tx) => {
+      const id = await insertPlace(tx, fields);
+      const created = (await placeById(tx, id))!;
+      await writeAudit(tx, ctx, admin, 'place.create', { type: 'place', id }, null, placeJson(created));
       return created;
     });
     return reply.code(201).send({ message: 'Place added.', data: placeJson(place) });
   });
 
   app.patch('/api/v1/admin/places/:id', async (request) => {
-    const admin = requireAdmin(ctx, request);
+    const admin = await requireAdmin(ctx, request);
     const id = idParam(request, 'Place');
     const fields = readPlace(request.body, true);
-    const place = store.transaction(() => {
-      const before = store.place(id);
+    const place = await db.transaction(async (tx) => {
+      const before = await placeById(tx, id);
       if (!before) throw new HttpError(404, 'Place not found.');
-      store.updatePlace(id, fields);
-      const after = store.place(id)!;
-      writeAudit(ctx, admin, 'place.update', { type: 'place', id }, placeJson(before), placeJson(after));
+      await updatePlace(tx, id, fields);
+      const after = (await placeById(tx, id))!;
+      await writeAudit(tx, ctx, admin, 'place.update', { type: 'place', id }, placeJson(before), placeJson(after));
       return after;
     });
     return { message: 'Place saved.', data: placeJson(place) };
