@@ -332,7 +332,7 @@ describe('the first administrator', () => {
     let second: Awaited<ReturnType<typeof startServer>> | null = null;
     try {
       await first.server.close();
-      second = await startServer({ port: 0, dataDir: first.dataDir, webRoot: null, adminEmail: 'other@example.com', adminPassword: 'another-password' });
+      second = await startServer({ port: 0, dataDir: first.dataDir, databaseUrl: first.data.databaseUrl, webRoot: null, adminEmail: 'other@example.com', adminPassword: 'another-password' });
       const login = (body: Json) =>
         fetch(`${second!.apiBaseUrl}/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
       expect((await login({ email: 'other@example.com', password: 'another-password' })).status).toBe(401);
