@@ -205,6 +205,9 @@ document.getElementById('sign-out').addEventListener('click', async () => {
 
 // ---- employees ----
 
+/** Re-reads the employee table of the page on screen (kept by the page that draws it). */
+let refreshEmployeeList = async () => {};
+
 async function employeesPage() {
   const data = await request('GET', '/admin/employees');
   const search = h('input', { id: 'employee-search', type: 'search', name: 'search', placeholder: 'Name, e-mail or code' });
@@ -243,6 +246,10 @@ async function employeesPage() {
     }, 250);
   });
   render(data.data);
+  refreshEmployeeList = async () => {
+    const found = await request('GET', `/admin/employees?search=${encodeURIComponent(search.value.trim())}`);
+    render(found.data);
+  };
   page('Employees', h('div', { class: 'toolbar' }, field('Search', search), addButton), formBox, tableBox);
 }
 
@@ -345,6 +352,7 @@ function photoSection(employee) {
       const type = chosen.type === 'image/png' ? 'image/png' : 'image/jpeg';
       const answer = await request('PUT', `/admin/employees/${employee.id}/face`, { body: chosen, type });
       employee.face_enrolled = true;
+      await refreshEmployeeList();
       result.replaceChildren(h('div', { class: 'message ok', role: 'status' }, `${answer.message} The employee's app fetches the new photo at the next check.`));
       await showCurrent();
     } catch (error) {
