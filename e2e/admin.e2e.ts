@@ -22,6 +22,16 @@ const EMPLOYEE = { name: 'Priya Nair', email: 'priya@example.com', code: 'EMP-01
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 
+/** Local day keys from yesterday to tomorrow: the punch lies inside whenever the test runs, midnight included. */
+function daysAround(): { from: string; to: string } {
+  const key = (offset: number) => {
+    const d = new Date();
+    d.setDate(d.getDate() + offset);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+  return { from: key(-1), to: key(1) };
+}
+
 /** No serious or critical axe violation on the page as it stands. */
 async function expectAccessible(page: Page, name: string) {
   const result = await new AxeBuilder({ page }).analyze();
@@ -101,7 +111,7 @@ test.describe('the organisation enrols an employee who then checks in', () => {
     await admin.getByRole('button', { name: 'Add employee' }).last().click();
     await expect(admin.getByRole('heading', { name: `Edit ${EMPLOYEE.name}` })).toBeVisible();
 
-    await admin.getByLabel('Face photo').setInputFiles(facePath('london-neutral', '004_03.jpg'));
+    await admin.getByLabel('New photo').setInputFiles(facePath('london-neutral', '004_03.jpg'));
     await admin.getByRole('button', { name: 'Check and upload photo' }).click();
     await expect(admin.getByRole('alert')).toHaveText(
       'Photo refused: This face is already enrolled for another employee (EMP-0001, Alex Morgan).',
@@ -109,7 +119,7 @@ test.describe('the organisation enrols an employee who then checks in', () => {
     );
     await admin.screenshot({ path: screenshotPath('admin-2-photo-refused') });
 
-    await admin.getByLabel('Face photo').setInputFiles(facePath('london-neutral', '005_03.jpg'));
+    await admin.getByLabel('New photo').setInputFiles(facePath('london-neutral', '005_03.jpg'));
     await admin.getByRole('button', { name: 'Check and upload photo' }).click();
     await expect(admin.getByText(/^Photo accepted\./)).toBeVisible({ timeout: 60_000 });
     await expect(admin.getByRole('img', { name: `Enrolled photo of ${EMPLOYEE.name}` })).toBeVisible();
@@ -146,6 +156,10 @@ test.describe('the organisation enrols an employee who then checks in', () => {
   test('the administrator sees the punch with its evidence', async () => {
     await admin.getByRole('link', { name: 'Attendance' }).click();
     await expect(admin.getByRole('heading', { name: 'Attendance', level: 1 })).toBeVisible();
+    const range = daysAround();
+    await admin.getByLabel('From').fill(range.from);
+    await admin.getByLabel('To').fill(range.to);
+    await admin.getByRole('button', { name: 'Show attendance' }).click();
     const row = admin.getByRole('row', { name: new RegExp(EMPLOYEE.name) });
     await expect(row).toBeVisible();
     await row.getByText('Evidence').click();
@@ -162,6 +176,9 @@ test.describe('the organisation enrols an employee who then checks in', () => {
   test('exports the attendance as CSV', async () => {
     await admin.getByRole('link', { name: 'Export' }).click();
     await expectAccessible(admin, 'export');
+    const range = daysAround();
+    await admin.getByLabel('From').fill(range.from);
+    await admin.getByLabel('To').fill(range.to);
     const [download] = await Promise.all([admin.waitForEvent('download'), admin.getByRole('button', { name: 'Download CSV' }).click()]);
     const text = readFileSync((await download.path())!, 'utf8');
     const lines = text.replace(/^\uFEFF/, '').split('\r\n');

@@ -332,7 +332,7 @@ function photoSection(employee) {
     }
   };
   const form = h('form', { class: 'grid', novalidate: true },
-    field('Face photo', file, 'JPEG or PNG; one frontal face, eyes open, sharp and well lit'),
+    field('New photo', file, 'JPEG or PNG; one frontal face, eyes open, sharp and well lit'),
     h('div', { class: 'actions' }, upload),
   );
   form.addEventListener('submit', async (event) => {
@@ -472,7 +472,6 @@ function evidenceList(punch) {
     h('dt', {}, 'Liveness passed'), h('dd', {}, yesNo(punch.liveness_verified)),
     h('dt', {}, 'Similarity'), h('dd', {}, similarity),
     h('dt', {}, 'Device'), h('dd', {}, punch.device_id || '–'),
-    h('dt', {}, 'Offline punch'), h('dd', {}, yesNo(punch.offline)),
   );
 }
 
@@ -534,6 +533,7 @@ function attendanceTable(answer) {
         h('h3', {}, 'Check-in'), evidenceList(r.check_in),
         h('h3', {}, 'Check-out'), evidenceList(r.check_out),
         h('p', {}, r.place ? `Place: ${r.place.name}, radius ${r.place.allowed_radius} m` : 'No place assigned.'),
+        h('p', {}, r.offline ? 'Sent later from the phone\'s offline queue.' : 'Sent when punched.'),
       )),
     ),
   );
