@@ -49,6 +49,24 @@ function compose(width: number, height: number, parts: { image: Rgba; x: number;
   return Buffer.from(jpeg.encode({ width, height, data }, 90).data);
 }
 
+/** The picture turned by `degrees` about its centre (nearest pixel, grey outside): a tilted head. */
+function rotate(image: Rgba, degrees: number): Buffer {
+  const { width, height } = image;
+  const data = Buffer.alloc(width * height * 4, 0x90);
+  const [cos, sin] = [Math.cos((degrees * Math.PI) / 180), Math.sin((degrees * Math.PI) / 180)];
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const dx = x - width / 2;
+      const dy = y - height / 2;
+      const sx = Math.round(cos * dx + sin * dy + width / 2);
+      const sy = Math.round(-sin * dx + cos * dy + height / 2);
+      if (sx < 0 || sy < 0 || sx >= width || sy >= height) continue;
+      image.data.copy(data, (y * width + x) * 4, (sy * width + sx) * 4, (sy * width + sx) * 4 + 4);
+    }
+  }
+  return Buffer.from(jpeg.encode({ width, height, data }, 90).data);
+}
+
 const photo = (set: string, name: string) => fs.readFileSync(facePath(set, name));
 
 let service: TestService;
@@ -92,6 +110,7 @@ describe('refused photos', () => {
     ],
     ['a face too small in the frame', () => compose(1350, 1350, [{ image: shrink(head(), 4), x: 500, y: 500 }]), 'FACE_TOO_SMALL', /^The face is too small/],
     ['a face too close (cut off)', () => photo('zoom', '15cm.jpg'), 'FACE_TOO_CLOSE', /too close/],
+    ['a head tilted by 25 degrees', () => rotate(shrink(head(), 2), 25), 'POSE_OFF_CENTRE', /not looking straight/],
   ];
 
   it.each(cases)('refuses %s with a plain reason and enrols nothing', async (_case, bytes, code, reason) => {
