@@ -36,5 +36,23 @@ module.exports = {
         '^@vladmandic/human$': '<rootDir>/node_modules/@vladmandic/human/dist/human.node-wasm.js',
       },
     },
+    // The service's own tests once more on PostgreSQL, when the run provides a server (npm test starts one).
+    ...(process.env.TEST_DATABASE_URL
+      ? [
+          {
+            displayName: 'server-postgres',
+            cacheDirectory,
+            testEnvironment: 'node',
+            testMatch: ['<rootDir>/server/**/*.test.ts'],
+            transform: { '\\.[jt]sx?$': 'babel-jest' },
+            // Photo enrolment runs the app's face engine, as in the node project.
+            transformIgnorePatterns: ignore,
+            moduleNameMapper: {
+              '^@vladmandic/human$': '<rootDir>/node_modules/@vladmandic/human/dist/human.node-wasm.js',
+            },
+            setupFiles: ['<rootDir>/jest/setupPostgresStore.ts'],
+          },
+        ]
+      : []),
   ],
 };

@@ -3,6 +3,7 @@
  * two pictures composed from them: two people side by side, and one person small in a large frame.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
@@ -73,13 +74,33 @@ let service: TestService;
 let admin: string;
 const ids: Record<string, number> = {};
 
-async function putFace(employeeId: number, bytes: Buffer, type = 'image/jpeg') {
-  const response = await fetch(`${service.server.apiBaseUrl}/admin/employees/${employeeId}/face`, {
-    method: 'PUT',
-    headers: { Authorization: `Bearer ${admin}`, 'Content-Type': type },
-    body: new Uint8Array(bytes),
+/** A fresh connection per upload: the test's own image work may outlast the service's keep-alive wait. */
+function putFace(employeeId: number, bytes: Buffer, type = 'image/jpeg'): Promise<{ status: number; json: Json }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: service.server.port,
+        method: 'PUT',
+        path: `/api/v1/admin/employees/${employeeId}/face`,
+        headers: { Authorization: `Bearer ${admin}`, 'Content-Type': type, 'Content-Length': bytes.length },
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          try {
+            resolve({ status: response.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Json });
+          } catch (error) {
+            reject(error);
+          }
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(bytes);
   });
-  return { status: response.status, json: (await response.json()) as Json };
 }
 
 const employeeById = async (id: number) =>
