@@ -12,6 +12,8 @@ const LAYERS = [
   ['./src/core'],
 ];
 const ADAPTERS = './src/platform';
+// The only file under server/ that may import from src/.
+const ENROLMENT_SEAM = 'server/enrolment/faceEngine.ts';
 // The parts of src/platform every layer may use: the port interfaces and the registry that hands out adapters.
 const PORTS = ['./ports', './platform.ts'];
 
@@ -44,10 +46,26 @@ const zones = [
 module.exports = defineConfig([
   expoConfig,
   {
-    // The local service stands in for the organisation's own: it shares no code with the app.
+    // The local service stands in for the organisation's own: it shares no code with the app, except through
+    // the enrolment seam below.
     files: ['server/**/*.ts'],
+    ignores: [ENROLMENT_SEAM],
     rules: {
-      'import/no-restricted-paths': ['error', { zones: [{ target: './server', from: './src', message: 'The service imports nothing from the app.' }] }],
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './server', from: './src', message: `The service imports nothing from the app; photo checks go through ${ENROLMENT_SEAM}.` }] },
+      ],
+    },
+  },
+  {
+    // The one seam: enrolment checks a photo with the app's own face engine (detector, quality, model) in Node,
+    // so a photo the service accepts is one the app can verify against. It reaches the engine, not the screens.
+    files: [ENROLMENT_SEAM],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [{ target: `./${ENROLMENT_SEAM}`, from: ['./src/app', './src/demo', './src/attendance', './src/liveness', './src/environment'], message: 'The enrolment seam uses the face engine only.' }] },
+      ],
     },
   },
   {

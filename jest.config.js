@@ -45,6 +45,11 @@ module.exports = {
             testEnvironment: 'node',
             testMatch: ['<rootDir>/server/**/*.test.ts'],
             transform: { '\\.[jt]sx?$': 'babel-jest' },
+            // Photo enrolment runs the app's face engine, as in the node project.
+            transformIgnorePatterns: ignore,
+            moduleNameMapper: {
+              '^@vladmandic/human$': '<rootDir>/node_modules/@vladmandic/human/dist/human.node-wasm.js',
+            },
             setupFiles: ['<rootDir>/jest/setupPostgresStore.ts'],
           },
         ]

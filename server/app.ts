@@ -10,6 +10,8 @@ import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 
 import { ensureDemoPhoto, seedIfEmpty } from './db';
 import { localIso } from './calendar';
+import type { FaceEngine } from './enrolment/faceEngine';
+import { prepareAdmin, registerAdminRoutes } from './routes/admin';
 import { registerAuthRoutes } from './routes/auth';
 import type { ApiContext } from './routes/context';
 import { registerDashboardRoutes } from './routes/dashboard';
@@ -18,8 +20,8 @@ import { registerProfileRoutes } from './routes/profile';
 import { registerPunchRoutes } from './routes/punches';
 import { hashPassword } from './security';
 import {
-  DEFAULT_CONNECTION_LIMITS, DEFAULT_LOGIN_LIMITS, DEFAULT_PUNCH_LIMITS, DEFAULT_TOKEN_TTL_MS, DEMO_EMAIL, DEMO_PASSWORD,
-  type ConnectionLimits, type LoginLimits, type PunchLimits,
+  ADMIN_EMAIL, ADMIN_PASSWORD, DEFAULT_CONNECTION_LIMITS, DEFAULT_LOGIN_LIMITS, DEFAULT_PUNCH_LIMITS, DEFAULT_TOKEN_TTL_MS,
+  DEMO_EMAIL, DEMO_PASSWORD, type ConnectionLimits, type LoginLimits, type PunchLimits,
 } from './settings';
 import { openStore, prepareStore, type Store } from './store';
 import { HttpError } from './validation';
@@ -39,6 +41,11 @@ export interface ServerOptions {
   storageDir?: string;
   demoEmail?: string;
   demoPassword?: string;
+  /** The first administrator, created when there is none; defaults from ADMIN_EMAIL / ADMIN_PASSWORD. */
+  adminEmail?: string;
+  adminPassword?: string;
+  /** Photo checks of the admin API; the app's face engine, started on the first photo, when missing. */
+  faceEngine?: FaceEngine;
   logger?: boolean;
   /** Origin used in photo links (e.g. "https://attendance.example.org"); default: the listening address. */
   publicOrigin?: string;
@@ -226,6 +233,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerProfileRoutes(app, ctx);
   registerDashboardRoutes(app, ctx);
   registerPunchRoutes(app, ctx);
+  const adminOptions = {
+    storageDir,
+    adminEmail: options.adminEmail ?? ADMIN_EMAIL,
+    adminPassword: options.adminPassword ?? ADMIN_PASSWORD,
+    faceEngine: options.faceEngine,
+  };
+  const disposeAdmin = await registerAdminRoutes(app, await prepareAdmin(db, ctx, adminOptions), adminOptions);
   await registerFileRoutes(app, ctx, { storageDir, webRoot });
 
   try {
@@ -251,6 +265,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () =>
       (closing ??= (async () => {
         await app.close();
+        await disposeAdmin();
         await db.close();
       })()),
   };

@@ -17,6 +17,14 @@ export const DEMO_EMAIL: string = envText('EXPO_PUBLIC_DEMO_EMAIL', 'DEMO_EMAIL'
 export const DEMO_PASSWORD: string = envText('EXPO_PUBLIC_DEMO_PASSWORD', 'DEMO_PASSWORD') ?? 'demo1234';
 
 /**
+ * The first administrator, created when the database has none. The default password is a setting like the demo
+ * account's and printed by `npm start`; set ADMIN_PASSWORD before the service is reachable by anyone else.
+ */
+export const ADMIN_EMAIL: string = envText('ADMIN_EMAIL') ?? 'admin@example.com';
+export const DEFAULT_ADMIN_PASSWORD = 'admin-change-me';
+export const ADMIN_PASSWORD: string = envText('ADMIN_PASSWORD') ?? DEFAULT_ADMIN_PASSWORD;
+
+/**
  * Sign-in limits: failed attempts within one window per account from one client address, and per client address
  * over all accounts. Counting an account per address means a stranger elsewhere cannot lock its owner out.
  */

@@ -42,13 +42,13 @@ describe('accounts, tokens and photos', () => {
   beforeAll(async () => {
     service = await startTestService({ tokenTtlMs: 3_600_000 }, new Date(2025, 5, 11, 8, 0, 0));
     await addAccount(service, { ...SECOND, employee: { code: 'EMP-0002', photo: 'employees/second.jpg' } });
-    await addAccount(service, { email: 'admin@example.com', password: 'admin-pass' });
+    await addAccount(service, { email: 'bare@example.com', password: 'bare-pass' });
   });
   afterAll(() => service?.close());
 
   it('answers a correct password of an account without an employee record exactly like a wrong one', async () => {
-    const noEmployee = await service.call('POST', '/login', { body: { email: 'admin@example.com', password: 'admin-pass' } });
-    const wrongPassword = await service.call('POST', '/login', { body: wrong({ email: 'admin@example.com' }) });
+    const noEmployee = await service.call('POST', '/login', { body: { email: 'bare@example.com', password: 'bare-pass' } });
+    const wrongPassword = await service.call('POST', '/login', { body: wrong({ email: 'bare@example.com' }) });
     expect(noEmployee).toMatchObject({ status: 401, json: { message: 'Invalid email or password.' } });
     expect([noEmployee.status, noEmployee.json]).toEqual([wrongPassword.status, wrongPassword.json]);
   });

@@ -453,7 +453,11 @@ describe('restart on the same data folder', () => {
       expect(today.json.attendance).toMatchObject({ check_in: '2025-06-12T09:40:00+05:30', status: 'late' });
       const history = await call('GET', '/attendance/history', { token });
       expect(history.json.meta.total).toBe(6);
-      expect(await service.db.get('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM users')).toEqual({ n: 1 });
+      // The demo employee and the first administrator, each once.
+      expect(await service.db.all('SELECT role, CAST(COUNT(*) AS INTEGER) AS n FROM users GROUP BY role ORDER BY role')).toEqual([
+        { role: 'admin', n: 1 },
+        { role: 'employee', n: 1 },
+      ]);
       // Without a web folder the service answers only its API and storage.
       expect(await raw('/')).toMatchObject({ status: 404 });
     } finally {

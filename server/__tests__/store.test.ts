@@ -50,7 +50,11 @@ describe('starting', () => {
       for (const url of urls) expect((await fetch(`${url}/api/v1`)).status).toBe(200);
       const store = data.open();
       try {
-        expect(await store.get('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM users')).toEqual({ n: 1 });
+        // The demo employee and the first administrator, each once.
+        expect(await store.all('SELECT role, CAST(COUNT(*) AS INTEGER) AS n FROM users GROUP BY role ORDER BY role')).toEqual([
+          { role: 'admin', n: 1 },
+          { role: 'employee', n: 1 },
+        ]);
         expect(await store.get('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM employees')).toEqual({ n: 1 });
         const versions = await store.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
         expect(versions.map((row) => row.version)).toEqual(MIGRATIONS.map((step) => step.version));

@@ -10,6 +10,8 @@ export interface EmployeeRow {
   mobile: string | null;
   face_image_path: string | null;
   joined_on: string;
+  /** 0 once deactivated by an administrator. */
+  active: number;
   user_name: string;
   user_email: string;
   user_role: string;
@@ -33,7 +35,7 @@ export interface EmployeeRow {
 }
 
 const EMPLOYEE_SQL = `
-SELECT e.id, e.user_id, e.employee_code, e.full_name, e.email, e.mobile, e.face_image_path, e.joined_on,
+SELECT e.id, e.user_id, e.employee_code, e.full_name, e.email, e.mobile, e.face_image_path, e.joined_on, e.active,
        u.name AS user_name, u.email AS user_email, u.role AS user_role,
        d.id AS department_id, d.name AS department_name,
        g.id AS designation_id, g.name AS designation_name,
@@ -54,8 +56,11 @@ export function employeeOfUser(db: Queryable, userId: number): Promise<EmployeeR
 }
 
 /** E-mail addresses match in any letter case. */
-export function userByEmail(db: Queryable, email: string): Promise<{ id: number; password_hash: string } | undefined> {
-  return db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE lower(email) = lower(?)', [email]);
+export function userByEmail(db: Queryable, email: string): Promise<{ id: number; name: string; role: string; password_hash: string } | undefined> {
+  return db.get<{ id: number; name: string; role: string; password_hash: string }>(
+    'SELECT id, name, role, password_hash FROM users WHERE lower(email) = lower(?)',
+    [email],
+  );
 }
 
 /** Replaces a password hash made with older parameters; only when it is still the one that was checked. */

@@ -49,9 +49,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ApiContext): void 
 
     const user = await userByEmail(db, email);
     const passwordOk = await verifyPassword(password, user?.password_hash);
-    // An account without an employee record cannot use the app: answered exactly like a wrong password.
+    // An account without an active employee record cannot use the app: answered exactly like a wrong password.
+    // Administrators sign in here too, for the console; they need no employee record.
     const employee = user && passwordOk ? await employeeOfUser(db, user.id) : undefined;
-    if (!user || !employee) throw new HttpError(401, BAD_CREDENTIALS);
+    const isAdmin = Boolean(user && passwordOk && user.role === 'admin');
+    if (!user || (!isAdmin && (!employee || employee.active === 0))) throw new HttpError(401, BAD_CREDENTIALS);
 
     await Promise.all([refund(db, keys.account), refund(db, keys.address)]);
     // A hash made with weaker parameters is replaced now, while the password is at hand.
@@ -62,7 +64,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ApiContext): void 
       await pruneCounters(tx, new Date(now.getTime() - Math.max(windowMs, 60_000)));
       await insertToken(tx, user.id, hashToken(token), deviceId, now, ctx.tokenTtlMs);
     });
-    return { message: 'Login successful.', token, token_type: 'Bearer', ...identityJson(employee, ctx.publicOrigin()) };
+    if (isAdmin && !employee) {
+      return { message: 'Login successful.', token, token_type: 'Bearer', employee: null, user: { id: user.id, name: user.name, email, role: user.role } };
+    }
+    return { message: 'Login successful.', token, token_type: 'Bearer', ...identityJson(employee!, ctx.publicOrigin()) };
   });
 
   app.post('/api/v1/logout', async (request) => {

@@ -36,6 +36,8 @@ export async function authenticate(ctx: ApiContext, request: FastifyRequest): Pr
 export async function employeeOf(ctx: ApiContext, session: Session): Promise<EmployeeRow> {
   const employee = await employeeOfUser(ctx.db, session.userId);
   if (!employee) throw new HttpError(403, 'No employee record is linked to this account.');
+  // Deactivation revokes the tokens too; this also covers a token issued in the same instant.
+  if (employee.active === 0) throw new HttpError(401, 'Unauthenticated.');
   return employee;
 }
 

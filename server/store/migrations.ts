@@ -142,6 +142,34 @@ ALTER TABLE attendance ADD COLUMN offline INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE attendance ADD COLUMN time_source TEXT NOT NULL DEFAULT 'service';
 `,
   },
+  {
+    version: 3,
+    name: 'administrators: employee active flag, face photo versions, audit log',
+    sql: (d) => `
+ALTER TABLE employees ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+CREATE TABLE face_photos (
+  id ${d.id},
+  employee_id INTEGER NOT NULL REFERENCES employees(id),
+  path TEXT NOT NULL,
+  embedding TEXT,
+  model_version TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  created_by INTEGER REFERENCES users(id)
+);
+CREATE INDEX face_photos_by_employee ON face_photos (employee_id, id);
+CREATE TABLE audit_log (
+  id ${d.id},
+  at TEXT NOT NULL,
+  actor_user_id INTEGER REFERENCES users(id),
+  actor_email TEXT NOT NULL,
+  action TEXT NOT NULL,
+  target_type TEXT NOT NULL,
+  target_id INTEGER,
+  before_json TEXT,
+  after_json TEXT
+);
+`,
+  },
 ];
 
 const statementsOf = (sql: string): string[] =>
