@@ -156,6 +156,9 @@ export async function measureTurned(engine: NodeFaceEngine, options: MeasureOpti
     };
     const vsPhoto: Bins = {};
     const vsStraight: Bins = {};
+    // By kind of segment ("left20", "up30"), whatever angle the detector read.
+    const bySegment: Bins = {};
+    const kindOf = (segment: string) => segment.replace(/^seg-\d{3}-/, '');
     // The genuine pairs that score lowest and the impostor pairs that score highest, to see what fails.
     const extremes: { kind: 'genuine' | 'impostor'; segment: string; index: number; yaw: number; pitch: number; against: string; similarity: number }[] = [];
     const note = (kind: 'genuine' | 'impostor', f: FrameEmbedding, against: string, value: number) =>
@@ -168,6 +171,7 @@ export async function measureTurned(engine: NodeFaceEngine, options: MeasureOpti
           const value = similarity(ref, f.embedding);
           const kind = id === f.identity ? 'genuine' : 'impostor';
           add(vsPhoto, key, kind, value);
+          add(bySegment, kindOf(f.segment), kind, value);
           note(kind, f, `${id} ${options.references[r] ?? r}`, value);
         });
       }
@@ -196,6 +200,7 @@ export async function measureTurned(engine: NodeFaceEngine, options: MeasureOpti
       references: options.references,
       cropMode: options.cropMode ?? 'automatic',
       againstReferencePhoto: { bins: summarise(vsPhoto), turns: all(vsPhoto, (k) => k.startsWith('yaw')), tilts: all(vsPhoto, (k) => k.startsWith('pitch')) },
+      againstReferencePhotoBySegment: summarise(bySegment),
       againstStraightFrame: { bins: summarise(vsStraight), turns: all(vsStraight, (k) => k.startsWith('yaw')), tilts: all(vsStraight, (k) => k.startsWith('pitch')) },
       lowestGenuine: extremes.filter((e) => e.kind === 'genuine').sort((x, y) => x.similarity - y.similarity).slice(0, 12),
       highestImpostor: extremes.filter((e) => e.kind === 'impostor').sort((x, y) => y.similarity - x.similarity).slice(0, 12),
