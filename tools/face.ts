@@ -10,10 +10,12 @@
  *   npm run face -- turned DIR [--every N] [--references london-neutral,london-smiling] [--crop standard|periocular]
  *     Segment clips (tools/clips/make-segments.cjs) against reference photos, binned by detector pose; see
  *     tools/measureIdentity.ts.
+ *   npm run face -- cover SRC_DIR OUT_DIR
+ *     Every photo of SRC_DIR with the lower face covered by a dark band, as OUT_DIR/<name>c.jpg.
  *
  * Only the JSON goes to standard output; progress and library chatter go to standard error.
  */
-import { readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 
 import { FACE_MODEL_CONFIG, type FaceModelConfig } from '../src/face/faceConfig';
@@ -23,13 +25,16 @@ import { compareEmbeddings, generateEmbedding, loadMobileFaceNet } from '../src/
 import { getOrCreateReferenceEmbedding } from '../src/face/referenceFaceService';
 import { toVerificationError } from '../src/face/verificationErrors';
 import { installNodeFaceEngine, type NodeFaceEngine } from '../src/platform/node/installFaceEngine';
+import { createNodeFaceDetector } from '../src/platform/node/nodeFaceDetector';
 import type { FaceAlignment } from '../src/platform/ports/faceImageProcessor';
+import { coverLowerFace } from './coverLowerFace';
 import { measureTurned } from './measureIdentity';
 
 const USAGE = `usage:
   npm run face -- verify REFERENCE LIVE [--threshold T] [--cache DIR]
   npm run face -- eval FOLDER [--threshold T] [--alignment template|square] [--crop standard|periocular]
-  npm run face -- turned DIR [--every N] [--references FOLDER,...] [--crop standard|periocular]`;
+  npm run face -- turned DIR [--every N] [--references FOLDER,...] [--crop standard|periocular]
+  npm run face -- cover SRC_DIR OUT_DIR`;
 
 const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png']);
 
@@ -223,7 +228,7 @@ async function evaluate(engine: NodeFaceEngine, args: Args) {
 
 export async function main(argv: readonly string[]): Promise<number> {
   const args = parseArgs(argv);
-  if (!['verify', 'eval', 'turned'].includes(args.command)) throw new UsageError(args.command ? `unknown command ${args.command}` : 'a command is required');
+  if (!['verify', 'eval', 'turned', 'cover'].includes(args.command)) throw new UsageError(args.command ? `unknown command ${args.command}` : 'a command is required');
   const out = console.log;
   // Keep standard output for the one JSON answer.
   console.log = (...parts: unknown[]) => console.error(...parts);
@@ -233,6 +238,21 @@ export async function main(argv: readonly string[]): Promise<number> {
       const result = await verify(engine, args);
       out(jsonOf(result));
       return result.verified ? 0 : 1;
+    }
+    if (args.command === 'cover') {
+      const [src, dest] = args.positional;
+      if (!src || !dest || args.positional.length > 2) throw new UsageError('cover needs SRC_DIR and OUT_DIR');
+      const detector = createNodeFaceDetector();
+      await mkdir(resolve(dest), { recursive: true });
+      const written: string[] = [];
+      for (const name of (await readdir(resolve(src))).filter((n) => IMAGE_EXTENSIONS.has(extname(n).toLowerCase())).sort()) {
+        const out = join(resolve(dest), name.replace(/\.[^.]+$/, 'c.jpg'));
+        await writeFile(out, await coverLowerFace(new Uint8Array(await readFile(join(resolve(src), name))), detector));
+        written.push(out);
+        progress('covered', name);
+      }
+      out(jsonOf({ written }));
+      return 0;
     }
     if (args.command === 'turned') {
       const [dir] = args.positional;
