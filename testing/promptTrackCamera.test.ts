@@ -1,4 +1,5 @@
-import { LivenessEngineCore, type LivenessResult } from '../src/liveness/livenessEngine';
+import { LivenessEngineCore } from '../src/liveness/livenessEngine';
+import type { LivenessResult } from '../src/liveness/livenessTypes';
 import type { VerificationError } from '../src/face/verificationErrors';
 import { identityOf, loadSegmentTrack, personPlan, PromptTrackCamera, segmentFrameJpeg, type SegmentPlan } from './promptTrackCamera';
 

@@ -10,7 +10,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { readFaceTrack, type FaceTrack } from '../src/liveness/faceTrack';
+import { readFaceTrack, type FaceTrack } from '../src/platform/ports/faceTrack';
 import type { FaceRecord, FrameSize } from '../src/platform/ports/faceCamera';
 import { splitMjpeg } from '../tools/recordFaceTracks';
 import { CLIPS_DIR, requireTestData, TRACKS_DIR } from './paths';
