@@ -5,7 +5,7 @@ import { type Browser, type BrowserContext, chromium, expect, type Page, test } 
 import { CHROMIUM_PATH, HEADLESS_FLAGS } from './chromium';
 import { bundleForBrowser } from './harness/bundle';
 import { installPromptCamera, personPlan, type PromptCameraOptions } from './promptCamera';
-import { startStack } from './stack';
+import { recordFigures, startStack } from './stack';
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 interface Shown {
@@ -61,9 +61,10 @@ const shownSince = (page: Page, since: number): Promise<Shown[]> =>
 const pageNow = (page: Page): Promise<number> => page.evaluate(() => (window as any).__promptCamera.now());
 
 test.describe('prompt-following camera', () => {
-  test('the detector sees the head do what the screen asks, in any order', async () => {
+  // The kept people; each run also records how far the browser's detector reads each action from the straight look.
+  for (const person of ['001', '004', '005']) test(`the detector sees ${person}'s head do what the screen asks, in any order`, async () => {
     test.setTimeout(120_000);
-    const { context, page } = await openPage({ plan: personPlan('004') });
+    const { context, page } = await openPage({ plan: personPlan(person) });
     try {
       await page.addScriptTag({ content: harness });
       await page.evaluate((view) => {
@@ -86,12 +87,19 @@ test.describe('prompt-following camera', () => {
         ['turnLeft', (p) => p.yaw > base.yaw + 6],
         ['lookDown', (p) => p.pitch < base.pitch - 6],
       ];
+      const peaks: Record<string, number> = {};
       for (const [action, reached] of cases) {
         await ask(page, 'positionFace');
         const from = await seenCount();
         await ask(page, action);
         await expect.poll(async () => (await latest(from)).some(reached), { timeout: 15_000, message: action }).toBe(true);
+        // Let the segment play out, then take its largest excursion from the straight look.
+        await expect.poll(async () => (await latest(from)).length, { timeout: 15_000 }).toBeGreaterThan(20);
+        const seen: { yaw: number; pitch: number }[] = await latest(from);
+        const axis = action.startsWith('turn') ? 'yaw' : 'pitch';
+        peaks[action] = Math.round(Math.max(...seen.map((p) => Math.abs(p[axis] - base[axis]))) * 10) / 10;
       }
+      recordFigures({ [`promptCamera.${person}.peakFromStraightDeg`]: { base, ...peaks } });
       // Once the segment has played, the camera holds its end: near straight again.
       await ask(page, 'capturing');
       const from = await seenCount();
