@@ -29,10 +29,8 @@ const zones = [
   // App code reaches the platform through the ports and the registry, never through an adapter; only the entry
   // points (index.ts, test setups) install adapters.
   ...appCode.map((target) => ({ target, from: ADAPTERS, except: PORTS, message: 'Use the port and getPlatform(), not an adapter.' })),
-  // Adapters implement ports and import no app code. Known exception until the face-track format moves below
-  // liveness: the Node camera adapter replays recorded tracks in that format.
-  { target: ADAPTERS, from: appCode.filter((layer) => layer !== './src/liveness'), message: 'Adapters implement ports and import no app code.' },
-  { target: ADAPTERS, from: './src/liveness', except: ['./faceTrack.ts'], message: 'Adapters implement ports and import no app code.' },
+  // Adapters implement ports and import no app code.
+  { target: ADAPTERS, from: appCode, message: 'Adapters implement ports and import no app code.' },
   // The ports and the registry import nothing above them.
   {
     target: ['./src/platform/ports', './src/platform/platform.ts'],

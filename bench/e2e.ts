@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 
-import { LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS } from '../src/face/faceConfig';
+import { LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS } from '../src/liveness/livenessConfig';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
 import { CHROMIUM_PATH, HEADLESS_FLAGS } from '../e2e/chromium';
 import { launchWithClip } from '../e2e/fakeCamera';

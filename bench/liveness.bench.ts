@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
-import { readFaceTrack } from '../src/liveness/faceTrack';
+import { readFaceTrack } from '../src/platform/ports/faceTrack';
 import { LivenessEngineCore } from '../src/liveness/livenessEngine';
 import { trackPath } from '../testing/paths';
 

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 
 import { embedFacePhoto } from '../src/face/faceVerificationService';
 import { compareEmbeddings, disposeMobileFaceNet, loadMobileFaceNet } from '../src/face/mobileFaceNetService';
-import { type FaceTrack, readFaceTrack, trackDuration } from '../src/liveness/faceTrack';
+import { type FaceTrack, readFaceTrack, trackDuration } from '../src/platform/ports/faceTrack';
 import { LivenessEngineCore } from '../src/liveness/livenessEngine';
 import { PresentationChecks } from '../src/liveness/presentationChecks/presentationChecks';
 import { PRESENTATION_CHECKS } from '../src/liveness/presentationChecks/presentationConfig';

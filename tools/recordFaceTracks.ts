@@ -11,7 +11,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 
-import { FACE_TRACK_FIELDS, packFace, type StoredFaceTrack } from '../src/liveness/faceTrack';
+import { FACE_TRACK_FIELDS, packFace, type StoredFaceTrack } from '../src/platform/ports/faceTrack';
 import type { DetectedFace, FrameSize } from '../src/platform/ports/faceCamera';
 import { createNodeFaceDetector } from '../src/platform/node/nodeFaceDetector';
 import { decodeImageToRgb } from '../src/platform/node/nodeImageDecode';

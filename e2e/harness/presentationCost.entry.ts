@@ -1,4 +1,4 @@
-import { readFaceTrack, type FaceTrack } from '../../src/liveness/faceTrack';
+import { readFaceTrack, type FaceTrack } from '../../src/platform/ports/faceTrack';
 import { LivenessEngineCore } from '../../src/liveness/livenessEngine';
 import { PresentationChecks } from '../../src/liveness/presentationChecks/presentationChecks';
 

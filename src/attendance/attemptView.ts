@@ -7,7 +7,7 @@ import type { PunchType } from '../core/pendingQueue';
 import type { TodayRecord } from '../core/dashboardRecords';
 import { ERROR_CODES } from '../face/verificationErrors';
 import { actionLabelFor } from '../liveness/livenessActionLabels';
-import { isRunningState } from '../liveness/verificationSession';
+import { isRunningState } from '../liveness/sessionView';
 import type { AttemptState } from './attendanceAttempt';
 
 export type AttemptMode = 'start' | 'checking' | 'preparing' | 'live' | 'processing' | 'saving' | 'failed';

@@ -8,7 +8,8 @@ import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Applicant } from '../core/appStore';
-import { FACE_MODEL_CONFIG, type LivenessActionName } from '../face/faceConfig';
+import { FACE_MODEL_CONFIG } from '../face/faceConfig';
+import type { LivenessActionName } from '../liveness/livenessConfig';
 import type { LiveVerificationResult } from '../face/faceVerificationService';
 import { ERROR_CODES, VerificationError, type VerificationErrorDetails } from '../face/verificationErrors';
 import { FaceCameraView } from '../liveness/FaceCameraView';

@@ -4,7 +4,7 @@
  */
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { LIVENESS_OVAL } from '../face/faceConfig';
+import { LIVENESS_OVAL } from '../liveness/livenessConfig';
 
 export const COLORS = {
   white: '#FFFFFF',

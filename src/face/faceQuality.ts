@@ -3,7 +3,7 @@
  * each with its share of a 100-point score and a reason code when it fails.
  */
 import { asNumber, firstGiven, isGiven, isObject } from '../core/payload';
-import { FACE_MODEL_CONFIG, LIVENESS_CONFIG } from './faceConfig';
+import { FACE_MODEL_CONFIG, FACE_QUALITY_LIMITS } from './faceConfig';
 import {
   type DetectedFace,
   type ScreenOval,
@@ -61,7 +61,8 @@ export interface FaceQualityInput {
   allowVeil?: boolean;
 }
 
-export interface Pose {
+/** Head pose in degrees; the one pose record of the face engine and the liveness run. */
+export interface HeadPose {
   yaw: number;
   pitch: number;
   roll: number;
@@ -77,7 +78,7 @@ function angle(...candidates: unknown[]): number {
 }
 
 /** The head pose of a face record, in degrees as the detector gives them (0 for an angle it does not give). */
-export function readPose(face: unknown): Pose {
+export function readPose(face: unknown): HeadPose {
   const f = isObject(face) ? face : {};
   return {
     yaw: angle(f.yawAngle, f.yaw, f.headEulerAngleY),
@@ -156,7 +157,7 @@ export function scoreFaceQuality(input?: FaceQualityInput | null): FaceQuality {
   const ratio = faceSizeRatio(bounds, frame);
   metrics.faceSizeRatio = ratio;
   const min = FACE_MODEL_CONFIG.minimumFaceSizeRatio;
-  const max = LIVENESS_CONFIG.maxFaceSizeRatio;
+  const max = FACE_QUALITY_LIMITS.maxFaceSizeRatio;
   if (ratio < min) reasons.push('FACE_TOO_SMALL');
   else if (ratio > max) reasons.push('FACE_TOO_CLOSE');
   else {
@@ -187,7 +188,7 @@ export function scoreFaceQuality(input?: FaceQualityInput | null): FaceQuality {
   metrics.eyeOpenScore = eyeScore;
   const veilLikely = args.allowVeil === true || isLikelyFaceVeil(face);
   metrics.veilLikely = veilLikely;
-  const openThreshold = veilLikely ? LIVENESS_CONFIG.veilEyeOpenThreshold : LIVENESS_CONFIG.eyeOpenThreshold;
+  const openThreshold = veilLikely ? FACE_QUALITY_LIMITS.eyeOpen.veil : FACE_QUALITY_LIMITS.eyeOpen.plain;
   if (metrics.eyesPresent || eyeScore !== null) {
     if (eyeScore !== null && eyeScore < openThreshold) {
       if (veilLikely) points += WEIGHT.eyes * 0.55;

@@ -1,4 +1,4 @@
-import { LIVENESS_CONFIG } from '../face/faceConfig';
+import { LIVENESS_CONFIG } from './livenessConfig';
 import type { FaceCameraSettings } from '../platform/ports/faceCamera';
 
 /**

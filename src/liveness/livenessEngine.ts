@@ -5,273 +5,50 @@
  * are monotonic milliseconds: a wall-clock step must neither freeze the run nor end it early.
  */
 import { wallNow } from '../core/clock';
-import { asFlag, asNumber, isGiven, isObject } from '../core/payload';
-import {
-  FACE_MODEL_CONFIG,
-  LIVENESS_ACTION_NAMES,
-  LIVENESS_CONFIG,
-  LIVENESS_INSTRUCTIONS,
-  LIVENESS_OVAL,
-  applyYawMirror,
-} from '../face/faceConfig';
-import type { LivenessActionName } from '../face/faceConfig';
-import {
-  type BoundsRect,
-  buildScreenOval,
-  faceBoundsOf,
-  faceSizeRatio,
-  isFaceInsideOval,
-  isLikelyFaceVeil,
-} from '../face/faceGeometry';
-import { type FaceQuality, readEyeOpenness, readPose as readDetectorPose, scoreFaceQuality } from '../face/faceQuality';
-import { ERROR_CODES, ERROR_MESSAGES, type VerificationError, createVerificationError } from '../face/verificationErrors';
+import { asFlag } from '../core/payload';
+import { type BoundsRect, buildScreenOval } from '../face/faceGeometry';
+import { scoreFaceQuality } from '../face/faceQuality';
+import { ERROR_CODES, createVerificationError } from '../face/verificationErrors';
 import { createExternalStore } from '../core/externalStore';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
+import { CAPTURE_FAILURE_FACTOR, buildActionSequence, emptyActionMap, runLimitMessage, runProgress, runTimeLimitMs } from './actionSequence';
+import {
+  type EyeOpenness,
+  type HeadPose,
+  type ReadFrame,
+  framesNeeded,
+  instructionFor,
+  poseNearCentre,
+  posePasses,
+  readFrame,
+} from './frameRules';
+import { BlinkCounter } from './blinkRule';
 import { playHaptic } from './haptics';
-import type { CheckVerdict, LivenessChecks } from './presentationChecks/types';
-
-export type { LivenessActionName } from '../face/faceConfig';
-
-/** Every action name, in the order a run may ask for them. */
-export const ACTION_NAMES = LIVENESS_ACTION_NAMES;
-/** The states in which frames are judged. */
-export const RUNNING_LIVENESS_STATES = ['positionFace', ...ACTION_NAMES, 'capturing'] as const;
-
-export type LivenessState = 'idle' | (typeof RUNNING_LIVENESS_STATES)[number] | 'processing' | 'success' | 'failed' | 'cancelled';
-
-export type LivenessCurrentAction = 'positionFace' | 'capturing' | LivenessActionName | null;
-
-export type BlinkPhase = 'needOpen' | 'needClosed' | 'needOpenAfter';
-
-export interface HeadPose {
-  yaw: number;
-  pitch: number;
-  roll: number;
-}
-
-export interface EyeOpenness {
-  leftEye: number | null;
-  rightEye: number | null;
-}
-
-export interface LivenessDebug {
-  yaw: number;
-  pitch: number;
-  roll: number;
-  leftEye: number | null;
-  rightEye: number | null;
-  faceCount: number;
-  faceBounds: BoundsRect | null;
-  consecutiveValidFrames: number;
-  fps: number;
-}
-
-export interface CaptureCandidate {
-  face: DetectedFace;
-  bounds: BoundsRect;
-  pose: HeadPose;
-  eyes: EyeOpenness;
-  quality: FaceQuality;
-  frameSize: FrameSize;
-  capturedAt: number;
-}
-
-export type LivenessActionMap = Partial<Record<LivenessActionName, boolean>>;
-
-export interface LivenessResult {
-  passed: true;
-  livenessActions: LivenessActionMap;
-  actions: LivenessActionName[];
-  bestCandidate: CaptureCandidate | null;
-  candidates: CaptureCandidate[];
-}
-
-export interface LivenessOptions {
-  actions?: readonly string[] | null;
-  mirrored?: boolean;
-  onLivenessComplete?: (result: LivenessResult) => void;
-  onError?: (error: VerificationError) => void;
-  enabled?: boolean;
-  /** Optional run checks (presentation checks) consulted on every judged frame and action. */
-  checks?: LivenessChecks | null;
-}
+import { LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS, LIVENESS_OVAL, type LivenessActionName } from './livenessConfig';
+import {
+  type CaptureCandidate,
+  type LivenessActionMap,
+  type LivenessCurrentAction,
+  type LivenessDebug,
+  type LivenessOptions,
+  type LivenessSnapshot,
+  type LivenessState,
+  emptyDebug,
+  isActionState,
+  keepBestCandidates,
+} from './livenessTypes';
+import type { CheckVerdict } from './presentationChecks/types';
 
 export interface LivenessEngineDeps {
   /** Wall clock for the candidates' `capturedAt`; the run's own timing uses the times passed in. */
   wallClock?: () => number;
 }
 
-/** What the engine shows: everything the hook exposes except the operations. */
-export interface LivenessSnapshot {
-  state: LivenessState;
-  currentAction: LivenessCurrentAction;
-  progress: number;
-  instruction: string;
-  debug: LivenessDebug;
-  livenessActions: LivenessActionMap;
-  isComplete: boolean;
-  actionSequence: LivenessActionName[];
-}
-
-const DEFAULT_REQUESTED: readonly LivenessActionName[] = ['turnLeft', 'turnRight'];
-const REQUESTABLE: ReadonlySet<string> = new Set(ACTION_NAMES.filter((name) => name !== 'lookStraight'));
-const HEAD_MOVES: readonly LivenessActionName[] = ['turnLeft', 'turnRight', 'lookUp', 'lookDown'];
-const ACTION_STATES: ReadonlySet<string> = new Set(ACTION_NAMES);
 const FINAL_STATES: ReadonlySet<LivenessState> = new Set(['success', 'failed', 'cancelled']);
 
 const POSITION_FACE_FRAMES = 2;
 const FPS_WINDOW_MS = 1000;
-const CAPTURE_FAILURE_FACTOR = 1.5;
-const MIN_FACE_RATIO = 0.14;
-const MIN_FACE_RATIO_VEIL = 0.12;
-const OVAL_SLACK = { centerSlack: 1.2, cornerSlack: 1.35 };
-const TURN_OVAL_SLACK = { centerSlack: 1.35, cornerSlack: 1.55 };
-const PROGRESS_POSITION = 0.05;
-const PROGRESS_ACTIONS_CAP = 0.9;
-const PROGRESS_CAPTURING = 0.92;
 const CANCELLED_TEXT = 'Verification cancelled';
-/** Run limit as a count of action limits beyond the sequence's own: one for positioning, 1.5 for capturing. */
-const RUN_LIMIT_EXTRA_ACTIONS = 1 + CAPTURE_FAILURE_FACTOR;
-const RUN_LIMIT_TEXT = {
-  noFace: 'The liveness check timed out: no face was seen. Position your face inside the oval and try again.',
-  manyFaces:
-    'The liveness check timed out: more than one face was in view. Make sure only you are in the camera frame and try again.',
-  outsideGuide:
-    'The liveness check timed out: your face was not inside the oval. Keep your face centred inside the oval and try again.',
-} as const;
-
-// ---- Pure helpers ----
-
-function isActionState(state: LivenessState): state is LivenessActionName {
-  return ACTION_STATES.has(state);
-}
-
-export function buildActionSequence(requested?: readonly unknown[] | null): LivenessActionName[] {
-  const list = Array.isArray(requested) && requested.length > 0 ? requested : DEFAULT_REQUESTED;
-  const sequence: LivenessActionName[] = ['lookStraight'];
-  for (const name of list) {
-    if (typeof name === 'string' && REQUESTABLE.has(name) && !sequence.includes(name as LivenessActionName)) {
-      sequence.push(name as LivenessActionName);
-    }
-  }
-  if (HEAD_MOVES.some((move) => sequence.includes(move)) && !sequence.includes('returnCentre')) {
-    sequence.push('returnCentre');
-  }
-  return sequence;
-}
-
-export function emptyActionMap(sequence: readonly LivenessActionName[]): LivenessActionMap {
-  const map: LivenessActionMap = {};
-  for (const action of sequence) map[action] = false;
-  return map;
-}
-
-export function emptyDebug(): LivenessDebug {
-  return {
-    yaw: 0,
-    pitch: 0,
-    roll: 0,
-    leftEye: null,
-    rightEye: null,
-    faceCount: 0,
-    faceBounds: null,
-    consecutiveValidFrames: 0,
-    fps: 0,
-  };
-}
-
-/** Head pose with yaw mirrored for the front camera (on unless `mirrored` is given false), so left is negative. */
-export function readPose(face: unknown, mirrored?: boolean | null): HeadPose {
-  const pose = readDetectorPose(face);
-  const mirror = isGiven(mirrored) ? asFlag(mirrored) : LIVENESS_CONFIG.mirrorFrontCameraYaw;
-  return { yaw: applyYawMirror(pose.yaw, mirror), pitch: pose.pitch, roll: pose.roll };
-}
-
-export function readEyes(face: unknown): EyeOpenness {
-  return readEyeOpenness(face);
-}
-
-export function bothEyesOpen(left: number | null | undefined, right: number | null | undefined, threshold: number): boolean {
-  if (left === null || left === undefined || right === null || right === undefined) return false;
-  return left >= threshold && right >= threshold;
-}
-
-export function bothEyesClosed(left: number | null | undefined, right: number | null | undefined, threshold: number): boolean {
-  if (left === null || left === undefined || right === null || right === undefined) return false;
-  return left <= threshold && right <= threshold;
-}
-
-export function poseNearCentre(yaw: number, pitch: number, roll: number): boolean {
-  return (
-    Math.abs(yaw) <= LIVENESS_CONFIG.yaw.straightAbsMax &&
-    Math.abs(pitch) <= LIVENESS_CONFIG.pitch.absMax &&
-    Math.abs(roll) <= LIVENESS_CONFIG.roll.absMax
-  );
-}
-
-/** Whether one valid frame's pose passes a head action (blink is judged by its phases instead). */
-function posePasses(action: LivenessActionName, { yaw, pitch, roll }: HeadPose): boolean {
-  const { yaw: y, pitch: p, roll: r } = LIVENESS_CONFIG;
-  const rollOk = Math.abs(roll) <= r.absMax;
-  switch (action) {
-    case 'lookStraight':
-    case 'returnCentre':
-      return poseNearCentre(yaw, pitch, roll);
-    case 'lookUp':
-      return pitch >= p.lookUpMin && Math.abs(yaw) <= y.straightAbsMax && rollOk;
-    case 'lookDown':
-      return pitch <= p.lookDownMax && Math.abs(yaw) <= y.straightAbsMax && rollOk;
-    case 'turnLeft':
-      return yaw <= y.turnLeftMax && Math.abs(pitch) <= p.absMax && rollOk;
-    case 'turnRight':
-      return yaw >= y.turnRightMin && Math.abs(pitch) <= p.absMax && rollOk;
-    default:
-      return false;
-  }
-}
-
-function framesNeeded(action: LivenessActionName): number {
-  const counts = LIVENESS_CONFIG.consecutiveFrames as Record<string, number | undefined>;
-  return counts[action] ?? counts.lookStraight ?? 3;
-}
-
-function instructionFor(action: LivenessActionName | undefined): string {
-  return (action && LIVENESS_INSTRUCTIONS[action]) || LIVENESS_INSTRUCTIONS.lookStraight;
-}
-
-function turnOvalScale(): number {
-  const scale = asNumber(LIVENESS_CONFIG.turnOvalScale);
-  return Number.isFinite(scale) && scale > 0 ? scale : 1.45;
-}
-
-/** A veil setting of 0 or missing falls back to the plain threshold. */
-function veilThreshold(veilValue: number | undefined, plain: number): number {
-  return typeof veilValue === 'number' && Number.isFinite(veilValue) && veilValue !== 0 ? veilValue : plain;
-}
-
-function side(viewValue: unknown, faceValue: unknown): number {
-  const fromView = asNumber(viewValue);
-  if (Number.isFinite(fromView) && fromView !== 0) return fromView;
-  const fromFace = asNumber(faceValue);
-  return Number.isFinite(fromFace) && fromFace !== 0 ? fromFace : 0;
-}
-
-/**
- * Upper limit of a whole run, from `start`: the sequence's action limits plus positioning and capturing. It never
- * cuts short a run the per-action limits allow, but ends one that waits for a face (none, or several) or keeps
- * losing it, which the per-action limits alone never do.
- */
-export function runTimeLimitMs(sequence: readonly LivenessActionName[]): number {
-  return (sequence.length + RUN_LIMIT_EXTRA_ACTIONS) * LIVENESS_CONFIG.actionTimeoutMs;
-}
-
-function runLimitMessage(faceCount: number, lastFrameValid: boolean): string {
-  if (faceCount === 0) return RUN_LIMIT_TEXT.noFace;
-  if (faceCount > 1) return RUN_LIMIT_TEXT.manyFaces;
-  return lastFrameValid ? ERROR_MESSAGES.LIVENESS_TIMEOUT : RUN_LIMIT_TEXT.outsideGuide;
-}
-
-// ---- The engine ----
 
 export class LivenessEngineCore {
   private options: LivenessOptions = {};
@@ -283,9 +60,7 @@ export class LivenessEngineCore {
   private actionIndex = 0;
   private streak = 0;
   private blinkStreak = 0;
-  private blinkPhase: BlinkPhase = 'needOpen';
-  private closedCount = 0;
-  private reopenedCount = 0;
+  private readonly blink = new BlinkCounter();
   private lastJudgedAt = 0;
   private faceLostSince: number | null = null;
   private actionStartedAt = 0;
@@ -374,86 +149,55 @@ export class LivenessEngineCore {
     }
     if (now - this.lastJudgedAt < LIVENESS_CONFIG.throttleDetectionMs) return;
     this.lastJudgedAt = now;
-
-    this.frameTimes.push(now);
-    while (this.frameTimes.length > 0 && now - this.frameTimes[0] > FPS_WINDOW_MS) this.frameTimes.shift();
-    const fps = this.frameTimes.length;
-
-    const list = Array.isArray(faces) ? faces : [];
-    const faceCount = list.length;
-    const face = faceCount === 1 && isObject(list[0]) ? (list[0] as DetectedFace) : null;
-    const viewSize = isObject(view) ? view : {};
-    const width = side(viewSize.width, face?.frameWidth);
-    const height = side(viewSize.height, face?.frameHeight);
-
-    const bounds = face ? faceBoundsOf(face) : null;
-    const pose = face ? readPose(face, this.options.mirrored) : { yaw: 0, pitch: 0, roll: 0 };
-    const eyes = face ? readEyes(face) : { leftEye: null, rightEye: null };
-    const veil = face ? isLikelyFaceVeil(face) : false;
-
-    const turning = this.state === 'turnLeft' || this.state === 'turnRight';
-    const frame = { width, height };
-    const ovalScale = turning ? turnOvalScale() : 1;
-    const oval = buildScreenOval(frame, {
-      widthRatio: LIVENESS_OVAL.widthRatio * ovalScale,
-      heightRatio: LIVENESS_OVAL.heightRatio * ovalScale,
-    });
-
-    let valid = false;
-    if (face && bounds && width > 0 && height > 0) {
-      const slack = turning ? TURN_OVAL_SLACK : OVAL_SLACK;
-      const minimum = FACE_MODEL_CONFIG.minimumFaceSizeRatio;
-      const lower = veil ? Math.min(MIN_FACE_RATIO_VEIL, minimum) : Math.min(minimum, MIN_FACE_RATIO);
-      const ratio = faceSizeRatio(bounds, frame);
-      valid =
-        isFaceInsideOval(bounds, oval, frame, { minInsideCorners: 1, ...slack }) &&
-        ratio >= lower &&
-        ratio <= LIVENESS_CONFIG.maxFaceSizeRatio;
-    }
-
-    const setDebug = () => {
-      this.lastDebug = {
-        yaw: pose.yaw,
-        pitch: pose.pitch,
-        roll: pose.roll,
-        leftEye: eyes.leftEye,
-        rightEye: eyes.rightEye,
-        faceCount,
-        faceBounds: bounds,
-        consecutiveValidFrames: this.streak,
-        fps,
-      };
-    };
-
-    this.lastFrameValid = valid;
-    // Hook: run checks see every judged frame first and may send the run back or refuse it.
-    const checks = this.options.checks;
-    if (checks && this.state !== 'positionFace') {
-      const verdict = checks.observe({ state: this.state, now, faceCount, face, bounds, pose, valid });
-      if (verdict.kind !== 'ok') {
-        setDebug();
-        this.applyVerdict(verdict, now);
-        this.changed();
-        return;
-      }
-    }
-
-    if (!face || !bounds || !valid) {
-      this.onLostFrame(now);
-      setDebug();
-      this.changed();
-      return;
-    }
-    this.faceLostSince = null;
-    setDebug();
-
-    if (this.state === 'positionFace') this.judgePosition(pose, now);
-    else if (isActionState(this.state)) this.judgeAction(this.state, pose, eyes, veil, now);
-    else if (this.state === 'capturing') this.judgeCapture(face, bounds, pose, eyes, veil, frame, now);
+    const frame = this.judgeFrame(faces, view, now);
+    this.advanceState(frame, now);
     this.changed();
   }
 
   // ---- Frame judging ----
+
+  /** Reads the frame and records what the debug panel shows of it; changes no step of the run. */
+  private judgeFrame(faces: readonly DetectedFace[] | null | undefined, view: Partial<FrameSize> | null | undefined, now: number): ReadFrame {
+    this.frameTimes.push(now);
+    while (this.frameTimes.length > 0 && now - this.frameTimes[0] > FPS_WINDOW_MS) this.frameTimes.shift();
+    const turning = this.state === 'turnLeft' || this.state === 'turnRight';
+    const frame = readFrame(faces, view, { turning, mirrored: this.options.mirrored });
+    this.lastFrameValid = frame.valid;
+    this.lastDebug = {
+      yaw: frame.pose.yaw,
+      pitch: frame.pose.pitch,
+      roll: frame.pose.roll,
+      leftEye: frame.eyes.leftEye,
+      rightEye: frame.eyes.rightEye,
+      faceCount: frame.faceCount,
+      faceBounds: frame.bounds,
+      consecutiveValidFrames: this.streak,
+      fps: this.frameTimes.length,
+    };
+    return frame;
+  }
+
+  /** Moves the run on from one judged frame: the checks first, then the current step's own rule. */
+  private advanceState(frame: ReadFrame, now: number): void {
+    const { face, bounds, pose, valid } = frame;
+    // Hook: run checks see every judged frame first and may send the run back or refuse it.
+    const checks = this.options.checks;
+    if (checks && this.state !== 'positionFace') {
+      const verdict = checks.observe({ state: this.state, now, faceCount: frame.faceCount, face, bounds, pose, valid });
+      if (verdict.kind !== 'ok') {
+        this.applyVerdict(verdict, now);
+        return;
+      }
+    }
+    if (!face || !bounds || !valid) {
+      this.onLostFrame(now);
+      return;
+    }
+    this.faceLostSince = null;
+    if (this.state === 'positionFace') this.judgePosition(pose, now);
+    else if (isActionState(this.state)) this.judgeAction(this.state, pose, frame.eyes, frame.veil, now);
+    else if (this.state === 'capturing') this.judgeCapture(face, bounds, frame, now);
+  }
 
   private onLostFrame(now: number): void {
     if (this.faceLostSince === null) {
@@ -463,10 +207,7 @@ export class LivenessEngineCore {
     if (now - this.faceLostSince < LIVENESS_CONFIG.faceLostResetMs) return;
     if (this.state !== 'positionFace' && !isActionState(this.state)) return;
     // The loss keeps restarting the action while it lasts, so no time-out fires without a face in view.
-    this.streak = 0;
-    this.blinkPhase = 'needOpen';
-    this.closedCount = 0;
-    this.reopenedCount = 0;
+    this.resetFrameCounters();
     if (isActionState(this.state)) this.actionStartedAt = now;
   }
 
@@ -491,8 +232,8 @@ export class LivenessEngineCore {
       return;
     }
     if (action === 'blink') {
-      const passed = this.judgeBlink(pose, eyes, veil);
-      this.blinkStreak = this.closedCount + this.reopenedCount;
+      const passed = this.blink.judge(pose, eyes, veil);
+      this.blinkStreak = this.blink.count;
       if (passed) this.advance(action, now);
       return;
     }
@@ -504,40 +245,6 @@ export class LivenessEngineCore {
     }
   }
 
-  private judgeBlink(pose: HeadPose, { leftEye, rightEye }: EyeOpenness, veil: boolean): boolean {
-    const c = LIVENESS_CONFIG;
-    const open = veil ? veilThreshold(c.veilEyeOpenThreshold, c.eyeOpenThreshold) : c.eyeOpenThreshold;
-    const closed = veil ? veilThreshold(c.veilEyeClosedThreshold, c.eyeClosedThreshold) : c.eyeClosedThreshold;
-    switch (this.blinkPhase) {
-      case 'needOpen':
-        if (bothEyesOpen(leftEye, rightEye, open) && poseNearCentre(pose.yaw, pose.pitch, pose.roll)) {
-          this.blinkPhase = 'needClosed';
-          this.closedCount = 0;
-        }
-        return false;
-      case 'needClosed':
-        if (bothEyesClosed(leftEye, rightEye, closed)) {
-          this.closedCount += 1;
-          if (this.closedCount >= c.consecutiveFrames.blinkClosed) {
-            this.blinkPhase = 'needOpenAfter';
-            this.reopenedCount = 0;
-          }
-        } else {
-          this.closedCount = 0;
-        }
-        return false;
-      case 'needOpenAfter':
-        if (bothEyesOpen(leftEye, rightEye, open)) {
-          this.reopenedCount += 1;
-          return this.reopenedCount >= c.consecutiveFrames.blinkOpenAfter;
-        }
-        this.reopenedCount = 0;
-        return false;
-      default:
-        return false;
-    }
-  }
-
   private advance(action: LivenessActionName, now: number): void {
     const verdict = this.options.checks?.actionPassed(action, now);
     if (verdict && verdict.kind !== 'ok') {
@@ -546,11 +253,7 @@ export class LivenessEngineCore {
     }
     this.actionMap = { ...this.actionMap, [action]: true };
     void playHaptic('step');
-    this.streak = 0;
-    this.blinkStreak = 0;
-    this.blinkPhase = 'needOpen';
-    this.closedCount = 0;
-    this.reopenedCount = 0;
+    this.resetFrameCounters();
     if (this.actionIndex >= this.sequence.length - 1) {
       this.actionIndex = this.sequence.length;
       this.state = 'capturing';
@@ -566,22 +269,12 @@ export class LivenessEngineCore {
     this.actionStartedAt = now;
   }
 
-  private judgeCapture(
-    face: DetectedFace,
-    bounds: BoundsRect,
-    pose: HeadPose,
-    eyes: EyeOpenness,
-    veil: boolean,
-    frame: FrameSize,
-    now: number,
-  ): void {
+  private judgeCapture(face: DetectedFace, bounds: BoundsRect, { frame, pose, eyes, veil }: ReadFrame, now: number): void {
     const plainOval = buildScreenOval(frame, LIVENESS_OVAL);
     const quality = scoreFaceQuality({ face, frameWidth: frame.width, frameHeight: frame.height, oval: plainOval, allowVeil: veil });
     if (quality.ok) {
-      this.candidates.push({ face, bounds, pose, eyes, quality, frameSize: { ...frame }, capturedAt: this.wallClock() });
-      // Array sort is stable: equal scores keep the earlier frame first.
-      this.candidates.sort((a, b) => scoreOf(b) - scoreOf(a));
-      this.candidates.length = Math.min(this.candidates.length, LIVENESS_CONFIG.captureCandidateCount);
+      const candidate = { face, bounds, pose, eyes, quality, frameSize: { ...frame }, capturedAt: this.wallClock() };
+      this.candidates = keepBestCandidates(this.candidates, candidate, LIVENESS_CONFIG.captureCandidateCount);
     }
     const elapsed = now - this.actionStartedAt;
     const count = this.candidates.length;
@@ -665,38 +358,20 @@ export class LivenessEngineCore {
   }
 
   private progress(): number {
-    const n = Math.max(1, this.sequence.length);
-    const i = this.actionIndex;
-    switch (this.state) {
-      case 'idle':
-        return 0;
-      case 'success':
-        return 1;
-      case 'failed':
-      case 'cancelled':
-        return Math.min(1, i / n);
-      case 'capturing':
-      case 'processing':
-        return PROGRESS_CAPTURING;
-      case 'positionFace':
-        return PROGRESS_POSITION;
-      default: {
-        const c = LIVENESS_CONFIG.consecutiveFrames;
-        const need = this.state === 'blink' ? c.blinkClosed + c.blinkOpenAfter : framesNeeded(this.state);
-        const f = Math.min(1, this.displayedStreak() / Math.max(1, need));
-        return Math.min(PROGRESS_ACTIONS_CAP, i / n + f / n);
-      }
-    }
+    return runProgress(this.state, this.actionIndex, this.sequence.length, this.displayedStreak());
   }
 
   /** Back to the first action with no frames counted towards it. */
   private clearActionProgress(): void {
     this.actionIndex = 0;
+    this.resetFrameCounters();
+  }
+
+  /** The frames counted towards the current action, blink phases included. */
+  private resetFrameCounters(): void {
     this.streak = 0;
     this.blinkStreak = 0;
-    this.blinkPhase = 'needOpen';
-    this.closedCount = 0;
-    this.reopenedCount = 0;
+    this.blink.reset();
   }
 
   private clearRun(): void {
@@ -717,9 +392,4 @@ export class LivenessEngineCore {
   private changed(notify = true): void {
     this.store.changed(notify);
   }
-}
-
-function scoreOf(candidate: CaptureCandidate): number {
-  const score = candidate.quality?.score;
-  return typeof score === 'number' && Number.isFinite(score) ? score : 0;
 }

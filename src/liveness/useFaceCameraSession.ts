@@ -10,7 +10,7 @@ import type { DetectedFace, FaceCameraDevice, FaceCameraHandle, FrameSize } from
 import { useFrontCameraDevice, useLivePhotoCapture } from './FaceCameraView';
 import { useAppInForeground } from './useAppInForeground';
 import { useFaceVerification, type FaceVerificationSession, type UseFaceVerificationOptions } from './useFaceVerification';
-import { isRunningState } from './verificationSession';
+import { isRunningState } from './sessionView';
 
 export interface FaceCameraSessionOptions extends Omit<UseFaceVerificationOptions, 'capturePhoto'> {
   /** The holder's own condition for showing the preview at all (default true). */

@@ -6,7 +6,8 @@ import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { monotonicNow } from '../core/clock';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
-import { LivenessEngineCore, type LivenessOptions, type LivenessSnapshot } from './livenessEngine';
+import { LivenessEngineCore } from './livenessEngine';
+import type { LivenessOptions, LivenessSnapshot } from './livenessTypes';
 
 export interface LivenessEngine extends LivenessSnapshot {
   handleFaces: (faces: readonly DetectedFace[] | null | undefined, view: Partial<FrameSize> | null | undefined) => void;

@@ -6,20 +6,14 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
-import type { LivenessSnapshot } from './livenessEngine';
+import type { LivenessSnapshot } from './livenessTypes';
 import { type CameraPermission, useCameraPermission } from './useCameraPermission';
-import {
-  type CapturePhoto,
-  type FaceSessionServices,
-  type SessionApplicant,
-  type VerificationSessionCore as Session,
-  type VerificationSessionOptions,
-  type VerificationSessionSnapshot,
-  VerificationSessionCore,
-} from './verificationSession';
+import type { CapturePhoto, FaceSessionServices, SessionApplicant, VerificationSessionOptions } from './sessionServices';
+import { type VerificationSessionCore as Session, VerificationSessionCore } from './verificationSession';
+import type { VerificationSessionSnapshot } from './sessionView';
 
-export type { FaceVerificationState, SessionOwnState } from './verificationSession';
-export { RUNNING_STATES, SESSION_STATES, isRunningState } from './verificationSession';
+export type { FaceVerificationState, SessionOwnState } from './sessionView';
+export { RUNNING_STATES, SESSION_STATES, isRunningState } from './sessionView';
 
 /** The engine as the session exposes it: its record and its operations (time taken from the clock). */
 export interface SessionLivenessEngine extends LivenessSnapshot {

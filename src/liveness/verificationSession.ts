@@ -5,204 +5,49 @@
  * that started it; whatever it yields after that attempt was closed is dropped without a trace.
  */
 import { monotonicNow, wallNow } from '../core/clock';
-import { asFlag, asText, isObject } from '../core/payload';
-import { FACE_MODEL_CONFIG, LIVENESS_INSTRUCTIONS, type FaceModelConfig } from '../face/faceConfig';
-import * as faceVerification from '../face/faceVerificationService';
-import type { LiveVerificationResult, VerificationRequest } from '../face/faceVerificationService';
-import * as modelService from '../face/mobileFaceNetService';
-import * as referenceService from '../face/referenceFaceService';
-import type { ReferenceApplicant, ReferenceCacheStatus } from '../face/referenceFaceService';
+import { asText, isObject } from '../core/payload';
+import { FACE_MODEL_CONFIG } from '../face/faceConfig';
+import type { LiveVerificationResult } from '../face/faceVerificationService';
 import { ERROR_CODES, type VerificationError, createVerificationError, toVerificationError } from '../face/verificationErrors';
 import { createExternalStore } from '../core/externalStore';
-import { getPlatform } from '../platform/platform';
 import { markStage } from '../core/stageMarks';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
 import { playHaptic } from './haptics';
+import { LivenessEngineCore } from './livenessEngine';
+import type { LivenessActionMap, LivenessResult } from './livenessTypes';
+import { IdentityFrames, refusedForIdentity } from './presentationChecks/identityFrames';
+import { PresentationChecks } from './presentationChecks/presentationChecks';
 import {
-  LivenessEngineCore,
-  RUNNING_LIVENESS_STATES,
-  type LivenessActionMap,
-  type LivenessDebug,
-  type LivenessResult,
-  type LivenessSnapshot,
-} from './livenessEngine';
-import { PresentationChecks, type PresentationReport } from './presentationChecks/presentationChecks';
-
-/** The steps before the camera starts. */
-export const PREPARATION_STATES = ['requestingPermission', 'loadingModel', 'loadingReference'] as const;
-export type PreparationState = (typeof PREPARATION_STATES)[number];
-
-/** Every state name a screen may see, in the order of a run; the liveness ones are the engine's. */
-export const SESSION_STATES = ['idle', ...PREPARATION_STATES, ...RUNNING_LIVENESS_STATES, 'processing', 'success', 'failed', 'cancelled'] as const;
-
-export type FaceVerificationState = (typeof SESSION_STATES)[number];
-
-/** The session's own step: the liveness run shows as "positionFace". */
-export type SessionOwnState = Exclude<FaceVerificationState, (typeof RUNNING_LIVENESS_STATES)[number]> | 'positionFace';
-
-/** While `state` is one of these, the screen forwards face-detection events to `handleFaces`. */
-export const RUNNING_STATES: readonly FaceVerificationState[] = RUNNING_LIVENESS_STATES;
-
-const RUNNING: ReadonlySet<string> = new Set(RUNNING_STATES);
-
-export function isRunningState(state: unknown): state is FaceVerificationState {
-  return typeof state === 'string' && RUNNING.has(state);
-}
-
-export type ModelStatus = 'unknown' | 'available' | 'missing' | 'loaded';
-export type ReferenceStatus = 'unknown' | 'empty' | 'cached' | 'ready';
-
-export interface SessionApplicant {
-  id?: string | null;
-  name?: string | null;
-  imageUrl?: string | null;
-}
-
-export type CapturePhoto = () => Promise<string | null | undefined> | string | null | undefined;
-
-export interface VerificationSessionOptions {
-  applicant?: SessionApplicant | null;
-  threshold?: number;
-  livenessActions?: readonly string[];
-  onVerificationComplete?: (result: LiveVerificationResult) => void;
-  onCancel?: () => void;
-  onError?: (error: VerificationError) => void;
-  showDebug?: boolean;
-  deleteCapturedImage?: boolean;
-  capturePhoto?: CapturePhoto;
-  mirrored?: boolean;
-  autoStart?: boolean;
-  /** Presentation checks (one face through the run, coherent turns, no flat picture, same person); off unless set. */
-  presentationChecks?: boolean;
-}
-
-/** What the session needs of the camera permission (the `CameraPermission` record fits). */
-export interface SessionPermission {
-  hasPermission: boolean;
-  requestPermission: () => Promise<boolean>;
-}
-
-/** The reference the preparation gives: at least an embedding, optionally its quality record. */
-export interface SessionReference {
-  embedding?: ArrayLike<number> | null;
-  quality?: unknown;
-  veilLikely?: unknown;
-  cropMode?: unknown;
-}
-
-/** The face engine's operations the session calls; the real ones unless a test gives others. */
-export interface FaceSessionServices {
-  isModelFileAvailable(): boolean | Promise<boolean>;
-  loadMobileFaceNet(delegate: string): Promise<unknown>;
-  disposeMobileFaceNet(): void;
-  getModelLoadTimeMs(): number;
-  getOrCreateReferenceEmbedding(applicant: ReferenceApplicant, config: Partial<FaceModelConfig>): Promise<SessionReference>;
-  getReferenceCacheStatus(applicantId: string): Promise<ReferenceCacheStatus>;
-  clearReferenceFaceCache(applicantId: string): Promise<void>;
-  clearAllFaceCache(): Promise<void>;
-  verifyLiveAgainstReference(request: VerificationRequest): Promise<LiveVerificationResult>;
-  /** Embedding of the face in a photo file, which is deleted afterwards. */
-  embedFacePhoto(uri: string): Promise<Float32Array>;
-}
-
-export const defaultFaceSessionServices: FaceSessionServices = {
-  isModelFileAvailable: () => modelService.isModelFileAvailable(),
-  loadMobileFaceNet: (delegate) => modelService.loadMobileFaceNet(delegate),
-  disposeMobileFaceNet: () => modelService.disposeMobileFaceNet(),
-  getModelLoadTimeMs: () => modelService.getModelLoadTimeMs(),
-  getOrCreateReferenceEmbedding: (applicant, config) => referenceService.getOrCreateReferenceEmbedding(applicant, config),
-  getReferenceCacheStatus: (id) => referenceService.getReferenceCacheStatus(id),
-  clearReferenceFaceCache: (id) => referenceService.clearReferenceFaceCache(id),
-  clearAllFaceCache: () => referenceService.clearAllFaceCache(),
-  verifyLiveAgainstReference: (request) => faceVerification.verifyLiveAgainstReference(request),
-  embedFacePhoto: (uri) => faceVerification.embedFacePhoto(uri),
-};
-
-/** The session's own record; the hook adds the permission, the engine and the operations. */
-export interface VerificationSessionSnapshot {
-  state: FaceVerificationState;
-  uiState: SessionOwnState;
-  error: VerificationError | null;
-  result: LiveVerificationResult | null;
-  instruction: string;
-  progress: number;
-  currentAction: LivenessSnapshot['currentAction'];
-  debug: LivenessDebug;
-  livenessActions: LivenessActionMap;
-  isComplete: boolean;
-  modelStatus: ModelStatus;
-  referenceStatus: ReferenceStatus;
-  referenceMeta: Record<string, unknown> | null;
-  modelLoadTimeMs: number;
-  cameraEnabled: boolean;
-  cameraPreviewEnabled: boolean;
-  liveness: LivenessSnapshot;
-  /** Each presentation check's value while they are on, else null. */
-  presentation: PresentationReport | null;
-}
-
-export interface VerificationSessionDeps {
-  services?: Partial<FaceSessionServices>;
-  /** Wall clock in ms: the attempt's start time handed to the verification. */
-  now?: () => number;
-  /** Monotonic clock in ms: the liveness run's frame spacing and time limits. */
-  monotonicNow?: () => number;
-  /** The camera permission record until `setPermission` gives newer ones. */
-  permission?: SessionPermission;
-  /** Lets the event loop take one turn (between `reset` and `start` in `retry`). */
-  yieldTurn?: () => Promise<void>;
-}
+  type Attempt,
+  type ModelStatus,
+  type Phase,
+  type ReadyAttempt,
+  type ReferenceStatus,
+  type VerificationSessionSnapshot,
+  attemptOf,
+  buildSessionSnapshot,
+} from './sessionView';
+import {
+  type FaceSessionServices,
+  type SessionPermission,
+  type VerificationSessionDeps,
+  type VerificationSessionOptions,
+  defaultFaceSessionServices,
+  discardPhoto,
+  modelLoadTimeOf,
+  referenceQualityOf,
+} from './sessionServices';
 
 const DEFAULT_ACTIONS: readonly string[] = ['turnLeft', 'turnRight'];
 const TEXT = {
-  requestingPermission: 'Requesting camera permission...',
-  loadingModel: 'Loading face recognition model...',
-  loadingReference: 'Preparing applicant reference face...',
-  cancelled: 'Verification cancelled',
-  passed: 'Verification passed',
-  failed: 'Verification failed',
-  noMatch: 'Face verification did not match.',
   applicantRequired: 'Applicant id and imageUrl are required.',
   noReference: 'Unable to create a reference embedding.',
   noPhoto: 'Unable to capture a live face photo after liveness.',
   referenceMissing: 'Reference embedding is missing.',
-  noIdentityFrame: 'No face frame was kept from the start of the check to compare with the photo.',
 } as const;
 
 function textOf(value: unknown): string {
   return asText(value).trim();
-}
-
-/** One attempt's own values, from its start until it ends. */
-interface Attempt {
-  id: number;
-  /** Wall clock, handed to the verification. */
-  startedAt: number;
-}
-
-/** An attempt whose reference is known: its embedding (dropped when the cache is cleared) and quality record. */
-interface ReadyAttempt extends Attempt {
-  reference: ArrayLike<number> | null;
-  /** The reference's quality, taken when the reference was prepared; status refreshes never touch it. */
-  referenceQuality: Record<string, unknown>;
-}
-
-/**
- * The one state of the session. During "liveness" the engine's state is the detail shown; the phases that carry
- * an attempt are the open attempt, and leaving them closes it.
- */
-type Phase =
-  | { kind: 'idle' }
-  | { kind: 'preparing'; step: PreparationState; attempt: Attempt }
-  | { kind: 'liveness'; attempt: ReadyAttempt }
-  | { kind: 'processing'; attempt: ReadyAttempt }
-  // An outcome keeps its attempt open until the completion handler ran, so a cancel in between drops the call.
-  | { kind: 'success'; result: LiveVerificationResult; attempt: Attempt | null }
-  | { kind: 'failed'; error: VerificationError | null; result: LiveVerificationResult | null; previewKept: boolean; attempt: Attempt | null }
-  | { kind: 'cancelled' };
-
-function attemptOf(phase: Phase): Attempt | null {
-  return 'attempt' in phase ? phase.attempt : null;
 }
 
 export class VerificationSessionCore {
@@ -222,10 +67,8 @@ export class VerificationSessionCore {
   private referenceMeta: Record<string, unknown> | null = null;
   /** The open attempt's presentation checks, when they are on. */
   private checks: PresentationChecks | null = null;
-  /** The identity frame's embedding, taken when "lookStraight" passed; null when it could not be made. */
-  private identityEmbedding: Promise<Float32Array | null> | null = null;
-  /** Settles once the identity frame's capture is over: the live photo capture runs one at a time. */
-  private identityCapture: Promise<void> | null = null;
+  /** The open attempt's identity frame, taken when "lookStraight" passed, while the checks are on. */
+  private identity: IdentityFrames | null = null;
 
   private readonly store = createExternalStore<VerificationSessionSnapshot>(() => this.buildSnapshot());
 
@@ -422,7 +265,8 @@ export class VerificationSessionCore {
     let photo: string | null = null;
     let handedOver = false;
     try {
-      if (this.identityCapture) await this.identityCapture;
+      const identityCapture = this.identity?.pendingCapture;
+      if (identityCapture) await identityCapture;
       if (!this.openPhase(attempt)) return;
       const capture = this.options.capturePhoto;
       const taken = typeof capture === 'function' ? await capture() : null;
@@ -472,71 +316,35 @@ export class VerificationSessionCore {
 
   private clearChecks(): void {
     this.checks = null;
-    this.identityEmbedding = null;
-    this.identityCapture = null;
+    this.identity = null;
   }
 
   private newChecks(attempt: Attempt): PresentationChecks {
-    return new PresentationChecks({ onIdentityFrame: () => this.takeIdentityFrame(attempt) });
-  }
-
-  /** Photographs the face that just passed "lookStraight" and embeds it while the run goes on. */
-  private takeIdentityFrame(attempt: Attempt): void {
-    const capture = this.options.capturePhoto;
-    // A run sent back to "lookStraight" may pass it again while the previous frame is still being saved.
-    const previous = this.identityCapture;
-    let captured: () => void = () => undefined;
-    this.identityCapture = new Promise<void>((resolve) => {
-      captured = resolve;
+    const identity = new IdentityFrames({
+      capturePhoto: () => {
+        const capture = this.options.capturePhoto;
+        return typeof capture === 'function' ? capture() : null;
+      },
+      embedFacePhoto: (uri) => this.services.embedFacePhoto(uri),
+      isCurrent: () => this.openPhase(attempt),
+      discardPhoto,
     });
-    const embed = async (): Promise<Float32Array | null> => {
-      try {
-        if (previous) await previous;
-        const taken = await Promise.resolve(typeof capture === 'function' ? capture() : null).finally(captured);
-        if (typeof taken !== 'string' || taken === '') return null;
-        if (!this.openPhase(attempt)) {
-          discardPhoto(taken);
-          return null;
-        }
-        return await this.services.embedFacePhoto(taken);
-      } catch {
-        // No usable frame (no face, two faces, capture failure): the match below refuses the run.
-        return null;
-      } finally {
-        captured();
-      }
-    };
-    this.identityEmbedding = embed();
+    this.identity = identity;
+    return new PresentationChecks({ onIdentityFrame: () => identity.take() });
   }
 
   /** With the checks on, a matched result stands only when the identity frame shows the person in the live photo. */
   private async checkIdentity(result: LiveVerificationResult, liveEmbedding: Float32Array | null, attempt: Attempt): Promise<LiveVerificationResult> {
     const checks = this.checks;
     if (!checks || result?.verified !== true) return result;
-    const identity = this.identityEmbedding ? await this.identityEmbedding : null;
-    const threshold = checks.limits.identityThreshold;
-    let similarity: number | null = null;
-    if (identity && liveEmbedding) similarity = modelService.compareEmbeddings(identity, liveEmbedding, threshold).similarity;
-    const verdict = similarity === null ? 'missing' : similarity >= threshold ? 'match' : 'mismatch';
+    const identity = this.identity;
+    const { similarity, verdict } = identity
+      ? await identity.match(liveEmbedding, checks.limits.identityThreshold)
+      : { similarity: null, verdict: 'missing' as const };
     checks.setIdentity(similarity, verdict);
     this.changed();
     if (verdict === 'match') return result;
-    const refused = faceVerification.buildFailedResult({
-      applicant: this.options.applicant ?? null,
-      errorCode: ERROR_CODES.LIVENESS_IDENTITY_CHANGED,
-      message: verdict === 'missing' ? TEXT.noIdentityFrame : undefined,
-      threshold: result.threshold,
-      livenessResult: { actions: result.livenessActions },
-      startedAt: attempt.startedAt,
-      referenceFaceQuality: result.referenceFaceQuality,
-      liveFaceQuality: result.liveFaceQuality,
-      similarity: result.similarity,
-      similarityPercentage: result.similarityPercentage,
-      euclideanDistance: result.euclideanDistance,
-      capturedImageUri: result.capturedImageUri,
-      livenessPassed: false,
-    });
-    return refused;
+    return refusedForIdentity(result, verdict, { applicant: this.options.applicant ?? null, startedAt: attempt.startedAt });
   }
 
   private onEngineError(error: VerificationError): void {
@@ -554,94 +362,13 @@ export class VerificationSessionCore {
   // ---- Snapshot ----
 
   private buildSnapshot(): VerificationSessionSnapshot {
-    const engine = this.engine.getSnapshot();
-    const phase = this.phase;
-    const result = phase.kind === 'success' || phase.kind === 'failed' ? phase.result : null;
-    return {
-      state: this.visibleState(engine),
-      uiState: this.ownState(),
-      error: phase.kind === 'failed' ? phase.error : null,
-      result,
-      instruction: this.instruction(engine),
-      progress: engine.progress,
-      currentAction: engine.currentAction,
-      debug: engine.debug,
-      livenessActions: engine.livenessActions,
-      isComplete: result !== null || engine.isComplete,
+    return buildSessionSnapshot(this.phase, this.engine.getSnapshot(), {
       modelStatus: this.modelStatus,
       referenceStatus: this.referenceStatus,
       referenceMeta: this.referenceMeta,
-      modelLoadTimeMs: this.modelLoadTime(),
-      cameraEnabled: phase.kind === 'liveness',
-      cameraPreviewEnabled: this.previewWanted(),
-      liveness: engine,
+      modelLoadTimeMs: modelLoadTimeOf(this.services),
       presentation: this.checks ? this.checks.report() : null,
-    };
-  }
-
-  private visibleState(engine: LivenessSnapshot): FaceVerificationState {
-    const phase = this.phase;
-    switch (phase.kind) {
-      case 'preparing':
-        return phase.step;
-      case 'liveness':
-        // The engine reports its completion or failure an instant before the session moves on.
-        if (isRunningState(engine.state) || engine.state === 'failed' || engine.state === 'processing') return engine.state as FaceVerificationState;
-        return 'positionFace';
-      default:
-        return phase.kind;
-    }
-  }
-
-  private ownState(): SessionOwnState {
-    const phase = this.phase;
-    if (phase.kind === 'preparing') return phase.step;
-    return phase.kind === 'liveness' ? 'positionFace' : phase.kind;
-  }
-
-  private instruction(engine: LivenessSnapshot): string {
-    const phase = this.phase;
-    switch (phase.kind) {
-      case 'idle':
-        return '';
-      case 'preparing':
-        return TEXT[phase.step];
-      case 'liveness':
-        return engine.state === 'idle' ? LIVENESS_INSTRUCTIONS.positionFace : engine.instruction;
-      case 'processing':
-        return LIVENESS_INSTRUCTIONS.verifying;
-      case 'success':
-        return TEXT.passed;
-      case 'failed':
-        if (phase.error) return phase.error.message;
-        if (phase.result?.errorCode) return textOf(phase.result.message) ? String(phase.result.message) : TEXT.failed;
-        return TEXT.noMatch;
-      case 'cancelled':
-        return TEXT.cancelled;
-    }
-  }
-
-  private previewWanted(): boolean {
-    const phase = this.phase;
-    switch (phase.kind) {
-      case 'liveness':
-      case 'processing':
-      case 'success':
-        return true;
-      case 'failed':
-        return phase.previewKept;
-      default:
-        return false;
-    }
-  }
-
-  private modelLoadTime(): number {
-    try {
-      const ms = this.services.getModelLoadTimeMs();
-      return typeof ms === 'number' && Number.isFinite(ms) ? ms : 0;
-    } catch {
-      return 0;
-    }
+    });
   }
 
   // ---- Plumbing ----
@@ -669,22 +396,4 @@ export class VerificationSessionCore {
   private changed(): void {
     this.store.changed();
   }
-}
-
-/** The reference quality record of an attempt: the reference's own quality, else its veil flag and crop mode. */
-export function referenceQualityOf(reference: SessionReference): Record<string, unknown> {
-  if (isObject(reference?.quality)) return reference.quality as Record<string, unknown>;
-  const cropMode = reference?.cropMode;
-  return {
-    veilLikely: asFlag(reference?.veilLikely),
-    cropMode: typeof cropMode === 'string' && cropMode !== '' ? cropMode : 'standard',
-  };
-}
-
-/** A live photo no verification received belongs to no one: remove it (quietly; it may already be gone). */
-function discardPhoto(uri: string | null): void {
-  if (uri === null) return;
-  void Promise.resolve()
-    .then(() => getPlatform('fileSystem').delete(uri))
-    .catch(() => undefined);
 }

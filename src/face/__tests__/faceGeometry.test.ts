@@ -1,4 +1,4 @@
-import { LIVENESS_OVAL } from '../faceConfig';
+import { LIVENESS_OVAL } from '../../liveness/livenessConfig';
 import {
   buildScreenOval,
   clampRect,

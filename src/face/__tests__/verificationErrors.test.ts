@@ -1,4 +1,4 @@
-import { applyYawMirror } from '../faceConfig';
+import { applyYawMirror } from '../../liveness/livenessConfig';
 import {
   ERROR_MESSAGES,
   VerificationError,

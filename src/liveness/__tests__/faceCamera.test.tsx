@@ -12,7 +12,7 @@ import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { CameraPermissionService } from '../../platform/ports/cameraPermission';
 import type { FaceCamera, FaceCameraViewProps, FaceRecord } from '../../platform/ports/faceCamera';
 import { createReplayFaceCamera } from '../../platform/node/replayFaceCamera';
-import { readFaceTrack } from '../faceTrack';
+import { readFaceTrack } from '../../platform/ports/faceTrack';
 import { FaceCameraView, useLivePhotoCapture } from '../FaceCameraView';
 import { useCameraPermission } from '../useCameraPermission';
 import { useFaceVerification } from '../useFaceVerification';

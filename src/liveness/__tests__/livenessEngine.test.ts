@@ -1,22 +1,12 @@
-import { LIVENESS_INSTRUCTIONS } from '../../face/faceConfig';
+import { LIVENESS_INSTRUCTIONS } from '../livenessConfig';
 import { ERROR_MESSAGES, type VerificationError } from '../../face/verificationErrors';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { DetectedFace } from '../../platform/ports/faceCamera';
-import {
-  type LivenessActionName,
-  LivenessEngineCore,
-  type LivenessOptions,
-  type LivenessResult,
-  bothEyesClosed,
-  bothEyesOpen,
-  buildActionSequence,
-  emptyActionMap,
-  emptyDebug,
-  poseNearCentre,
-  readEyes,
-  readPose,
-  runTimeLimitMs,
-} from '../livenessEngine';
+import { buildActionSequence, emptyActionMap, runTimeLimitMs } from '../actionSequence';
+import { bothEyesClosed, bothEyesOpen, poseNearCentre, readEyes, readPose } from '../frameRules';
+import type { LivenessActionName } from '../livenessConfig';
+import { LivenessEngineCore } from '../livenessEngine';
+import { type LivenessOptions, type LivenessResult, emptyDebug } from '../livenessTypes';
 
 const VIEW = { width: 400, height: 300 };
 const T0 = 1_000_000;

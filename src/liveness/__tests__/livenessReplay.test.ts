@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 
 import type { VerificationError } from '../../face/verificationErrors';
-import { type FaceTrack, readFaceTrack, replayTrack } from '../faceTrack';
-import { LivenessEngineCore, type LivenessOptions, type LivenessResult, type LivenessState } from '../livenessEngine';
+import { type FaceTrack, readFaceTrack, replayTrack } from '../../platform/ports/faceTrack';
+import { LivenessEngineCore } from '../livenessEngine';
+import type { LivenessOptions, LivenessResult, LivenessState } from '../livenessTypes';
 import { trackPath } from '../../../testing/paths';
 
 const START = 1_700_000_000_000;

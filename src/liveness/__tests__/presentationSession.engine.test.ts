@@ -11,7 +11,7 @@ import { type PhotoServer, startPhotoServer } from '../../face/__tests__/helpers
 import { splitMjpeg } from '../../../tools/recordFaceTracks';
 import { clipPath, facePath, trackPath } from '../../../testing/paths';
 import { makeTempDir } from '../../../testing/tempDir';
-import { readFaceTrack, replayTrack, trackDuration } from '../faceTrack';
+import { readFaceTrack, replayTrack, trackDuration } from '../../platform/ports/faceTrack';
 import { VerificationSessionCore } from '../verificationSession';
 
 // The whole session on recorded clips with the real detector and model: the camera's photos are the clip's

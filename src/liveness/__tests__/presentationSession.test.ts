@@ -4,8 +4,9 @@ import type { LiveVerificationResult, VerificationRequest } from '../../face/fac
 import type { VerificationError } from '../../face/verificationErrors';
 import type { DetectedFace } from '../../platform/ports/faceCamera';
 import { trackPath } from '../../../testing/paths';
-import { readFaceTrack, replayTrack } from '../faceTrack';
-import { type FaceSessionServices, VerificationSessionCore } from '../verificationSession';
+import { readFaceTrack, replayTrack } from '../../platform/ports/faceTrack';
+import type { FaceSessionServices } from '../sessionServices';
+import { VerificationSessionCore } from '../verificationSession';
 
 // The session's side of the presentation checks with scripted face services: when the identity frame is taken,
 // how its match with the live photo decides the result, and what happens when it cannot be made.

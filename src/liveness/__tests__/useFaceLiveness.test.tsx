@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { DetectedFace } from '../../platform/ports/faceCamera';
-import type { LivenessResult } from '../livenessEngine';
+import type { LivenessResult } from '../livenessTypes';
 import { type LivenessEngine, type UseFaceLivenessOptions, useFaceLiveness } from '../useFaceLiveness';
 
 const VIEW = { width: 400, height: 300 };

@@ -5,13 +5,9 @@ import { type VerificationError, createVerificationError } from '../../face/veri
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import { createNodeHaptics } from '../../platform/node/nodeHaptics';
 import type { FileSystem } from '../../platform/ports/fileSystem';
-import { type FaceTrack, readFaceTrack, replayTrack } from '../faceTrack';
-import {
-  type FaceSessionServices,
-  type SessionReference,
-  type VerificationSessionOptions,
-  VerificationSessionCore,
-} from '../verificationSession';
+import { type FaceTrack, readFaceTrack, replayTrack } from '../../platform/ports/faceTrack';
+import type { FaceSessionServices, SessionReference, VerificationSessionOptions } from '../sessionServices';
+import { VerificationSessionCore } from '../verificationSession';
 import { trackPath } from '../../../testing/paths';
 import { deferred } from '../../../testing/deferred';
 

@@ -8,12 +8,13 @@
  * - identity: the frame taken when "lookStraight" passes is matched with the live photo by the session, which
  *   reports the result here so one record shows every check.
  */
-import { LIVENESS_CONFIG, type LivenessActionName } from '../../face/faceConfig';
+import { LIVENESS_CONFIG, type LivenessActionName } from '../livenessConfig';
 import type { BoundsRect } from '../../face/faceGeometry';
+import type { HeadPose } from '../../face/faceQuality';
 import { ERROR_CODES } from '../../face/verificationErrors';
 import { type FaceCues, fitFlatness, readFaceCues } from './faceCues';
 import { PRESENTATION_CHECKS, type PresentationLimits } from './presentationConfig';
-import { CHECK_OK, type CheckPose, type CheckVerdict, type JudgedFrame, type LivenessChecks } from './types';
+import { CHECK_OK, type CheckVerdict, type JudgedFrame, type LivenessChecks } from './types';
 
 export type FlatVerdict = 'pending' | 'live' | 'flat' | 'notJudged';
 export type IdentityVerdict = 'pending' | 'match' | 'mismatch' | 'missing';
@@ -135,7 +136,7 @@ export class PresentationChecks implements LivenessChecks {
     return CHECK_OK;
   }
 
-  posePasses(action: LivenessActionName, pose: CheckPose): boolean | undefined {
+  posePasses(action: LivenessActionName, pose: HeadPose): boolean | undefined {
     if (this.baseline === null) return undefined;
     const relative = pose.yaw - this.baseline;
     switch (action) {
@@ -191,7 +192,7 @@ export class PresentationChecks implements LivenessChecks {
 
   // ---- Internals ----
 
-  private poseInLimits(pose: CheckPose): boolean {
+  private poseInLimits(pose: HeadPose): boolean {
     return Math.abs(pose.pitch) <= LIVENESS_CONFIG.pitch.absMax && Math.abs(pose.roll) <= LIVENESS_CONFIG.roll.absMax;
   }
 

@@ -3,14 +3,9 @@
  * only override a head action's pose rule, send the run back to its first step, or refuse it.
  */
 import type { BoundsRect } from '../../face/faceGeometry';
-import type { LivenessActionName } from '../../face/faceConfig';
+import type { HeadPose } from '../../face/faceQuality';
+import type { LivenessActionName } from '../livenessConfig';
 import type { DetectedFace } from '../../platform/ports/faceCamera';
-
-export interface CheckPose {
-  yaw: number;
-  pitch: number;
-  roll: number;
-}
 
 /** One judged frame as the engine saw it. */
 export interface JudgedFrame {
@@ -21,7 +16,7 @@ export interface JudgedFrame {
   /** The single face, or null when none or several were seen. */
   face: DetectedFace | null;
   bounds: BoundsRect | null;
-  pose: CheckPose;
+  pose: HeadPose;
   /** Single face inside the oval at an accepted size. */
   valid: boolean;
 }
@@ -39,7 +34,7 @@ export interface LivenessChecks {
   /** Every judged frame, before the engine's own rules. */
   observe(frame: JudgedFrame): CheckVerdict;
   /** The pose rule of a head action, or undefined to keep the engine's own. */
-  posePasses(action: LivenessActionName, pose: CheckPose): boolean | undefined;
+  posePasses(action: LivenessActionName, pose: HeadPose): boolean | undefined;
   /** An action is about to count as done. */
   actionPassed(action: LivenessActionName, now: number): CheckVerdict;
 }

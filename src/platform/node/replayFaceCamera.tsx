@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { useEffect, useImperativeHandle, useRef } from 'react';
 
-import type { FaceTrack } from '../../liveness/faceTrack';
+import type { FaceTrack } from '../ports/faceTrack';
 import { coverTransform, faceToView } from '../faceViewTransform';
 import type { FaceCamera, FaceCameraDevice, FaceCameraHandle, FaceCameraViewProps } from '../ports/faceCamera';
 

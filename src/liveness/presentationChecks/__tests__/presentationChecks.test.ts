@@ -3,8 +3,9 @@ import { readFileSync } from 'node:fs';
 import type { VerificationError } from '../../../face/verificationErrors';
 import type { DetectedFace } from '../../../platform/ports/faceCamera';
 import { trackPath } from '../../../../testing/paths';
-import { readFaceTrack, replayTrack } from '../../faceTrack';
-import { LivenessEngineCore, type LivenessResult, type LivenessState } from '../../livenessEngine';
+import { readFaceTrack, replayTrack } from '../../../platform/ports/faceTrack';
+import { LivenessEngineCore } from '../../livenessEngine';
+import type { LivenessResult, LivenessState } from '../../livenessTypes';
 import { readFaceCues } from '../faceCues';
 import { PresentationChecks } from '../presentationChecks';
 

@@ -3,9 +3,12 @@
  * compact form (one number list per face) so a real camera run can be replayed into the liveness engine without
  * a camera. `tools/recordFaceTracks.ts` writes them; tests and benchmarks read them through `readFaceTrack`.
  */
-import { isObject } from '../core/payload';
-import type { DetectedFace, FaceRecord, FrameSize } from '../platform/ports/faceCamera';
-import { createFaceRecord } from '../platform/ports/faceRecord';
+import type { DetectedFace, FaceRecord, FrameSize } from './faceCamera';
+import { createFaceRecord } from './faceRecord';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /** Order of the numbers of one face in a stored frame. Eye-open values of -1 mean "not given". */
 export const FACE_TRACK_FIELDS = [

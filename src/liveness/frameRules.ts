@@ -1,0 +1,148 @@
+/**
+ * The pure rules of one judged frame: pose tests, eye helpers, whether the face counts (inside the oval at an
+ * accepted size) and the slack the oval gets. No state and no clock, so each rule can be read and tested alone.
+ */
+import { asFlag, asNumber, isGiven, isObject } from '../core/payload';
+import { FACE_MODEL_CONFIG } from '../face/faceConfig';
+import { type BoundsRect, buildScreenOval, faceBoundsOf, faceSizeRatio, isFaceInsideOval, isLikelyFaceVeil } from '../face/faceGeometry';
+import { type HeadPose, readEyeOpenness, readPose as readDetectorPose } from '../face/faceQuality';
+import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
+import { LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS, LIVENESS_OVAL, type LivenessActionName, applyYawMirror } from './livenessConfig';
+
+export type { HeadPose } from '../face/faceQuality';
+
+export interface EyeOpenness {
+  leftEye: number | null;
+  rightEye: number | null;
+}
+
+const MIN_FACE_RATIO = 0.14;
+const MIN_FACE_RATIO_VEIL = 0.12;
+const OVAL_SLACK = { centerSlack: 1.2, cornerSlack: 1.35 };
+const TURN_OVAL_SLACK = { centerSlack: 1.35, cornerSlack: 1.55 };
+
+/** Head pose with yaw mirrored for the front camera (on unless `mirrored` is given false), so left is negative. */
+export function readPose(face: unknown, mirrored?: boolean | null): HeadPose {
+  const pose = readDetectorPose(face);
+  const mirror = isGiven(mirrored) ? asFlag(mirrored) : LIVENESS_CONFIG.mirrorFrontCameraYaw;
+  return { yaw: applyYawMirror(pose.yaw, mirror), pitch: pose.pitch, roll: pose.roll };
+}
+
+export function readEyes(face: unknown): EyeOpenness {
+  return readEyeOpenness(face);
+}
+
+export function bothEyesOpen(left: number | null | undefined, right: number | null | undefined, threshold: number): boolean {
+  if (left === null || left === undefined || right === null || right === undefined) return false;
+  return left >= threshold && right >= threshold;
+}
+
+export function bothEyesClosed(left: number | null | undefined, right: number | null | undefined, threshold: number): boolean {
+  if (left === null || left === undefined || right === null || right === undefined) return false;
+  return left <= threshold && right <= threshold;
+}
+
+export function poseNearCentre(yaw: number, pitch: number, roll: number): boolean {
+  return (
+    Math.abs(yaw) <= LIVENESS_CONFIG.yaw.straightAbsMax &&
+    Math.abs(pitch) <= LIVENESS_CONFIG.pitch.absMax &&
+    Math.abs(roll) <= LIVENESS_CONFIG.roll.absMax
+  );
+}
+
+/** Whether one valid frame's pose passes a head action (blink is judged by its phases instead). */
+export function posePasses(action: LivenessActionName, { yaw, pitch, roll }: HeadPose): boolean {
+  const { yaw: y, pitch: p, roll: r } = LIVENESS_CONFIG;
+  const rollOk = Math.abs(roll) <= r.absMax;
+  switch (action) {
+    case 'lookStraight':
+    case 'returnCentre':
+      return poseNearCentre(yaw, pitch, roll);
+    case 'lookUp':
+      return pitch >= p.lookUpMin && Math.abs(yaw) <= y.straightAbsMax && rollOk;
+    case 'lookDown':
+      return pitch <= p.lookDownMax && Math.abs(yaw) <= y.straightAbsMax && rollOk;
+    case 'turnLeft':
+      return yaw <= y.turnLeftMax && Math.abs(pitch) <= p.absMax && rollOk;
+    case 'turnRight':
+      return yaw >= y.turnRightMin && Math.abs(pitch) <= p.absMax && rollOk;
+    default:
+      return false;
+  }
+}
+
+export function framesNeeded(action: LivenessActionName): number {
+  const counts = LIVENESS_CONFIG.consecutiveFrames as Record<string, number | undefined>;
+  return counts[action] ?? counts.lookStraight ?? 3;
+}
+
+export function instructionFor(action: LivenessActionName | undefined): string {
+  return (action && LIVENESS_INSTRUCTIONS[action]) || LIVENESS_INSTRUCTIONS.lookStraight;
+}
+
+function turnOvalScale(): number {
+  const scale = asNumber(LIVENESS_CONFIG.turnOvalScale);
+  return Number.isFinite(scale) && scale > 0 ? scale : 1.45;
+}
+
+/** A veil setting of 0 or missing falls back to the plain threshold. */
+export function veilThreshold(veilValue: number | undefined, plain: number): number {
+  return typeof veilValue === 'number' && Number.isFinite(veilValue) && veilValue !== 0 ? veilValue : plain;
+}
+
+function side(viewValue: unknown, faceValue: unknown): number {
+  const fromView = asNumber(viewValue);
+  if (Number.isFinite(fromView) && fromView !== 0) return fromView;
+  const fromFace = asNumber(faceValue);
+  return Number.isFinite(fromFace) && fromFace !== 0 ? fromFace : 0;
+}
+
+/** One detection event read for judging: the single face (if exactly one), its pose, eyes and validity. */
+export interface ReadFrame {
+  faceCount: number;
+  face: DetectedFace | null;
+  bounds: BoundsRect | null;
+  pose: HeadPose;
+  eyes: EyeOpenness;
+  veil: boolean;
+  frame: FrameSize;
+  /** One face inside the oval at an accepted size. */
+  valid: boolean;
+}
+
+/**
+ * Reads one detection event. The oval is wider while a turn is asked for, since a turned head's box moves
+ * sideways; the view's size wins over the face record's own frame size.
+ */
+export function readFrame(
+  faces: readonly DetectedFace[] | null | undefined,
+  view: Partial<FrameSize> | null | undefined,
+  options: { turning: boolean; mirrored?: boolean | null },
+): ReadFrame {
+  const list = Array.isArray(faces) ? faces : [];
+  const faceCount = list.length;
+  const face = faceCount === 1 && isObject(list[0]) ? (list[0] as DetectedFace) : null;
+  const viewSize = isObject(view) ? view : {};
+  const frame = { width: side(viewSize.width, face?.frameWidth), height: side(viewSize.height, face?.frameHeight) };
+  const bounds = face ? faceBoundsOf(face) : null;
+  const pose = face ? readPose(face, options.mirrored) : { yaw: 0, pitch: 0, roll: 0 };
+  const eyes = face ? readEyes(face) : { leftEye: null, rightEye: null };
+  const veil = face ? isLikelyFaceVeil(face) : false;
+  const valid = face !== null && bounds !== null && faceCounts(bounds, frame, veil, options.turning);
+  return { faceCount, face, bounds, pose, eyes, veil, frame, valid };
+}
+
+/** Whether a face box lies inside the (turn-widened) oval at a size the run accepts. */
+export function faceCounts(bounds: BoundsRect, frame: FrameSize, veil: boolean, turning: boolean): boolean {
+  if (!(frame.width > 0 && frame.height > 0)) return false;
+  const ovalScale = turning ? turnOvalScale() : 1;
+  const oval = buildScreenOval(frame, {
+    widthRatio: LIVENESS_OVAL.widthRatio * ovalScale,
+    heightRatio: LIVENESS_OVAL.heightRatio * ovalScale,
+  });
+  const slack = turning ? TURN_OVAL_SLACK : OVAL_SLACK;
+  const minimum = FACE_MODEL_CONFIG.minimumFaceSizeRatio;
+  const lower = veil ? Math.min(MIN_FACE_RATIO_VEIL, minimum) : Math.min(minimum, MIN_FACE_RATIO);
+  const ratio = faceSizeRatio(bounds, frame);
+  return isFaceInsideOval(bounds, oval, frame, { minInsideCorners: 1, ...slack }) && ratio >= lower && ratio <= LIVENESS_CONFIG.maxFaceSizeRatio;
+}
