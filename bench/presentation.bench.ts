@@ -2,7 +2,8 @@
  * Presentation checks on every recorded run in fixtures/tracks: how many genuine runs pass and how many attacks
  * are refused, per kind, with the checks off and on; the cost the checks add per judged frame; and the identity
  * match (frame at the straight look against the live photo) with the real detector and model, on the frames of
- * the committed clips, or on the two source photos of a swap whose clip is not kept. Run alone with
+ * the committed clips, or on the two source photos of a swap whose clip is not kept. Photos bent in the hand are
+ * grouped per radius and distance, and each group shows the range of every flat-picture cue. Run alone with
  * `npx tsx bench/presentation.bench.ts`.
  *
  * Tracks of clips that are not kept are recorded again from the shared clip generator's output with
