@@ -2,7 +2,8 @@
  * Presentation checks on every recorded run in fixtures/tracks: how many genuine runs pass and how many attacks
  * are refused, per kind, with the checks off and on; the cost the checks add per judged frame; and the identity
  * match (frame at the straight look against the live photo) with the real detector and model, on the frames of
- * the committed clips, or on the two source photos of a swap whose clip is not kept. Run alone with
+ * the committed clips, or on the two source photos of a swap whose clip is not kept. Photos bent in the hand are
+ * grouped per radius and distance, and each group shows the range of every flat-picture cue. Run alone with
  * `npx tsx bench/presentation.bench.ts`.
  *
  * Tracks of clips that are not kept are recorded again from the shared clip generator's output with
@@ -17,7 +18,7 @@ import { compareEmbeddings, disposeMobileFaceNet, loadMobileFaceNet } from '../s
 import { type FaceTrack, readFaceTrack, trackDuration } from '../src/platform/ports/faceTrack';
 import { LivenessEngineCore } from '../src/liveness/livenessEngine';
 import { PresentationChecks } from '../src/liveness/presentationChecks/presentationChecks';
-import { PRESENTATION_CHECKS } from '../src/liveness/presentationChecks/presentationConfig';
+import { PRESENTATION_CHECKS, type PresentationLimits } from '../src/liveness/presentationChecks/presentationConfig';
 import { installNodeFaceEngine } from '../src/platform/node/installFaceEngine';
 import { resetPlatform } from '../src/platform/platform';
 import { splitMjpeg } from '../tools/recordFaceTracks';
@@ -25,27 +26,58 @@ import { CLIPS_DIR, TRACKS_DIR, facePath, trackPath } from '../testing/paths';
 import { makeTempDir, removeTempDirs } from '../testing/tempDir';
 import { type BenchModule, median } from './types';
 
-type Kind = 'genuine30' | 'genuine20' | 'cardNear' | 'cardFar' | 'swap';
-const KIND_LABEL: Record<Kind, string> = {
-  genuine30: 'genuine, 30 degree turns',
-  genuine20: 'genuine, 20 degree turns',
-  cardNear: 'card at 1 to 1.5 face widths',
-  cardFar: 'card at 2 to 3 face widths',
-  swap: 'swap (another person turns)',
-};
-const GENUINE: ReadonlySet<Kind> = new Set(['genuine30', 'genuine20']);
+interface Group {
+  key: string;
+  label: string;
+  genuine: boolean;
+  /** Replays of the track, each starting one camera frame later, so the engine judges other frames. */
+  phases: number;
+  /**
+   * Turn threshold for a second replay that reads the flat-picture cues: small turns barely clear the shipped
+   * turn rule, and the cues should be measured on every such run, not only on those the turn rule let through.
+   */
+  cueTurnMinYaw?: number;
+}
 
-function kindOf(name: string): Kind | null {
-  if (/^head-\d+$/.test(name)) return 'genuine30';
-  if (/^head20-\d+$/.test(name)) return 'genuine20';
+const COPY_LABEL: Record<string, string> = { plain: 'plain', noise: 'sensor noise', blur: 'soft focus', dim: 'dim room' };
+
+function groupOf(name: string): Group | null {
+  if (/^head-\d+$/.test(name)) return { key: 'genuine30', label: 'genuine, 30 degree turns', genuine: true, phases: 1 };
+  if (/^head20-\d+$/.test(name)) return { key: 'genuine20', label: 'genuine, 20 degree turns', genuine: true, phases: 1 };
+  const head = /^head-\d+-p(\d+)(?:-(noise|blur|dim))?$/.exec(name);
+  if (head) {
+    const copy = head[2] ?? 'plain';
+    return {
+      key: `genuine${head[1]}${copy[0].toUpperCase()}${copy.slice(1)}`,
+      label: `genuine, ${head[1]} degree turns, ${COPY_LABEL[copy]}`,
+      genuine: true,
+      phases: 3,
+      cueTurnMinYaw: 5,
+    };
+  }
   const card = /^card(?:20)?-\d+-d([\d.]+)$/.exec(name);
-  if (card) return Number(card[1]) <= 1.5 ? 'cardNear' : 'cardFar';
-  if (/^swap(?:20)?-\d+-\d+$/.test(name)) return 'swap';
+  if (card) {
+    return Number(card[1]) <= 1.5
+      ? { key: 'cardNear', label: 'card at 1 to 1.5 face widths', genuine: false, phases: 1 }
+      : { key: 'cardFar', label: 'card at 2 to 3 face widths', genuine: false, phases: 1 };
+  }
+  const curved = /^curved-\d+-r([\d.]+)-d([\d.]+)-p\d+$/.exec(name);
+  if (curved) {
+    const [radius, distance] = [curved[1], curved[2]];
+    return { key: `curved_r${radius}_d${distance}`, label: `bent card r ${radius}, at ${distance} face widths`, genuine: false, phases: 3 };
+  }
+  if (/^swap(?:20)?-\d+-\d+$/.test(name)) return { key: 'swap', label: 'swap (another person turns)', genuine: false, phases: 1 };
   return null;
 }
 
 interface Run {
   outcome: string;
+  /** Flat-picture cues when the run got as far as judging them. */
+  flatSlope: number | null;
+  profileSlope: number | null;
+  midlineSlope: number | null;
+  flatScore: number | null;
+  flatVerdict: string;
   /** Clip times (ms into the clip) of the identity frame and of the capture. */
   identityAt: number | null;
   completedAt: number | null;
@@ -54,13 +86,13 @@ interface Run {
 
 const START = 1_000_000;
 
-function replay(track: FaceTrack, withChecks: boolean, timings?: number[]): Run {
+function replay(track: FaceTrack, withChecks: boolean, timings?: number[], phase = 0, limits?: Partial<PresentationLimits>): Run {
   let outcome = 'running';
   let identityAt: number | null = null;
   let completedAt: number | null = null;
   let now = START;
   const duration = trackDuration(track);
-  const checks = new PresentationChecks({ onIdentityFrame: () => (identityAt = (now - START) % duration) });
+  const checks = new PresentationChecks({ limits, onIdentityFrame: () => (identityAt = (now - START) % duration) });
   const engine = new LivenessEngineCore({
     enabled: true,
     checks: withChecks ? checks : null,
@@ -73,7 +105,7 @@ function replay(track: FaceTrack, withChecks: boolean, timings?: number[]): Run 
   engine.start(START);
   let judged = 0;
   for (let loop = 0; loop < 4 && outcome === 'running'; loop += 1) {
-    for (const frame of track.frames) {
+    for (const frame of loop === 0 ? track.frames.slice(phase) : track.frames) {
       now = START + loop * duration + frame.t;
       const before = performance.now();
       engine.handleFaces(frame.faces, track.view, now);
@@ -85,7 +117,18 @@ function replay(track: FaceTrack, withChecks: boolean, timings?: number[]): Run 
       if (outcome !== 'running') break;
     }
   }
-  return { outcome, identityAt, completedAt, judged };
+  const report = checks.report();
+  return {
+    outcome,
+    identityAt,
+    completedAt,
+    judged,
+    flatSlope: report.flatSlope,
+    profileSlope: report.profileSlope,
+    midlineSlope: report.midlineSlope,
+    flatScore: report.flatScore,
+    flatVerdict: report.flatVerdict,
+  };
 }
 
 function loadTrack(name: string): FaceTrack {
@@ -123,7 +166,7 @@ export const benchmark: BenchModule = {
     const names = readdirSync(TRACKS_DIR)
       .filter((f) => f.endsWith('.json'))
       .map((f) => f.replace(/\.json$/, ''))
-      .filter((n) => kindOf(n) !== null)
+      .filter((n) => groupOf(n) !== null)
       .sort();
     const engine = await installNodeFaceEngine();
     const tmp = makeTempDir('presentation-bench');
@@ -136,28 +179,44 @@ export const benchmark: BenchModule = {
     };
     const counts: Record<string, number> = {};
     const bump = (key: string) => (counts[key] = (counts[key] ?? 0) + 1);
+    const groups = new Map<string, Group & { flat: number[]; profile: number[]; midline: number[]; score: number[] }>();
     const lines: string[] = [];
     const identities: { name: string; similarity: number; from: string }[] = [];
     try {
       await loadMobileFaceNet();
       for (const name of names) {
-        const kind = kindOf(name) as Kind;
+        const group = groupOf(name) as Group;
+        const stats = groups.get(group.key) ?? { ...group, flat: [], profile: [], midline: [], score: [] };
+        groups.set(group.key, stats);
         const track = loadTrack(name);
-        const plain = replay(track, false);
-        const checked = replay(track, true);
-        let verdict = checked.outcome;
-        if (checked.outcome === 'passed') {
-          const identity = await identitySimilarity(name, checked, stage);
-          if (identity) {
-            identities.push({ name, ...identity });
-            if (identity.similarity < PRESENTATION_CHECKS.identityThreshold) verdict = 'LIVENESS_IDENTITY_CHANGED';
+        for (let phase = 0; phase < group.phases; phase += 1) {
+          const plain = replay(track, false, undefined, phase);
+          const checked = replay(track, true, undefined, phase);
+          let verdict = checked.outcome;
+          if (checked.outcome === 'passed' && phase === 0) {
+            const identity = await identitySimilarity(name, checked, stage);
+            if (identity) {
+              identities.push({ name, ...identity });
+              if (identity.similarity < PRESENTATION_CHECKS.identityThreshold) verdict = 'LIVENESS_IDENTITY_CHANGED';
+            }
           }
+          const cueRun = group.cueTurnMinYaw === undefined ? checked : replay(track, true, undefined, phase, { turnMinYaw: group.cueTurnMinYaw });
+          if (cueRun.flatSlope !== null) stats.flat.push(cueRun.flatSlope);
+          if (cueRun.profileSlope !== null) stats.profile.push(cueRun.profileSlope);
+          if (cueRun.midlineSlope !== null) stats.midline.push(cueRun.midlineSlope);
+          if (cueRun.flatScore !== null) stats.score.push(cueRun.flatScore);
+          if (cueRun.flatVerdict === 'flat') bump(`presentation.${group.key}.flatRefused`);
+          if (cueRun.flatVerdict === 'live' || cueRun.flatVerdict === 'flat') bump(`presentation.${group.key}.flatJudged`);
+          bump(`presentation.${group.key}.runs`);
+          if (plain.outcome === 'passed') bump(`presentation.${group.key}.passedWithoutChecks`);
+          bump(`presentation.${group.key}.${verdict === 'passed' ? 'passed' : 'refused'}`);
+          const cues =
+            cueRun.flatSlope === null
+              ? ''
+              : `  side ${cueRun.flatSlope.toFixed(3)}, profile ${cueRun.profileSlope?.toFixed(3) ?? '-'}, midline ${cueRun.midlineSlope?.toFixed(3) ?? '-'}, score ${cueRun.flatScore?.toFixed(3) ?? '-'}${cueRun === checked ? '' : ` (turn rule ${group.cueTurnMinYaw}: ${cueRun.flatVerdict})`}`;
+          const label = group.phases > 1 ? `${name} @${phase}` : name;
+          lines.push(`${label.padEnd(30)} ${(group.genuine ? 'genuine' : 'attack').padEnd(8)} without checks: ${plain.outcome.padEnd(18)} with: ${verdict}${cues}`);
         }
-        const genuine = GENUINE.has(kind);
-        bump(`presentation.${kind}.runs`);
-        if (plain.outcome === 'passed') bump(`presentation.${kind}.passedWithoutChecks`);
-        bump(`presentation.${kind}.${verdict === 'passed' ? 'passed' : 'refused'}`);
-        lines.push(`${name.padEnd(18)} ${(genuine ? 'genuine' : 'attack').padEnd(8)} without checks: ${plain.outcome.padEnd(18)} with: ${verdict}`);
       }
 
       // Cost per judged frame, both engines on the same track in the same run.
@@ -175,24 +234,46 @@ export const benchmark: BenchModule = {
       const plainMs = median(plainTimes);
       const checkedMs = median(checkedTimes);
 
-      const kinds = Object.keys(KIND_LABEL) as Kind[];
+      const range = (values: number[]) =>
+        values.length === 0 ? '-'.padEnd(15) : `${Math.min(...values).toFixed(3)} / ${Math.max(...values).toFixed(3)}`.padEnd(15);
+      const ordered = [...groups.values()].sort((a, b) => Number(b.genuine) - Number(a.genuine) || a.key.localeCompare(b.key, 'en', { numeric: true }));
       console.log('\nPresentation checks per recorded run:');
       for (const line of lines) console.log(`  ${line}`);
-      console.log('\nkind                              runs  genuine passed / refused  attack refused / passed  (without checks: passed)');
-      for (const kind of kinds) {
-        const runs = counts[`presentation.${kind}.runs`] ?? 0;
-        const passed = counts[`presentation.${kind}.passed`] ?? 0;
-        const refused = counts[`presentation.${kind}.refused`] ?? 0;
-        const cells = GENUINE.has(kind) ? `${passed} / ${refused}`.padEnd(25) + ' '.repeat(25) : ' '.repeat(25) + `${refused} / ${passed}`.padEnd(25);
-        console.log(`${KIND_LABEL[kind].padEnd(33)} ${String(runs).padStart(4)}  ${cells}${counts[`presentation.${kind}.passedWithoutChecks`] ?? 0}`);
+      console.log(
+        `\nkind                                          runs  genuine passed / refused  attack refused / passed  no checks: passed  flat test: judged refused  side slope      profile slope   midline slope   score (midline - profile; flat at >= ${PRESENTATION_CHECKS.flatScoreMax}), min / max`,
+      );
+      for (const g of ordered) {
+        const runs = counts[`presentation.${g.key}.runs`] ?? 0;
+        const passed = counts[`presentation.${g.key}.passed`] ?? 0;
+        const refused = counts[`presentation.${g.key}.refused`] ?? 0;
+        const cells = g.genuine ? `${passed} / ${refused}`.padEnd(25) + ' '.repeat(25) : ' '.repeat(25) + `${refused} / ${passed}`.padEnd(25);
+        const without = String(counts[`presentation.${g.key}.passedWithoutChecks`] ?? 0).padEnd(19);
+        const flatTest = `${counts[`presentation.${g.key}.flatJudged`] ?? 0} ${counts[`presentation.${g.key}.flatRefused`] ?? 0}`.padEnd(26);
+        console.log(`${g.label.padEnd(45)} ${String(runs).padStart(4)}  ${cells}${without}${flatTest}${range(g.flat)} ${range(g.profile)} ${range(g.midline)} ${range(g.score)}`);
       }
       console.log('\nidentity match, frame at the straight look vs live photo (need >= ' + PRESENTATION_CHECKS.identityThreshold + '):');
       for (const id of identities) console.log(`  ${id.name.padEnd(18)} ${id.similarity.toFixed(3)}  (${id.from})`);
       console.log(`\ncost per judged frame: ${plainMs.toFixed(4)} ms without checks, ${checkedMs.toFixed(4)} ms with (median, same run)\n`);
 
       const figures: Record<string, number> = {};
-      for (const kind of kinds) {
-        for (const what of ['runs', 'passed', 'refused', 'passedWithoutChecks']) figures[`presentation.${kind}.${what}`] = counts[`presentation.${kind}.${what}`] ?? 0;
+      for (const g of ordered) {
+        for (const what of ['runs', 'passed', 'refused', 'passedWithoutChecks', 'flatJudged', 'flatRefused']) figures[`presentation.${g.key}.${what}`] = counts[`presentation.${g.key}.${what}`] ?? 0;
+        if (g.flat.length > 0) {
+          figures[`presentation.${g.key}.sideSlopeMin`] = Number(Math.min(...g.flat).toFixed(4));
+          figures[`presentation.${g.key}.sideSlopeMax`] = Number(Math.max(...g.flat).toFixed(4));
+        }
+        if (g.profile.length > 0) {
+          figures[`presentation.${g.key}.profileSlopeMin`] = Number(Math.min(...g.profile).toFixed(4));
+          figures[`presentation.${g.key}.profileSlopeMax`] = Number(Math.max(...g.profile).toFixed(4));
+        }
+        if (g.midline.length > 0) {
+          figures[`presentation.${g.key}.midlineSlopeMin`] = Number(Math.min(...g.midline).toFixed(4));
+          figures[`presentation.${g.key}.midlineSlopeMax`] = Number(Math.max(...g.midline).toFixed(4));
+        }
+        if (g.score.length > 0) {
+          figures[`presentation.${g.key}.flatScoreMin`] = Number(Math.min(...g.score).toFixed(4));
+          figures[`presentation.${g.key}.flatScoreMax`] = Number(Math.max(...g.score).toFixed(4));
+        }
       }
       for (const id of identities) figures[`presentation.identity.${id.name}`] = Number(id.similarity.toFixed(4));
       figures['presentation.perFrameWithoutChecks'] = Number(plainMs.toFixed(4));

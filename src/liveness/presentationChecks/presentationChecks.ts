@@ -4,7 +4,9 @@
  *   the face box or a long absence sends the run back to "lookStraight";
  * - coherent turns: turns are measured from the yaw held at "lookStraight", must leave a centre band and come
  *   back into it;
- * - flat picture: across the turns the nose must shift more than perspective alone would move it (see faceCues);
+ * - flat picture: across the turns the face's middle line must not lean as a picture curving away does, and the
+ *   nose base must move against the mouth's bottom as a profile does (see faceCues); without a mouth bottom, the
+ *   nose must shift more than perspective alone would move it;
  * - identity: the frame taken when "lookStraight" passes is matched with the live photo by the session, which
  *   reports the result here so one record shows every check.
  */
@@ -31,6 +33,11 @@ export interface PresentationReport {
   lastBreak: string | null;
   flatSlope: number | null;
   flatSlopeMax: number;
+  profileSlope: number | null;
+  midlineSlope: number | null;
+  /** Midline slope less profile slope, when the profile was read. */
+  flatScore: number | null;
+  flatScoreMax: number;
   noseSpread: number | null;
   flatVerdict: FlatVerdict;
   identitySimilarity: number | null;
@@ -84,6 +91,9 @@ export class PresentationChecks implements LivenessChecks {
   private breaks = 0;
   private lastBreak: string | null = null;
   private flatSlope: number | null = null;
+  private profileSlope: number | null = null;
+  private midlineSlope: number | null = null;
+  private flatScore: number | null = null;
   private noseSpread: number | null = null;
   private flatVerdict: FlatVerdict = 'pending';
   private identitySimilarity: number | null = null;
@@ -182,6 +192,10 @@ export class PresentationChecks implements LivenessChecks {
       lastBreak: this.lastBreak,
       flatSlope: this.flatSlope,
       flatSlopeMax: this.limits.flatSlopeMax,
+      profileSlope: this.profileSlope,
+      midlineSlope: this.midlineSlope,
+      flatScore: this.flatScore,
+      flatScoreMax: this.limits.flatScoreMax,
       noseSpread: this.noseSpread,
       flatVerdict: this.flatVerdict,
       identitySimilarity: this.identitySimilarity,
@@ -206,6 +220,9 @@ export class PresentationChecks implements LivenessChecks {
     this.rightTurn = null;
     this.cues = [];
     this.flatSlope = null;
+    this.profileSlope = null;
+    this.midlineSlope = null;
+    this.flatScore = null;
     this.noseSpread = null;
     this.flatVerdict = 'pending';
     this.version += 1;
@@ -253,13 +270,27 @@ export class PresentationChecks implements LivenessChecks {
       return CHECK_OK;
     }
     this.flatSlope = fit.slope;
+    this.profileSlope = fit.profileSlope;
+    this.midlineSlope = fit.midlineSlope;
     this.noseSpread = fit.spread;
-    if (fit.slope >= this.limits.flatSlopeMax) {
+    // A picture curving away (bent, or flat in perspective) moves its wider-set eyes more than its mouth corners, and
+    // keeps its nose base in line with its mouth; a head does neither. Without a mouth bottom only the sides tell.
+    this.flatScore = fit.profileSlope === null ? null : fit.midlineSlope - fit.profileSlope;
+    const flat = this.flatScore === null ? fit.slope >= this.limits.flatSlopeMax : this.flatScore >= this.limits.flatScoreMax;
+    if (flat) {
       this.flatVerdict = 'flat';
+      const round = (value: number | null) => (value === null ? null : Number(value.toFixed(3)));
       return {
         kind: 'refuse',
         code: ERROR_CODES.LIVENESS_FLAT_FACE,
-        details: { reason: 'FLAT_PICTURE', slope: Number(fit.slope.toFixed(3)), limit: this.limits.flatSlopeMax },
+        details: {
+          reason: 'FLAT_PICTURE',
+          slope: round(fit.slope),
+          profileSlope: round(fit.profileSlope),
+          midlineSlope: round(fit.midlineSlope),
+          score: round(this.flatScore),
+          limit: this.flatScore === null ? this.limits.flatSlopeMax : this.limits.flatScoreMax,
+        },
       };
     }
     this.flatVerdict = 'live';

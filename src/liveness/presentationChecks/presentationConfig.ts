@@ -1,7 +1,8 @@
 /**
  * Limits of the presentation checks, measured on recorded runs (see the liveness benchmark's presentation table):
- * genuine head turns of 20 and 30 degrees by seven people, flat photo cards turned at 1 to 3 face widths from the
- * camera, and runs where another person did the turns.
+ * genuine head turns of 15, 20 and 30 degrees by ten people (the 15 degree ones also noisy, soft and dim), flat
+ * photo cards turned at 1 to 3 face widths from the camera, photos bent in the hand (0.4 to 1 face widths) and
+ * turned 20 to 45 degrees at 1 to 5 face widths, and runs where another person did the turns.
  */
 export const PRESENTATION_CHECKS = {
   /** Turns are judged against the yaw held at "lookStraight", so a detector's offset for one face cancels out. */
@@ -10,8 +11,13 @@ export const PRESENTATION_CHECKS = {
   centreBandYaw: 4,
   /** Nose shift across the turns, in eye distances, below which the flat-photo test cannot judge. */
   minNoseSpread: 0.08,
-  /** Side-height change per nose shift at or above which the face moved as a flat picture. */
+  /** Side-height change per nose shift at or above which the face moved as a flat picture (no mouth bottom read). */
   flatSlopeMax: 0.42,
+  /**
+   * Midline slope less profile slope (see faceCues) at or above which the face moved as a picture, flat or bent,
+   * at any distance. Measured: heads -0.97 to 0.57, pictures at 1 to 5 face widths 0.65 to 2.3.
+   */
+  flatScoreMax: 0.61,
   /** Centre moving more than this share of the face width between judged frames breaks the chain. */
   jumpMaxShare: 0.45,
   /** Face box growing or shrinking by more than this factor between judged frames breaks the chain. */
@@ -22,4 +28,4 @@ export const PRESENTATION_CHECKS = {
   identityThreshold: 0.65,
 } as const;
 
-export type PresentationLimits = typeof PRESENTATION_CHECKS;
+export type PresentationLimits = { readonly [K in keyof typeof PRESENTATION_CHECKS]: number };

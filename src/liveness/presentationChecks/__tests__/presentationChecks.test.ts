@@ -1,23 +1,24 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 import type { VerificationError } from '../../../face/verificationErrors';
 import type { DetectedFace } from '../../../platform/ports/faceCamera';
-import { trackPath } from '../../../../testing/paths';
+import { TRACKS_DIR, trackPath } from '../../../../testing/paths';
 import { readFaceTrack, replayTrack } from '../../../platform/ports/faceTrack';
 import { LivenessEngineCore } from '../../livenessEngine';
 import type { LivenessResult, LivenessState } from '../../livenessTypes';
 import { readFaceCues } from '../faceCues';
 import { PresentationChecks } from '../presentationChecks';
+import type { PresentationLimits } from '../presentationConfig';
 
 const START = 1_700_000_000_000;
 const VIEW = { width: 400, height: 300 };
 const STEP = 70;
 
-function replayClip(clip: string, withChecks: boolean) {
+function replayClip(clip: string, withChecks: boolean, limits?: Partial<PresentationLimits>) {
   const results: LivenessResult[] = [];
   const errors: VerificationError[] = [];
   let identityFrames = 0;
-  const checks = new PresentationChecks({ onIdentityFrame: () => (identityFrames += 1) });
+  const checks = new PresentationChecks({ limits, onIdentityFrame: () => (identityFrames += 1) });
   const engine = new LivenessEngineCore({
     enabled: true,
     checks: withChecks ? checks : null,
@@ -72,6 +73,44 @@ describe('recorded runs with the presentation checks', () => {
   );
 });
 
+/** Committed tracks whose names match, so a re-recorded set is tested whole. */
+function tracksLike(pattern: RegExp): string[] {
+  const names = readdirSync(TRACKS_DIR)
+    .map((f) => f.replace(/\.json$/, ''))
+    .filter((n) => pattern.test(n))
+    .sort();
+  if (names.length === 0) throw new Error(`No tracks like ${pattern} in ${TRACKS_DIR}`);
+  return names;
+}
+
+describe('recorded runs: photos bent in the hand and small genuine turns', () => {
+  // Bent around an upright axis, 0.4 to 1 face widths, turned 20 to 45 degrees, held 1 to 5 face widths away.
+  it.each(tracksLike(/^curved-/))('bent card %s is never marked', (clip) => {
+    const { results, errors, report } = replayClip(clip, true);
+    expect(results).toEqual([]);
+    expect(errors).toHaveLength(1);
+    // A card that gets through the turns is refused by the flat test, not by luck of a timeout.
+    if (report.flatVerdict !== 'pending') expect(report.flatVerdict).toBe('flat');
+  });
+
+  // 15 degree turns of the ten identities, plain and as a camera would blur, dim or add noise to them. They barely
+  // clear the turn rule (about 7 degrees read), so it is eased here to reach the flat test on every one.
+  // Known misses: at this small turn one face's copies read like a bent picture (profile almost flat, midline
+  // leaning); pinned so that a change either way shows.
+  const FLAT_AT_15 = new Set(['head-010-p15-blur', 'head-010-p15-dim', 'head-010-p15-noise']);
+  it.each(tracksLike(/^head-\d+-p15/))('genuine 15 degree turn %s: flat test as measured', (clip) => {
+    const { results, errors, report } = replayClip(clip, true, { turnMinYaw: 5 });
+    if (FLAT_AT_15.has(clip)) {
+      expect(report.flatVerdict).toBe('flat');
+      expect(results).toEqual([]);
+      return;
+    }
+    expect(errors).toEqual([]);
+    expect(results).toHaveLength(1);
+    expect(report.flatVerdict).toBe('live');
+  });
+});
+
 // ---- driven runs ----
 
 interface Shape {
@@ -79,10 +118,14 @@ interface Shape {
   cx?: number;
   size?: number;
   trackingId?: number;
+  /** With a mouth bottom that moves this share of the nose base's shift (1: as on a picture). */
+  mouthFollows?: number;
+  /** Mouth corners moving this share of the nose base's shift while the eyes stay (a picture curving away). */
+  lean?: number;
 }
 
 /** A frontal-ish face in the 400 x 300 view with the landmarks the cues read; yaw in the detector's sign. */
-function face({ yaw = 0, cx = 200, size = 150, trackingId }: Shape = {}): DetectedFace {
+function face({ yaw = 0, cx = 200, size = 150, trackingId, mouthFollows, lean = 0 }: Shape = {}): DetectedFace {
   const cy = 150;
   const s = size / 150;
   const shift = -yaw * 0.9 * s;
@@ -95,10 +138,11 @@ function face({ yaw = 0, cx = 200, size = 150, trackingId }: Shape = {}): Detect
       LEFT_EYE: { x: cx + 30 * s, y: cy - 20 * s },
       RIGHT_EYE: { x: cx - 30 * s, y: cy - 20 * s },
       NOSE_BASE: { x: cx + shift, y: cy + 10 * s },
-      MOUTH_LEFT: { x: cx + 22 * s, y: cy + 40 * s },
-      MOUTH_RIGHT: { x: cx - 22 * s, y: cy + 40 * s },
+      MOUTH_LEFT: { x: cx + 22 * s + lean * shift, y: cy + 40 * s },
+      MOUTH_RIGHT: { x: cx - 22 * s + lean * shift, y: cy + 40 * s },
     },
   };
+  if (mouthFollows !== undefined) (f.landmarks as Record<string, unknown>).MOUTH_BOTTOM = { x: cx + mouthFollows * shift, y: cy + 45 * s };
   if (trackingId !== undefined) f.trackingId = trackingId;
   return f;
 }
@@ -246,6 +290,43 @@ describe('flat picture test', () => {
     expect(run.checks.report()).toMatchObject({ flatVerdict: 'live' });
   });
 
+  it.each([
+    ['a picture bent around an upright axis: middle line leans, nose base in line with the mouth', 1, 0.8, 'flat'],
+    ['a picture whose profile reads a little', 0.9, 0.8, 'flat'],
+    ['a head: middle line upright, the nose base leads the mouth bottom', 0.7, 0, 'live'],
+    ['a head whose mouth corners follow the nose a little', 0.7, 0.3, 'live'],
+  ])('%s: %s', (_label, mouthFollows, lean, verdict) => {
+    const run = drivenEngine();
+    const at = (yaw: number) => [face({ yaw, mouthFollows, lean })];
+    run.feed(at(0), 5);
+    run.feed(at(10), 3);
+    run.feed(at(-10), 3);
+    run.feed(at(0), 3);
+    const report = run.checks.report();
+    expect(report.flatVerdict).toBe(verdict);
+    // Nose shift against the mean of eyes and mouth corners is (1 - lean / 2) of the nose base's own shift.
+    expect(report.profileSlope).toBeCloseTo((1 - mouthFollows) / (1 - lean / 2), 6);
+    expect(report.midlineSlope).toBeCloseTo(lean / (1 - lean / 2), 6);
+    expect(report.flatScore).toBeCloseTo((lean - 1 + mouthFollows) / (1 - lean / 2), 6);
+    if (verdict === 'flat') {
+      expect(run.errors.map((e) => e.code)).toEqual(['LIVENESS_FLAT_FACE']);
+      expect(run.errors[0].details).toMatchObject({ reason: 'FLAT_PICTURE', score: Number(report.flatScore!.toFixed(3)) });
+    } else {
+      expect(run.errors).toEqual([]);
+    }
+  });
+
+  it('a new run forgets the last run’s profile', () => {
+    const run = drivenEngine();
+    run.feed([face({ mouthFollows: 0.7 })], 5);
+    run.feed([face({ yaw: 10, mouthFollows: 0.7 })], 3);
+    run.feed([face({ yaw: -10, mouthFollows: 0.7 })], 3);
+    run.feed([face({ mouthFollows: 0.7 })], 3);
+    expect(run.checks.report().profileSlope).not.toBeNull();
+    run.checks.start();
+    expect(run.checks.report()).toMatchObject({ profileSlope: null, midlineSlope: null, flatScore: null, flatSlope: null, flatVerdict: 'pending' });
+  });
+
   it('faces without the needed landmarks cannot be judged and are not refused for it', () => {
     const run = drivenEngine();
     const bare = (yaw: number): DetectedFace => ({ ...face({ yaw }), landmarks: {} });
@@ -269,6 +350,18 @@ describe('readFaceCues', () => {
     expect(a).not.toBeNull();
     expect(b?.noseShift).toBeCloseTo(a!.noseShift, 10);
     expect(b?.sideRatio).toBeCloseTo(a!.sideRatio, 10);
+  });
+
+  it('reads profile and midline shifts in eye distances, the same when mirrored; no profile without a mouth bottom', () => {
+    const f = face({ yaw: 8, mouthFollows: 0.5, lean: 0.5 });
+    const marks = f.landmarks as Record<string, { x: number; y: number }>;
+    const mirrored = { ...f, landmarks: Object.fromEntries(Object.entries(marks).map(([k, p]) => [k, { x: 400 - p.x, y: p.y }])) };
+    // Nose base 7.2 px off the middle, mouth bottom and mouth corners half of that; eyes 60 px apart.
+    for (const cues of [readFaceCues(f), readFaceCues(mirrored)]) {
+      expect(cues?.profileShift).toBeCloseTo(-3.6 / 60, 10);
+      expect(cues?.midlineShift).toBeCloseTo(-3.6 / 60, 10);
+    }
+    expect(readFaceCues(face({ yaw: 8 }))).toMatchObject({ profileShift: null });
   });
 
   it.each([

@@ -15,7 +15,7 @@ function nativeFace(fields: Record<string, unknown>): Face {
 
 const point = (x: number, y: number) => ({ x, y });
 
-it('copies what the presentation checks read: tracking id, the five landmarks and the face outline', () => {
+it('copies what the presentation checks read: tracking id, the six landmarks and the face outline', () => {
   const outline = Array.from({ length: 36 }, (_, i) => point(200 + 80 * Math.sin((i / 36) * 2 * Math.PI), 150 - 100 * Math.cos((i / 36) * 2 * Math.PI)));
   const face = nativeFaceToDetectedFace(
     nativeFace({
@@ -32,13 +32,16 @@ it('copies what the presentation checks read: tracking id, the five landmarks an
         NOSE_BASE: point(204, 160),
         MOUTH_LEFT: point(222, 190),
         MOUTH_RIGHT: point(178, 190),
+        MOUTH_BOTTOM: point(202, 198),
       },
       contours: { FACE: outline },
     }),
   );
   expect(face).toMatchObject({ trackingId: 7, yawAngle: 12, bounds: { x: 120, y: 50, width: 160, height: 200 } });
   expect(face.contours?.FACE).toHaveLength(36);
-  expect(readFaceCues(face)).toEqual({ noseShift: expect.any(Number), sideRatio: 0 });
+  const cues = readFaceCues(face);
+  expect(cues).toEqual({ noseShift: expect.any(Number), sideRatio: 0, profileShift: expect.any(Number), midlineShift: 0 });
+  expect(cues?.profileShift).toBeCloseTo(2 / 60, 10);
 });
 
 it('leaves out a damaged outline and missing tracking ids instead of passing them on', () => {
