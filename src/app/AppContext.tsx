@@ -7,7 +7,7 @@ import { AppStoreContext, createAppStore, type AppStore } from '../core/appStore
 import { getCurrentCoordinates } from '../environment/attendanceEnvironment';
 
 export { useApp } from '../core/appStore';
-export type { AppContext, Applicant, HeldPunch } from '../core/appStore';
+export type { AppContext, Applicant, WaitingPunch } from '../core/appStore';
 
 export interface AppProviderProps {
   children?: ReactNode;

@@ -21,6 +21,7 @@ import {
 } from './dashboardRecords';
 import { monthKey } from './dateTime';
 import { clearApiAuth, restoreSession } from './local/credentials';
+import { offlinePolicyFromProfile, saveOfflinePolicy } from './local/offlinePolicy';
 import { loadProfile, saveProfile, syncProfileFromTodayPayload } from './local/profileStore';
 import {
   markAttendance as markPunch,
@@ -30,7 +31,7 @@ import {
   type MarkAttendanceResult,
 } from './markAttendance';
 import { asText, firstNonEmpty, isEmpty, isGiven, member, overlay } from './payload';
-import { flushPendingPunches, getHeldPunches, type FlushOutcome, type PendingPunch, type PunchType } from './pendingQueue';
+import { flushPendingPunches, getWaitingPunches, localDateKey, type FlushOutcome, type HoldReason, type PunchType } from './pendingQueue';
 import { DEFAULT_PROFILE, type EmployeeProfile, type StoredProfile } from './profile';
 import { fetchHistoryApi } from './remote/history';
 import { loginApi } from './remote/login';
@@ -67,8 +68,19 @@ export interface LoginOutcome {
   profile?: EmployeeProfile;
 }
 
-/** A queued punch of another day: kept on the device and not sent, since the service would file it under today. */
-export type HeldPunch = Pick<PendingPunch, 'punchType' | 'dateKey' | 'queuedAt'>;
+/** A punch kept on the device until the service records it. */
+export interface WaitingPunch {
+  /** As stored: "checkIn", "checkOut", or an unknown text (never sent). */
+  punchType: string;
+  /** The day the punch was made on (local), YYYY-MM-DD. */
+  dateKey: string;
+  /** When it was made (ISO 8601), or none for an entry that did not keep it. */
+  punchedAt: string | null;
+  queuedAt: number;
+  offline: boolean;
+  /** Why it is not being sent; none while it waits for the service. */
+  hold: HoldReason | null;
+}
 
 export interface AppStateFields {
   ready: boolean;
@@ -81,8 +93,8 @@ export interface AppStateFields {
   nextPunchType: PunchType;
   monthlyStats: MonthlyStats;
   refreshTick: number;
-  /** Queued punches of an earlier day that were kept aside; empty when there are none. */
-  heldPunches: readonly HeldPunch[];
+  /** The current employee's punches kept on the device, oldest first; empty when there are none. */
+  waitingPunches: readonly WaitingPunch[];
   /** Why the user was signed out without asking (an expired or revoked sign-in); null otherwise. */
   authMessage: string | null;
 }
@@ -117,8 +129,10 @@ export function deriveApplicant(profile: Pick<AppProfile, 'id' | 'name' | 'image
   };
 }
 
-export function nextPunchTypeFor(record: TodayRecord | null | undefined): PunchType {
-  return record && !isEmpty(record.checkIn) ? 'checkOut' : 'checkIn';
+/** After a check-in, recorded or still waiting on the device, the next punch is a check-out. */
+export function nextPunchTypeFor(record: TodayRecord | null | undefined, waiting: readonly WaitingPunch[] = [], today = localDateKey()): PunchType {
+  if (record && !isEmpty(record.checkIn)) return 'checkOut';
+  return waiting.some((w) => w.punchType === 'checkIn' && w.dateKey === today) ? 'checkOut' : 'checkIn';
 }
 
 /** The queue's employee key: "" (every entry) when the profile names nobody. */
@@ -170,7 +184,7 @@ export class AppStore {
       nextPunchType: 'checkIn',
       monthlyStats: emptyMonthlyStats(),
       refreshTick: 0,
-      heldPunches: [],
+      waitingPunches: [],
       authMessage: null,
     };
     if (options.autoStart !== false) void this.start();
@@ -222,7 +236,7 @@ export class AppStore {
     if (p.id !== q.id || p.employeeRecordId !== q.employeeRecordId || p.name !== q.name || p.imageUrl !== q.imageUrl) {
       next.applicant = deriveApplicant(p);
     }
-    next.nextPunchType = nextPunchTypeFor(next.todayRecord);
+    next.nextPunchType = nextPunchTypeFor(next.todayRecord, next.waitingPunches);
     this.fields = next;
     this.store.changed();
     this.syncSchedule();
@@ -269,13 +283,20 @@ export class AppStore {
       if (outcome.flushed > 0) await this.refreshDashboard();
       return outcome;
     } finally {
-      await this.updateHeldPunches(key);
+      await this.updateWaitingPunches(key);
     }
   };
 
-  private async updateHeldPunches(key = employeeKeyOf(this.fields.profile)): Promise<void> {
-    const held: HeldPunch[] = (await getHeldPunches(key)).map(({ punchType, dateKey, queuedAt }) => ({ punchType, dateKey, queuedAt }));
-    if (JSON.stringify(held) !== JSON.stringify(this.fields.heldPunches)) this.set({ heldPunches: held });
+  private async updateWaitingPunches(key = employeeKeyOf(this.fields.profile)): Promise<void> {
+    const waiting: WaitingPunch[] = (await getWaitingPunches(key)).map(({ entry, hold }) => ({
+      punchType: entry.punchType,
+      dateKey: entry.dateKey,
+      punchedAt: entry.punchedAt ?? null,
+      queuedAt: entry.queuedAt,
+      offline: entry.offline === true,
+      hold,
+    }));
+    if (JSON.stringify(waiting) !== JSON.stringify(this.fields.waitingPunches)) this.set({ waitingPunches: waiting });
   }
 
   // ---- sign-in the service no longer accepts ----
@@ -312,12 +333,14 @@ export class AppStore {
     ]);
     const isAuthenticated = signedIn && !isEmpty(token);
     this.set({ isAuthenticated, profile: overlay(DEFAULT_PROFILE, stored), ready: true });
-    await this.updateHeldPunches().catch(() => undefined);
+    await this.updateWaitingPunches().catch(() => undefined);
     if (!isAuthenticated) return { reached: false };
     let profileReached = true;
     try {
-      const { profile } = await fetchProfileApi();
+      const { profile, raw } = await fetchProfileApi();
       this.set({ profile });
+      // Kept for the next start without connection; a failed write keeps the last one known.
+      await saveOfflinePolicy(offlinePolicyFromProfile(raw)).catch(() => undefined);
     } catch (error) {
       // Offline or refused: the stored profile stays.
       profileReached = !isLikelyNetworkError(error);
@@ -408,7 +431,14 @@ export class AppStore {
 
   markAttendance = async (_mode?: string, options: MarkAttendanceOptions = {}): Promise<MarkAttendanceResult> => {
     const { nextPunchType, todayRecord, profile } = this.fields;
-    const result = await markPunch({ punchType: nextPunchType, todayRecord, profile }, options, this.locate);
+    const employeeKey = employeeKeyOf(profile);
+    const result = await markPunch({ punchType: nextPunchType, todayRecord, profile, employeeKey }, options, this.locate);
+    if (result.savedOnDevice) {
+      await this.updateWaitingPunches(employeeKey).catch(() => undefined);
+      // Sent as soon as the service answers again (also on the schedule).
+      this.scheduledFlush();
+      return result;
+    }
     this.set({ todayRecord: result.record });
 
     // The service has the punch: what follows only tidies up and must not turn the marking into a failure.

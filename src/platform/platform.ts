@@ -13,6 +13,7 @@ import type { IntegrityService } from './ports/integrity';
 import type { KeyValueStore } from './ports/keyValueStore';
 import type { LocationService } from './ports/location';
 import type { ModelRunner } from './ports/modelRunner';
+import type { MonotonicClock } from './ports/monotonicClock';
 import type { SecureTokenStore } from './ports/secureTokenStore';
 import type { StillImageFaceDetector } from './ports/stillImageFaceDetector';
 
@@ -35,6 +36,7 @@ export interface Platform {
   modelRunner: ModelRunner;
   assetLoader: AssetLoader;
   alert: AlertPort;
+  monotonicClock: MonotonicClock;
 }
 
 let installed: Partial<Platform> = {};

@@ -587,8 +587,10 @@ describe('attendance marking against a scripted service', () => {
     await enqueuePunch('checkIn', { ...OFFICE, faceVerified: true, livenessVerified: true }, '2025-03-04', 'EMP-1');
     const store = newStore();
     await store.start();
-    await until(() => store.getSnapshot().heldPunches.length === 1);
-    expect(store.getSnapshot().heldPunches).toEqual([{ punchType: 'checkIn', dateKey: '2025-03-04', queuedAt: expect.any(Number) }]);
+    await until(() => store.getSnapshot().waitingPunches.length === 1);
+    expect(store.getSnapshot().waitingPunches).toEqual([
+      { punchType: 'checkIn', dateKey: '2025-03-04', punchedAt: expect.any(String), queuedAt: expect.any(Number), offline: false, hold: 'otherDay' },
+    ]);
     await store.flushPending();
     expect(service.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
     expect(await getPendingPunchCount()).toBe(1);

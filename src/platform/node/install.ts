@@ -8,6 +8,7 @@ import { createScriptedLocation } from './scriptedLocation';
 import { createNodeHaptics } from './nodeHaptics';
 import { createNodeAssetLoader } from './nodeAssetLoader';
 import { createNodeModelRunner } from './nodeModelRunner';
+import { createNodeMonotonicClock } from './nodeMonotonicClock';
 import { createNodeFaceImageProcessor } from './nodeFaceImageProcessor';
 import { createNodeImageManipulator } from './nodeImageManipulator';
 import { createRecordingAlert } from './recordingAlert';
@@ -29,6 +30,7 @@ export function createNodePlatform(): Partial<Platform> {
     imageManipulator: createNodeImageManipulator(),
     modelRunner: createNodeModelRunner(),
     assetLoader: createNodeAssetLoader(),
+    monotonicClock: createNodeMonotonicClock(),
   };
 }
 
