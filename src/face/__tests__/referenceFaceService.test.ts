@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { configureApi, resetApiConfig } from '../../core/apiClient';
+import { configureApi, resetApiConfig } from '../../core/remote/apiClient';
 import { type NodeFaceEngine, installNodeFaceEngine } from '../../platform/node/installFaceEngine';
 import { createNodeModelRunner } from '../../platform/node/nodeModelRunner';
 import { getPlatform, installPlatform, resetPlatform } from '../../platform/platform';

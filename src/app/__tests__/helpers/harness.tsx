@@ -9,8 +9,8 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { startServer, type RunningServer } from '../../../../server/app';
 import { sendJson, startLoopback, type LoopbackServer } from '../../../core/__tests__/helpers/loopback';
-import { configureApi, resetApiConfig } from '../../../core/apiClient';
-import { loginApi } from '../../../core/attendanceApi';
+import { configureApi, resetApiConfig } from '../../../core/remote/apiClient';
+import { loginApi } from '../../../core/remote/login';
 import { createFakeCameraPermission } from '../../../platform/node/fakeCameraPermission';
 import { createNodePlatform } from '../../../platform/node/install';
 import { createNodeHaptics } from '../../../platform/node/nodeHaptics';

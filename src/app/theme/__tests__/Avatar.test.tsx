@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { configureApi, resetApiConfig, TOKEN_KEY } from '../../../core/apiClient';
+import { configureApi, resetApiConfig } from '../../../core/remote/apiClient';
+import { TOKEN_KEY } from '../../../core/local/credentials';
 import { createMemoryKeyValueStore } from '../../../platform/memoryKeyValueStore';
 import { installPlatform, resetPlatform } from '../../../platform/platform';
 import type { SecureTokenStore } from '../../../platform/ports/secureTokenStore';
