@@ -5,7 +5,7 @@
  * for the queue to send: a verified punch is never thrown away and never recorded twice.
  * Plain logic over what the app state gives it; the app state applies the result.
  */
-import { ApiError } from './apiClient';
+import { ApiError } from './remote/apiClient';
 import { readMonotonicClock, elapsedSince, wallNow } from './clock';
 import type { TodayRecord } from './dashboardRecords';
 import { toDateKey } from './dateTime';
@@ -21,7 +21,7 @@ export const INTERNET_REQUIRED_MESSAGE = 'Internet is required to mark attendanc
 export const VERIFICATION_FAILED_MESSAGE = 'Face or liveness verification failed.';
 export const NO_LOCATION_SERVICE_MESSAGE = 'Unable to read GPS location. Try again outdoors.';
 
-export interface MarkAttendanceOptions {
+export interface VerifiedPunchOptions {
   latitude?: number;
   longitude?: number;
   faceVerified?: boolean;
@@ -42,7 +42,7 @@ export interface SavedOnDevice {
   offline: boolean;
 }
 
-export interface MarkAttendanceResult {
+export interface VerifiedPunchResult {
   /** The record the service accepted; for a punch saved on the device, the today record as it was. */
   record: TodayRecord;
   punchType: PunchType;
@@ -91,7 +91,7 @@ function timeText(value: unknown): string | null {
 }
 
 /** The reference sent with the punch: the one given, else built from the similarity. */
-export function punchReferenceFor(options: MarkAttendanceOptions): string | undefined {
+export function punchReferenceFor(options: VerifiedPunchOptions): string | undefined {
   if (!isEmpty(options.verificationReference)) return asText(options.verificationReference);
   return verificationReferenceFor(options.similarity);
 }
@@ -123,12 +123,12 @@ export function recordFromPunch(punchType: PunchType, apiResult: unknown, state:
   return record;
 }
 
-export async function markAttendance(
+export async function sendVerifiedPunch(
   state: PunchState,
-  options: MarkAttendanceOptions | null | undefined,
+  options: VerifiedPunchOptions | null | undefined,
   locate: Locate,
-): Promise<MarkAttendanceResult> {
-  const opts: MarkAttendanceOptions = isObject(options) ? (options as MarkAttendanceOptions) : {};
+): Promise<VerifiedPunchResult> {
+  const opts: VerifiedPunchOptions = isObject(options) ? (options as VerifiedPunchOptions) : {};
 
   let latitude: number;
   let longitude: number;
@@ -153,7 +153,7 @@ export async function markAttendance(
   const punchedAt = new Date(wallNow()).toISOString();
   const madeAt = readMonotonicClock();
   const offline = opts.offline === true;
-  const keep = async (): Promise<MarkAttendanceResult> => {
+  const keep = async (): Promise<VerifiedPunchResult> => {
     await enqueuePunch(punchType, { ...punch }, toDateKey(new Date(Date.parse(punchedAt))), state.employeeKey ?? '', {
       idempotencyKey,
       punchedAt,
