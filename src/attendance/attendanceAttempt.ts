@@ -22,6 +22,7 @@ import {
 } from '../environment/attendanceEnvironment';
 import type { LiveVerificationResult } from '../face/faceVerificationService';
 import { errorMessageOf } from '../core/errorMessage';
+import { loadOfflinePolicy } from '../core/local/offlinePolicy';
 
 export const NO_ENROLLED_FACE_MESSAGE = 'No enrolled face image on your profile. Ask admin to enroll your face.';
 export const NO_INTERNET_TITLE = 'No internet';
@@ -49,6 +50,8 @@ export interface AttemptOutcome {
   /** Clock time at which the verified match arrived and at which the service answered (none without a punch). */
   matchedAt?: number;
   answeredAt?: number;
+  /** The punch waits on the phone: when it was made, and whether it was verified without the service. */
+  savedOnDevice?: { punchedAt: string; offline: boolean };
 }
 
 export interface AttemptState {
@@ -58,6 +61,8 @@ export interface AttemptState {
   /** The punch the attempt makes: follows the app's next punch until the checks pass, then stays. */
   punchType: PunchType;
   startCoordinates: StartCoordinates | null;
+  /** The service could not be reached at the start; the punch is verified on the phone and kept there. */
+  offline: boolean;
   outcome: AttemptOutcome | null;
 }
 
@@ -84,6 +89,8 @@ export interface AttemptSessionReport {
 
 export interface AttemptServices {
   isApiReachable(): Promise<boolean>;
+  /** Whether the service takes punches made without it (it said so while it could be reached). */
+  acceptsOfflinePunches(): Promise<boolean>;
   assertAttendanceEnvironment(location: AttemptContext['attendanceLocation']): Promise<EnvironmentCheckResult>;
 }
 
@@ -105,6 +112,7 @@ export interface AttendanceAttemptDeps {
 
 const defaultServices: AttemptServices = {
   isApiReachable: () => isApiReachable(),
+  acceptsOfflinePunches: async () => (await loadOfflinePolicy()) !== null,
   assertAttendanceEnvironment: (location) => assertAttendanceEnvironment(location as GeofenceLocation | null | undefined),
 };
 
@@ -156,7 +164,7 @@ export class AttendanceAttempt {
     this.services = { ...defaultServices, ...deps.services };
     this.events = deps.events ?? {};
     this.now = deps.now ?? Date.now;
-    this.state = { phase: 'idle', since: this.now(), punchType: deps.context.nextPunchType, startCoordinates: null, outcome: null };
+    this.state = { phase: 'idle', since: this.now(), punchType: deps.context.nextPunchType, startCoordinates: null, offline: false, outcome: null };
   }
 
   // ---- wiring ----
@@ -216,7 +224,10 @@ export class AttendanceAttempt {
     const step = ++this.step;
     this.enter('checking', { punchType: context.nextPunchType });
     try {
-      if (!(await this.services.isApiReachable())) {
+      // Without the service, every check that needs none still runs, and only for a service that takes such punches.
+      const offline = !(await this.services.isApiReachable());
+      if (!this.isCurrent(step)) return;
+      if (offline && !(await this.services.acceptsOfflinePunches())) {
         this.refuse(step, NO_INTERNET_TITLE, INTERNET_REQUIRED_MESSAGE);
         return;
       }
@@ -236,6 +247,7 @@ export class AttendanceAttempt {
       this.enter('verifying', {
         punchType: this.context.nextPunchType,
         startCoordinates: coords ? { latitude: coords.latitude, longitude: coords.longitude } : null,
+        offline,
       });
       ignoreFailure(this.session.start());
     } catch (error) {
@@ -298,6 +310,7 @@ export class AttendanceAttempt {
     const matchedAt = this.now();
     const punchType = this.state.punchType;
     const options = punchOptionsFor(result, this.state.startCoordinates);
+    if (this.state.offline) options.offline = true;
     this.enter('saving');
     let sent: Promise<VerifiedPunchResult>;
     try {
@@ -308,7 +321,12 @@ export class AttendanceAttempt {
     sent.then(
       (saved) => {
         if (!this.isCurrent(step)) return;
-        this.finish({ punchType: saved.punchType, record: saved.record, matchedAt, answeredAt: this.now() });
+        const outcome: AttemptOutcome = { punchType: saved.punchType, record: saved.record, matchedAt, answeredAt: this.now() };
+        if (saved.savedOnDevice) {
+          outcome.savedOnDevice = { punchedAt: saved.savedOnDevice.punchedAt, offline: saved.savedOnDevice.offline };
+          delete outcome.record;
+        }
+        this.finish(outcome);
       },
       (error: unknown) => {
         if (!this.isCurrent(step)) return;

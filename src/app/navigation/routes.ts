@@ -20,6 +20,8 @@ export type AttendanceSuccessParams = {
   punchType?: PunchType;
   record?: TodayRecord | null;
   error?: string | null;
+  /** The punch waits on the phone: when it was made (ISO 8601), and whether it was verified without the service. */
+  savedOnDevice?: { punchedAt: string; offline: boolean } | null;
 };
 
 export type AppStackParamList = {

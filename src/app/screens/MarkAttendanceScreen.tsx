@@ -98,8 +98,10 @@ export function MarkAttendanceScreen() {
   const { applicant, profile, nextPunchType, todayRecord, refresh, recordVerifiedPunch } = useApp();
 
   const onOutcome = useCallback(
-    ({ punchType, record, error }: AttemptOutcome) => {
-      navigation.replace('AttendanceSuccess', error !== undefined ? { punchType, error } : { punchType, record });
+    ({ punchType, record, error, savedOnDevice }: AttemptOutcome) => {
+      if (error !== undefined) navigation.replace('AttendanceSuccess', { punchType, error });
+      else if (savedOnDevice) navigation.replace('AttendanceSuccess', { punchType, savedOnDevice });
+      else navigation.replace('AttendanceSuccess', { punchType, record });
     },
     [navigation],
   );

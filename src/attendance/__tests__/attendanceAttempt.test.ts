@@ -49,6 +49,7 @@ function setup(over: {
   reachable?: () => Promise<boolean>;
   environment?: () => Promise<EnvironmentCheckResult>;
   recordVerifiedPunch?: (options: VerifiedPunchOptions) => Promise<VerifiedPunchResult>;
+  acceptsOffline?: boolean;
 } = {}) {
   let clock = 1000;
   const calls = { reachable: 0, environment: 0, start: 0, cancel: 0, retry: 0 };
@@ -87,6 +88,7 @@ function setup(over: {
         calls.reachable += 1;
         return over.reachable ? over.reachable() : Promise.resolve(true);
       },
+      acceptsOfflinePunches: () => Promise.resolve(over.acceptsOffline === true),
       assertAttendanceEnvironment: () => {
         calls.environment += 1;
         return over.environment ? over.environment() : Promise.resolve(PASS);
@@ -149,6 +151,29 @@ describe('AttendanceAttempt: the start checks', () => {
     expect(t.calls).toMatchObject({ environment: environmentCalls, start: 0 });
     expect(t.outcomes).toEqual([]);
     expect(t.punches).toEqual([]);
+  });
+
+  it('no connection, against a service that takes punches made without it: every other check runs, the punch is verified and kept on the phone', async () => {
+    const kept: VerifiedPunchResult = { ...SAVED, apiResult: undefined, savedOnDevice: { punchedAt: '2026-12-24T03:30:00.000Z', idempotencyKey: 'k', offline: true } };
+    const t = setup({ reachable: () => Promise.resolve(false), acceptsOffline: true, recordVerifiedPunch: () => Promise.resolve(kept) });
+    await t.attempt.start();
+    expect(t.alerts).toEqual([]);
+    expect(t.calls).toMatchObject({ environment: 1, start: 1 });
+    expect(t.attempt.getSnapshot()).toMatchObject({ phase: 'verifying', offline: true });
+    t.attempt.verificationComplete(matched());
+    await flush();
+    expect(t.punches).toEqual([expect.objectContaining({ offline: true, latitude: FIX.latitude, longitude: FIX.longitude })]);
+    expect(t.outcomes).toEqual([expect.objectContaining({ punchType: 'checkIn', savedOnDevice: { punchedAt: '2026-12-24T03:30:00.000Z', offline: true } })]);
+    expect(t.outcomes[0]).not.toHaveProperty('record');
+    expect(t.outcomes[0]).not.toHaveProperty('error');
+  });
+
+  it('with connection the punch is not marked offline', async () => {
+    const t = setup({ acceptsOffline: true });
+    await t.verifying();
+    t.attempt.verificationComplete(matched());
+    await flush();
+    expect(t.punches[0]).not.toHaveProperty('offline');
   });
 
   it('no reference photo: the failure outcome at once, without any check', async () => {
