@@ -17,7 +17,7 @@ const ISOLATION = {
   'cross-origin-resource-policy': 'same-origin',
   // No other origin may frame the app.
   'x-frame-options': 'DENY',
-  'content-security-policy': "frame-ancestors 'none'",
+  'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
 };
 
 let dataDir: string;
@@ -398,7 +398,7 @@ describe('punches', () => {
   it('marks a check-in after the grace period late, on the next day', async () => {
     clock = new Date(2025, 5, 12, 9, 40, 0);
     token = await login();
-    const { json } = await call('POST', '/attendance/check-in', { token, body: punchBody({ latitude: '12.9716', face_verified: 1 }) });
+    const { json } = await call('POST', '/attendance/check-in', { token, body: punchBody({ latitude: '12.9716' }) });
     expect(json.data).toMatchObject({ date: '2025-06-12', status: 'late', late_minutes: 40, check_in: '2025-06-12T09:40:00+05:30' });
     expect(json.message).toContain('40 minutes late');
     const stored = readAttendanceDay(server.dbPath, '2025-06-12')[0];

@@ -5,21 +5,23 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import rateLimit from '@fastify/rate-limit';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 
-import { openDatabase, type Db } from './db';
+import { ensureDemoPhoto, seedIfEmpty } from './db';
 import { localIso } from './calendar';
 import { registerAuthRoutes } from './routes/auth';
 import type { ApiContext } from './routes/context';
 import { registerDashboardRoutes } from './routes/dashboard';
-import { isReservedPath, pathnameOf, registerFileRoutes } from './routes/files';
+import { isInside, isReservedPath, pathnameOf, registerFileRoutes } from './routes/files';
 import { registerProfileRoutes } from './routes/profile';
 import { registerPunchRoutes } from './routes/punches';
+import { hashPassword } from './security';
 import {
-  DEFAULT_CONNECTION_LIMITS, DEFAULT_LOGIN_LIMITS, DEFAULT_TOKEN_TTL_MS, DEMO_EMAIL, DEMO_PASSWORD,
-  type ConnectionLimits, type LoginLimits,
+  DEFAULT_CONNECTION_LIMITS, DEFAULT_LOGIN_LIMITS, DEFAULT_PUNCH_LIMITS, DEFAULT_TOKEN_TTL_MS, DEMO_EMAIL, DEMO_PASSWORD,
+  type ConnectionLimits, type LoginLimits, type PunchLimits,
 } from './settings';
+import { openStore, prepareStore, type Store } from './store';
 import { HttpError } from './validation';
 
 export interface ServerOptions {
@@ -27,11 +29,13 @@ export interface ServerOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
-  /** Holds attendance.db; default <repo>/data. */
+  /** Holds attendance.db (the SQLite store) and storage/; default <repo>/data. */
   dataDir?: string;
+  /** postgres://... : PostgreSQL instead of SQLite in dataDir. */
+  databaseUrl?: string | null;
   /** Built web app served from "/"; default <repo>/dist; null = none. */
   webRoot?: string | null;
-  /** Files served under "/storage/"; default <dataDir>/storage. */
+  /** Files served under "/storage/"; default <dataDir>/storage. Several instances share one folder. */
   storageDir?: string;
   demoEmail?: string;
   demoPassword?: string;
@@ -41,6 +45,7 @@ export interface ServerOptions {
   /** Lifetime of a bearer token; default 12 hours. */
   tokenTtlMs?: number;
   loginLimits?: Partial<LoginLimits>;
+  punchLimits?: Partial<PunchLimits>;
   connectionLimits?: Partial<ConnectionLimits>;
   /** How long a write waits for a database locked by another process before answering 503; default 250 ms. */
   busyTimeoutMs?: number;
@@ -54,21 +59,45 @@ export interface RunningServer {
   /** url + '/api/v1' */
   apiBaseUrl: string;
   port: number;
+  /** The SQLite file (unused when the store is PostgreSQL). */
   dbPath: string;
+  store: Store['kind'];
   close(): Promise<void>;
 }
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 
-const SECURITY_HEADERS = {
+// Reference photos may come from a Drive share link; everything else is the service's own origin.
+const PHOTO_HOSTS = 'https://*.google.com https://*.googleusercontent.com';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  // The model runners compile WebAssembly; no inline or evaluated script.
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  // react-native-web writes its styles into style elements at run time.
+  "style-src 'self' 'unsafe-inline'",
+  `img-src 'self' data: blob: ${PHOTO_HOSTS}`,
+  "media-src 'self' blob: mediastream:",
+  `connect-src 'self' data: blob: ${PHOTO_HOSTS}`,
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  // No other page may frame the app (clickjacking).
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS: Record<string, string> = {
   // Cross-origin isolation, so the browser model runner may use threads (SharedArrayBuffer).
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'require-corp',
   'Cross-Origin-Resource-Policy': 'same-origin',
-  // No other page may frame the app (clickjacking).
   'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
+  // Photo links and tokens never leak to another site through the Referer header.
+  'Referrer-Policy': 'no-referrer',
 };
 
 /** Defaults overlaid with the given values; an undefined value keeps the default. */
@@ -78,8 +107,24 @@ function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefin
   return result;
 }
 
-const isBusy = (error: unknown): boolean =>
-  typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
+/** Closes connections beyond `max` per client address, so one client cannot hold every connection slot. */
+function limitConnectionsPerAddress(server: { on(event: 'connection', listener: (socket: Socket) => void): unknown }, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -91,13 +136,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const limits = withDefaults(DEFAULT_CONNECTION_LIMITS, options.connectionLimits);
 
   fs.mkdirSync(storageDir, { recursive: true });
-  const db: Db = await openDatabase(dbPath, {
-    demoEmail: options.demoEmail ?? DEMO_EMAIL,
-    demoPassword: options.demoPassword ?? DEMO_PASSWORD,
-    storageDir,
-    now,
-    busyTimeoutMs: options.busyTimeoutMs ?? 250,
-  });
+  if (webRoot !== null && fs.existsSync(webRoot)) {
+    for (const folder of [dataDir, storageDir]) {
+      if (isInside(folder, webRoot)) throw new Error(`The data folder ${folder} lies inside the web root ${webRoot}: it would be served to anyone.`);
+    }
+  }
+  const demoPasswordHash = await hashPassword(options.demoPassword ?? DEMO_PASSWORD);
+  const db = openStore({ databaseUrl: options.databaseUrl, sqlitePath: dbPath, busyTimeoutMs: options.busyTimeoutMs });
+  try {
+    await prepareStore(db, async (tx) => {
+      await seedIfEmpty(tx, { demoEmail: options.demoEmail ?? DEMO_EMAIL, demoPasswordHash, now });
+    });
+    ensureDemoPhoto(storageDir);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -113,11 +167,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // Undecodable URLs and the like: same JSON shape and headers as every other answer.
     frameworkErrors: (error, _request, frameworkReply) => {
       const reply = frameworkReply as unknown as FastifyReply;
-      for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+      for (const [name, value] of Object.entries(securityHeaders)) reply.header(name, value);
       return reply.code(400).send({ message: error.message || 'Bad request.' });
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  limitConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
 
   let ownOrigin = `http://${host}`;
   const publicOrigin = options.publicOrigin?.trim().replace(/\/+$/, '') || null;
@@ -127,7 +182,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     publicOrigin: () => publicOrigin ?? ownOrigin,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     loginLimits: withDefaults(DEFAULT_LOGIN_LIMITS, options.loginLimits),
+    punchLimits: withDefaults(DEFAULT_PUNCH_LIMITS, options.punchLimits),
   };
+  // Browsers remember to use https only; sent only when the service is reached under an https origin.
+  const securityHeaders: Record<string, string> = publicOrigin?.startsWith('https://')
+    ? { ...SECURITY_HEADERS, 'Strict-Transport-Security': 'max-age=31536000' }
+    : SECURITY_HEADERS;
 
   // The app sends "Content-Type: application/json" on every request, bodiless ones included (sign-out).
   app.removeContentTypeParser('application/json');
@@ -142,7 +202,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    for (const [name, value] of Object.entries(securityHeaders)) reply.header(name, value);
     if (isReservedPath(pathnameOf(request.url))) reply.header('Cache-Control', 'no-store');
     return payload;
   });
@@ -153,13 +213,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return reply.code(error.statusCode).send(error.toBody());
     }
     // Another process holds the database: a short refusal instead of a frozen service.
-    if (isBusy(error)) return reply.code(503).header('Retry-After', '1').send({ message: 'The service is busy. Try again shortly.' });
+    if (db.isBusy(error)) return reply.code(503).header('Retry-After', '1').send({ message: 'The service is busy. Try again shortly.' });
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
     return reply.code(status).send({ message: status >= 500 ? 'Server error.' : error.message });
   });
-
-  await app.register(rateLimit, { global: false });
 
   const probe = async () => ({ name: 'attendance-service', version: 'v1', status: 'ok', time: localIso(ctx.now()) });
   app.get('/api/v1', probe);
@@ -173,7 +231,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     await app.listen({ port: options.port ?? 8787, host });
   } catch (error) {
-    db.close();
+    await app.close();
+    await db.close();
     throw error;
   }
   const address = app.server.address();
@@ -188,10 +247,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     apiBaseUrl: `${url}/api/v1`,
     port,
     dbPath,
+    store: db.kind,
     close: () =>
       (closing ??= (async () => {
         await app.close();
-        db.close();
+        await db.close();
       })()),
   };
 }

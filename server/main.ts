@@ -28,6 +28,8 @@ async function main(): Promise<void> {
     port: portFrom(env.PORT),
     host: env.HOST || '127.0.0.1',
     dataDir: env.DATA_DIR || undefined,
+    databaseUrl: env.DATABASE_URL || undefined,
+    storageDir: env.STORAGE_DIR || undefined,
     webRoot: env.WEB_ROOT || undefined,
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     demoEmail,
@@ -38,11 +40,18 @@ async function main(): Promise<void> {
       perAddress: positiveFrom('LOGIN_LIMIT_PER_ADDRESS'),
       windowMs: windowMinutes === undefined ? undefined : windowMinutes * 60_000,
     },
-    connectionLimits: { maxConnections: positiveFrom('MAX_CONNECTIONS') },
+    punchLimits: {
+      perTokenPerMinute: positiveFrom('PUNCH_LIMIT_PER_MINUTE'),
+      answersPerEmployee: positiveFrom('STORED_ANSWERS_PER_EMPLOYEE'),
+    },
+    connectionLimits: {
+      maxConnections: positiveFrom('MAX_CONNECTIONS'),
+      maxConnectionsPerAddress: positiveFrom('MAX_CONNECTIONS_PER_ADDRESS'),
+    },
     logger: env.LOG === '1',
   });
   console.log(`Attendance service on ${server.url} (API ${server.apiBaseUrl})`);
-  console.log(`Database: ${server.dbPath}`);
+  console.log(`Database: ${server.store === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : server.dbPath}`);
   // The built-in demo password is public (the login screen shows it); a password set by the operator is not printed.
   const shownPassword = envText('EXPO_PUBLIC_DEMO_PASSWORD', 'DEMO_PASSWORD') ? '(from DEMO_PASSWORD)' : demoPassword;
   console.log(`Demo account: ${demoEmail} / ${shownPassword} (seeded into an empty database only)`);

@@ -6,7 +6,10 @@
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltBytes: 16 };
+// N = 2^17 with r = 8, p = 1: the usual floor for scrypt today; each hash takes 128 MiB for a moment.
+const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 64, saltBytes: 16 };
+// Room for the hash above (128 * N * r bytes) and for older hashes being checked; Node's default is 32 MiB.
+const MAX_MEMORY = 256 * 1024 * 1024;
 
 const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 const MAX_CONCURRENT_HASHES = Math.max(1, Math.floor(POOL_SIZE / 2));
@@ -39,7 +42,7 @@ function scryptAsync(password: string, salt: Buffer, keyLength: number, options:
 /** "scrypt$N$r$p$salt$hash" with base64 salt and hash, so the parameters can change later. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SCRYPT.saltBytes);
-  const key = await scryptAsync(password, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  const key = await scryptAsync(password, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, maxmem: MAX_MEMORY });
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -55,11 +58,19 @@ export async function verifyPassword(password: string, stored: string | null | u
   const expected = Buffer.from(parts[5], 'base64');
   if (![N, r, p].every(Number.isInteger) || expected.length === 0) return false;
   try {
-    const key = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 256 * 1024 * 1024 });
+    const key = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: MAX_MEMORY });
     return timingSafeEqual(key, expected) && stored != null;
   } catch {
     return false;
   }
+}
+
+/** True for a stored hash made with weaker parameters than today's (or unreadable): replace it at sign-in. */
+export function needsRehash(stored: string): boolean {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return true;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  return N < SCRYPT.N || r < SCRYPT.r || p < SCRYPT.p;
 }
 
 /** 32 random bytes, URL-safe. */

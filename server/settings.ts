@@ -16,11 +16,20 @@ export function envText(...names: string[]): string | undefined {
 export const DEMO_EMAIL: string = envText('EXPO_PUBLIC_DEMO_EMAIL', 'DEMO_EMAIL') ?? 'demo@example.com';
 export const DEMO_PASSWORD: string = envText('EXPO_PUBLIC_DEMO_PASSWORD', 'DEMO_PASSWORD') ?? 'demo1234';
 
-/** Sign-in limits: failed attempts per account and per client address within one window. */
+/**
+ * Sign-in limits: failed attempts within one window per account from one client address, and per client address
+ * over all accounts. Counting an account per address means a stranger elsewhere cannot lock its owner out.
+ */
 export interface LoginLimits {
   perAccount: number;
   perAddress: number;
   windowMs: number;
+}
+
+/** Punches per token and minute, and the stored answers (Idempotency-Key) kept per employee. */
+export interface PunchLimits {
+  perTokenPerMinute: number;
+  answersPerEmployee: number;
 }
 
 /** Connection limits; every value in milliseconds except `maxConnections`. */
@@ -32,6 +41,8 @@ export interface ConnectionLimits {
   /** An idle keep-alive connection between two requests is closed after this. */
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Open connections from one client address; below `maxConnections`, so one client cannot take every slot. */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perAccount: 10, perAddress: 30, windowMs: 15 * 60_000 };
@@ -41,6 +52,9 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 512,
+  maxConnectionsPerAddress: 64,
 };
+
+export const DEFAULT_PUNCH_LIMITS: PunchLimits = { perTokenPerMinute: 30, answersPerEmployee: 1000 };
 
 export const DEFAULT_TOKEN_TTL_MS = 12 * 3_600_000;

@@ -105,15 +105,14 @@ export class Checker {
     return parsed;
   }
 
-  /** true / false, also 1 / 0 and their texts, as form-style clients send them; null when unusable. */
+  /** A JSON boolean, nothing else ("true", 1 and the like are refused); null when unusable. */
   flag(field: string): boolean | null {
     const value = this.body[field];
     if (value === undefined || value === null) {
       this.add(field, `The ${label(field)} field is required.`);
       return null;
     }
-    if (value === true || value === 1 || value === '1' || value === 'true') return true;
-    if (value === false || value === 0 || value === '0' || value === 'false') return false;
+    if (typeof value === 'boolean') return value;
     this.add(field, `The ${label(field)} field must be true or false.`);
     return null;
   }

@@ -1,8 +1,6 @@
 import net from 'node:net';
-import Database from 'better-sqlite3';
 
-import { openReadOnly, readAttendanceDay } from '../db';
-import { addAccount, DEMO, punchBody, startTestService, type TestService } from './support';
+import { addAccount, DEMO, holdWriteLock, punchBody, startTestService, type TestService, type WriteLock } from './support';
 
 const SECOND = { email: 'second@example.com', password: 'second-pass' };
 const wrong = (account: { email: string }) => ({ email: account.email, password: 'not-the-password' });
@@ -66,14 +64,9 @@ describe('accounts, tokens and photos', () => {
     expect(await service.call('GET', '/profile', { token })).toMatchObject({ status: 401, json: { message: 'Unauthenticated.' } });
 
     await service.login();
-    const db = openReadOnly(service.server.dbPath);
-    try {
-      const rows = db.prepare('SELECT expires_at, revoked_at FROM api_tokens').all() as { expires_at: string; revoked_at: string | null }[];
-      expect(rows).toHaveLength(1);
-      expect(rows[0]).toMatchObject({ revoked_at: null, expires_at: new Date(2025, 5, 11, 10, 0, 1).toISOString() });
-    } finally {
-      db.close();
-    }
+    const rows = await service.db.all<{ expires_at: string; revoked_at: string | null }>('SELECT expires_at, revoked_at FROM api_tokens');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ revoked_at: null, expires_at: new Date(2025, 5, 11, 10, 0, 1).toISOString() });
   });
 
   it('serves each employee only their own photo', async () => {
@@ -110,16 +103,14 @@ it('builds photo links from the configured public origin', async () => {
 describe('with the database locked by another process', () => {
   let service: TestService;
   let token: string;
-  let holder: Database.Database;
+  let holder: WriteLock;
   beforeAll(async () => {
     service = await startTestService({ busyTimeoutMs: 50 });
     token = await service.login();
-    holder = new Database(service.server.dbPath);
-    holder.exec('BEGIN IMMEDIATE');
+    holder = await holdWriteLock(service);
   });
   afterAll(async () => {
-    if (holder?.inTransaction) holder.exec('ROLLBACK');
-    holder?.close();
+    await holder?.release();
     await service?.close();
   });
 
@@ -128,16 +119,15 @@ describe('with the database locked by another process', () => {
       expect([route, (await service.call('GET', route, { token })).status]).toEqual([route, 200]);
     }
     expect((await service.raw('/storage/employees/demo-face.jpg', { Authorization: `Bearer ${token}` })).status).toBe(200);
-    const tokens = holder.prepare('SELECT last_used_at FROM api_tokens').all();
-    expect(tokens).toEqual([{ last_used_at: null }]);
+    expect(await holder.read('SELECT last_used_at FROM api_tokens')).toEqual([{ last_used_at: null }]);
   });
 
   it('answers a punch with 503 and a retry time, and records it once the lock is gone', async () => {
     const busy = await service.call('POST', '/attendance/check-in', { token, body: punchBody() });
     expect(busy).toMatchObject({ status: 503, json: { message: 'The service is busy. Try again shortly.' } });
     expect(busy.headers.get('retry-after')).toBe('1');
-    holder.exec('COMMIT');
-    expect(readAttendanceDay(service.server.dbPath, '2025-06-11')).toEqual([]);
+    await holder.release();
+    expect(await service.attendanceDay('2025-06-11')).toEqual([]);
     expect((await service.call('POST', '/attendance/check-in', { token, body: punchBody() })).status).toBe(200);
   });
 });
@@ -160,7 +150,8 @@ describe('connection limits', () => {
   it('closes a connection whose body does not arrive in time, and an idle one', async () => {
     const service = await startTestService({ connectionLimits: { requestTimeoutMs: 300, idleTimeoutMs: 300 } });
     try {
-      const token = await service.login();
+      // Straight into the store: a sign-in hashes for longer than these short limits allow.
+      const token = await service.tokenFor();
       const slow = await exchange(
         service.server.port,
         `POST /api/v1/attendance/check-in HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
@@ -168,7 +159,7 @@ describe('connection limits', () => {
       );
       expect(slow).not.toMatch(/^HTTP\/1\.1 200/);
       expect(await exchange(service.server.port, null)).toBe('');
-      expect(readAttendanceDay(service.server.dbPath, '2025-06-11')).toEqual([]);
+      expect(await service.attendanceDay('2025-06-11')).toEqual([]);
     } finally {
       await service.close();
     }

@@ -1,5 +1,5 @@
 /** Employees with their organisation, place of work and shift, as one row. */
-import type { Db } from '../db';
+import type { Queryable } from '../store';
 
 export interface EmployeeRow {
   id: number;
@@ -49,14 +49,18 @@ LEFT JOIN attendance_locations l ON l.id = e.attendance_location_id
 LEFT JOIN shifts s ON s.id = e.shift_id
 WHERE e.user_id = ?`;
 
-export function employeeOfUser(db: Db, userId: number): EmployeeRow | undefined {
-  return db.prepare(EMPLOYEE_SQL).get(userId) as EmployeeRow | undefined;
+export function employeeOfUser(db: Queryable, userId: number): Promise<EmployeeRow | undefined> {
+  return db.get<EmployeeRow>(EMPLOYEE_SQL, [userId]);
 }
 
-export function userByEmail(db: Db, email: string): { id: number; password_hash: string } | undefined {
-  return db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
-    | { id: number; password_hash: string }
-    | undefined;
+/** E-mail addresses match in any letter case. */
+export function userByEmail(db: Queryable, email: string): Promise<{ id: number; password_hash: string } | undefined> {
+  return db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE lower(email) = lower(?)', [email]);
+}
+
+/** Replaces a password hash made with older parameters; only when it is still the one that was checked. */
+export async function upgradePasswordHash(db: Queryable, userId: number, oldHash: string, newHash: string): Promise<void> {
+  await db.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', [newHash, userId, oldHash]);
 }
 
 export function workingDaysOf(employee: EmployeeRow): number[] {

@@ -1,26 +1,25 @@
-/** Sign-in (rate-limited per account and per address) and sign-out. */
+/** Sign-in (failed attempts limited per account and address, and per address) and sign-out. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { employeeOfUser, userByEmail } from '../queries/employees';
+import { employeeOfUser, upgradePasswordHash, userByEmail } from '../queries/employees';
+import { hit, pruneCounters, refund } from '../queries/rateCounters';
 import { insertToken, pruneTokens, revokeToken } from '../queries/tokens';
 import { identityJson } from '../serializers/employee';
-import { hashToken, newToken, verifyPassword } from '../security';
-import { Checker, HttpError, isObject } from '../validation';
+import { hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../security';
+import { Checker, HttpError } from '../validation';
 import { authenticate, type ApiContext } from './context';
 
 const BAD_CREDENTIALS = 'Invalid email or password.';
 
-const accountKey = (request: FastifyRequest): string => {
-  const email = isObject(request.body) ? request.body.email : undefined;
-  return `account:${typeof email === 'string' ? email.trim().toLowerCase() : ''}`;
-};
+/** The counters one attempt hits: its account from its address, and its address over all accounts. */
+const limitKeys = (request: FastifyRequest, email: string) => ({
+  account: `login:account:${email.trim().toLowerCase()}|${request.ip}`,
+  address: `login:address:${request.ip}`,
+});
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { db } = ctx;
   const { perAccount, perAddress, windowMs } = ctx.loginLimits;
-  // Only failed attempts count: a successful sign-in gives its slots back.
-  const addressLimit = app.createRateLimit({ max: perAddress, timeWindow: windowMs });
-  const accountLimit = app.createRateLimit({ max: perAccount, timeWindow: windowMs, keyGenerator: accountKey });
 
   app.post('/api/v1/login', async (request) => {
     const check = new Checker(request.body);
@@ -29,37 +28,46 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ApiContext): void 
     const deviceId = check.optionalText('device_id', 191);
     check.finish();
 
-    const limiters = [addressLimit, accountLimit];
-    const limits = await Promise.all(limiters.map((limiter) => limiter(request)));
-    const exceeded = limits.filter((limit) => !limit.isAllowed && limit.isExceeded);
-    if (exceeded.length > 0) {
+    // Counted first and given back on success: parallel attempts cannot all slip under the limit. The counters
+    // live in the database, so every service process sees the same ones.
+    const keys = limitKeys(request, email);
+    const now = ctx.now();
+    const [account, address] = await Promise.all([hit(db, keys.account, windowMs, now), hit(db, keys.address, windowMs, now)]);
+    const refusals = [
+      ...(account.hits > perAccount ? [account] : []),
+      ...(address.hits > perAddress ? [address] : []),
+    ];
+    if (refusals.length > 0) {
       // Refused before any hashing: the attempt costs only the limit that refused it.
-      await Promise.all(limiters.filter((_, i) => !exceeded.includes(limits[i])).map((limiter) => limiter(request, { refund: true })));
-      const seconds = Math.max(1, ...exceeded.map((limit) => (limit.isAllowed ? 0 : limit.ttlInSeconds)));
+      if (account.hits <= perAccount) await refund(db, keys.account);
+      if (address.hits <= perAddress) await refund(db, keys.address);
+      const seconds = Math.max(1, ...refusals.map((state) => Math.ceil(state.retryAfterMs / 1000)));
       throw new HttpError(429, `Too many sign-in attempts. Try again in ${seconds} seconds.`, undefined, {
         'Retry-After': String(seconds),
       });
     }
 
-    const user = userByEmail(db, email);
+    const user = await userByEmail(db, email);
     const passwordOk = await verifyPassword(password, user?.password_hash);
     // An account without an employee record cannot use the app: answered exactly like a wrong password.
-    const employee = user && passwordOk ? employeeOfUser(db, user.id) : undefined;
+    const employee = user && passwordOk ? await employeeOfUser(db, user.id) : undefined;
     if (!user || !employee) throw new HttpError(401, BAD_CREDENTIALS);
 
-    await Promise.all(limiters.map((limiter) => limiter(request, { refund: true })));
+    await Promise.all([refund(db, keys.account), refund(db, keys.address)]);
+    // A hash made with weaker parameters is replaced now, while the password is at hand.
+    if (needsRehash(user.password_hash)) await upgradePasswordHash(db, user.id, user.password_hash, await hashPassword(password));
     const token = newToken();
-    const now = ctx.now();
-    db.transaction(() => {
-      pruneTokens(db, now);
-      insertToken(db, user.id, hashToken(token), deviceId, now, ctx.tokenTtlMs);
-    })();
+    await db.transaction(async (tx) => {
+      await pruneTokens(tx, now);
+      await pruneCounters(tx, new Date(now.getTime() - Math.max(windowMs, 60_000)));
+      await insertToken(tx, user.id, hashToken(token), deviceId, now, ctx.tokenTtlMs);
+    });
     return { message: 'Login successful.', token, token_type: 'Bearer', ...identityJson(employee, ctx.publicOrigin()) };
   });
 
   app.post('/api/v1/logout', async (request) => {
-    const session = authenticate(ctx, request);
-    revokeToken(db, session.tokenId, ctx.now());
+    const session = await authenticate(ctx, request);
+    await revokeToken(db, session.tokenId, ctx.now());
     return { message: 'Logged out successfully.' };
   });
 }

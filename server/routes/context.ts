@@ -1,20 +1,21 @@
 /** What every route needs: the database, the clock, the public origin, and the bearer token check. */
 import type { FastifyRequest } from 'fastify';
 
-import type { Db } from '../db';
 import { employeeOfUser, type EmployeeRow } from '../queries/employees';
 import { sessionOf, type Session } from '../queries/tokens';
 import { hashToken } from '../security';
-import type { LoginLimits } from '../settings';
+import type { LoginLimits, PunchLimits } from '../settings';
+import type { Store } from '../store';
 import { HttpError } from '../validation';
 
 export interface ApiContext {
-  db: Db;
+  db: Store;
   now: () => Date;
   /** Origin (scheme, host, port) of links handed to clients: a setting, never the request's Host header. */
   publicOrigin: () => string;
   tokenTtlMs: number;
   loginLimits: LoginLimits;
+  punchLimits: PunchLimits;
 }
 
 function bearerToken(request: FastifyRequest): string | null {
@@ -25,20 +26,20 @@ function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** Checks the bearer token of a request; throws 401 when it is missing, unknown, revoked or expired. */
-export function authenticate(ctx: ApiContext, request: FastifyRequest): Session {
+export async function authenticate(ctx: ApiContext, request: FastifyRequest): Promise<Session> {
   const token = bearerToken(request);
-  const session = token ? sessionOf(ctx.db, hashToken(token), ctx.now()) : undefined;
+  const session = token ? await sessionOf(ctx.db, hashToken(token), ctx.now()) : undefined;
   if (!session) throw new HttpError(401, 'Unauthenticated.');
   return session;
 }
 
-export function employeeOf(ctx: ApiContext, session: Session): EmployeeRow {
-  const employee = employeeOfUser(ctx.db, session.userId);
+export async function employeeOf(ctx: ApiContext, session: Session): Promise<EmployeeRow> {
+  const employee = await employeeOfUser(ctx.db, session.userId);
   if (!employee) throw new HttpError(403, 'No employee record is linked to this account.');
   return employee;
 }
 
 /** The signed-in employee of a request. */
-export function signedInEmployee(ctx: ApiContext, request: FastifyRequest): EmployeeRow {
-  return employeeOf(ctx, authenticate(ctx, request));
+export async function signedInEmployee(ctx: ApiContext, request: FastifyRequest): Promise<EmployeeRow> {
+  return employeeOf(ctx, await authenticate(ctx, request));
 }

@@ -36,10 +36,10 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ApiContext): 
   const { db } = ctx;
 
   app.get('/api/v1/attendance/today', async (request) => {
-    const employee = signedInEmployee(ctx, request);
+    const employee = await signedInEmployee(ctx, request);
     const now = ctx.now();
     const day = dateKey(now);
-    const row = attendanceOn(db, employee.id, day);
+    const row = await attendanceOn(db, employee.id, day);
     return {
       date: day,
       day_of_week: weekdayName(now),
@@ -52,7 +52,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ApiContext): 
   });
 
   app.get('/api/v1/attendance/statistics', async (request) => {
-    const employee = signedInEmployee(ctx, request);
+    const employee = await signedInEmployee(ctx, request);
     const today = startOfDay(ctx.now());
     const range = readRange(request.query, firstOfMonth(today));
     const start = range.month ?? range.from ?? firstOfMonth(range.to ?? today);
@@ -62,7 +62,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ApiContext): 
         to: [`The period must not be longer than ${MAX_RANGE_DAYS} days.`],
       });
     }
-    const rows = attendanceBetween(db, employee.id, dateKey(start), dateKey(end));
+    const rows = await attendanceBetween(db, employee.id, dateKey(start), dateKey(end));
     const byDay = new Map(rows.map((row) => [row.attendance_date, row]));
 
     // Absent: a past working day (since joining) without a record. Today is not absent yet.
@@ -103,7 +103,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ApiContext): 
   });
 
   app.get('/api/v1/attendance/history', async (request) => {
-    const employee = signedInEmployee(ctx, request);
+    const employee = await signedInEmployee(ctx, request);
     const range = readRange(request.query, null);
     const errors: Record<string, string[]> = {};
     const pageText = queryText(request.query, 'page');
@@ -116,7 +116,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ApiContext): 
 
     const from = range.month ?? range.from;
     const to = range.month ? lastDayOfMonth(range.month) : range.to;
-    const { total, rows } = historyPage(
+    const { total, rows } = await historyPage(
       db,
       employee.id,
       { from: from ? dateKey(from) : '0000-00-00', to: to ? dateKey(to) : '9999-99-99' },

@@ -5,7 +5,7 @@ import { identityJson, shiftJson } from '../serializers/employee';
 import { signedInEmployee, type ApiContext } from './context';
 
 export function registerProfileRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  app.get('/api/v1/profile', async (request) => identityJson(signedInEmployee(ctx, request), ctx.publicOrigin()));
+  app.get('/api/v1/profile', async (request) => identityJson(await signedInEmployee(ctx, request), ctx.publicOrigin()));
 
-  app.get('/api/v1/shift', async (request) => ({ data: shiftJson(signedInEmployee(ctx, request)) }));
+  app.get('/api/v1/shift', async (request) => ({ data: shiftJson(await signedInEmployee(ctx, request)) }));
 }

@@ -9,16 +9,20 @@ import { atTimeOfDay, dateKey, localIso, minutesBetween } from '../calendar';
 import { checkPlace } from '../geofence';
 import { attendanceOn, recordCheckIn, recordCheckOut, type PunchRecord } from '../queries/attendance';
 import type { EmployeeRow } from '../queries/employees';
-import { pruneAnswers, storeAnswer, storedAnswer, type StoredAnswer } from '../queries/punchAnswers';
+import { capAnswers, pruneAnswers, storeAnswer, storedAnswer, type StoredAnswer } from '../queries/punchAnswers';
+import { hit } from '../queries/rateCounters';
 import { markTokenUsed } from '../queries/tokens';
 import { attendanceJson } from '../serializers/attendance';
-import { Checker, HttpError, type JsonObject } from '../validation';
+import type { Queryable } from '../store';
+import { Checker, HttpError, isObject, type JsonObject } from '../validation';
 import { authenticate, employeeOf, type ApiContext } from './context';
 
 type Route = 'check-in' | 'check-out';
 
 /** Answers are kept this long: longer than any punch waits on a device before it is sent. */
 const ANSWER_KEEP_MS = 30 * 86_400_000;
+
+const NO_PLACE = 'No allowed GPS location is assigned to your profile. Contact admin.';
 
 /** Reads and checks a punch body: both verifications passed, the position inside the assigned place. */
 function readPunch(body: unknown, employee: EmployeeRow, now: Date): PunchRecord {
@@ -34,9 +38,13 @@ function readPunch(body: unknown, employee: EmployeeRow, now: Date): PunchRecord
 
   let distance: number | null = null;
   const usable = Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
-  if (usable && employee.latitude != null && employee.longitude != null) {
+  const hasPlace =
+    employee.latitude != null && employee.longitude != null && Number.isFinite(employee.latitude) && Number.isFinite(employee.longitude);
+  // Without a place there is nothing to check the position against: refused, never accepted from anywhere.
+  if (!hasPlace) check.add('location', NO_PLACE);
+  else if (usable) {
     const place = checkPlace(
-      { name: employee.location_name, latitude: employee.latitude, longitude: employee.longitude, allowedRadius: employee.allowed_radius },
+      { name: employee.location_name, latitude: employee.latitude!, longitude: employee.longitude!, allowedRadius: employee.allowed_radius },
       latitude,
       longitude,
     );
@@ -56,15 +64,15 @@ function readPunch(body: unknown, employee: EmployeeRow, now: Date): PunchRecord
   };
 }
 
-function checkIn(ctx: ApiContext, employee: EmployeeRow, body: unknown, now: Date): JsonObject {
+async function checkIn(tx: Queryable, employee: EmployeeRow, body: unknown, now: Date): Promise<JsonObject> {
   const punch = readPunch(body, employee, now);
   const day = dateKey(now);
-  const existing = attendanceOn(ctx.db, employee.id, day);
+  const existing = await attendanceOn(tx, employee.id, day);
   if (existing?.check_in_at) throw new HttpError(409, 'You have already checked in today.');
   const sinceStart = employee.start_time ? minutesSince(atTimeOfDay(now, employee.start_time), now) : 0;
   const isLate = sinceStart > (employee.grace_minutes ?? 0);
-  recordCheckIn(ctx.db, employee.id, day, existing, { status: isLate ? 'late' : 'present', lateMinutes: isLate ? sinceStart : 0 }, punch);
-  const record = attendanceOn(ctx.db, employee.id, day)!;
+  await recordCheckIn(tx, employee.id, day, existing, { status: isLate ? 'late' : 'present', lateMinutes: isLate ? sinceStart : 0 }, punch);
+  const record = (await attendanceOn(tx, employee.id, day))!;
   const message = isLate ? `Checked in successfully. You are ${record.late_minutes} minutes late.` : 'Checked in successfully.';
   return { message, data: attendanceJson(record, employee) };
 }
@@ -72,14 +80,14 @@ function checkIn(ctx: ApiContext, employee: EmployeeRow, body: unknown, now: Dat
 // Signed: a check-in before the shift starts is early, not late.
 const minutesSince = (start: Date, now: Date): number => Math.floor((now.getTime() - start.getTime()) / 60000);
 
-function checkOut(ctx: ApiContext, employee: EmployeeRow, body: unknown, now: Date): JsonObject {
+async function checkOut(tx: Queryable, employee: EmployeeRow, body: unknown, now: Date): Promise<JsonObject> {
   const punch = readPunch(body, employee, now);
   const day = dateKey(now);
-  const existing = attendanceOn(ctx.db, employee.id, day);
+  const existing = await attendanceOn(tx, employee.id, day);
   if (!existing?.check_in_at) throw new HttpError(409, 'You have not checked in today.');
   // A later check-out on the same day moves the check-out time.
-  recordCheckOut(ctx.db, existing.id, minutesBetween(existing.check_in_at, now), punch);
-  const record = attendanceOn(ctx.db, employee.id, day)!;
+  await recordCheckOut(tx, existing.id, minutesBetween(existing.check_in_at, now), punch);
+  const record = (await attendanceOn(tx, employee.id, day))!;
   const message = existing.check_out_at ? 'Check-out time updated.' : 'Checked out successfully.';
   return { message, data: attendanceJson(record, employee) };
 }
@@ -92,39 +100,79 @@ function idempotencyKeyOf(request: FastifyRequest): string | null {
   return createHash('sha256').update(text.trim(), 'utf8').digest('hex');
 }
 
+/**
+ * What makes two sends the same punch: the route and the body's members in a fixed order, without `elapsed_ms`
+ * (a device's time since the punch, which grows with every resend of it).
+ */
+export function requestHashOf(route: Route, body: unknown): string {
+  const canonical = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(canonical);
+    if (!isObject(value)) return value;
+    return Object.keys(value)
+      .sort()
+      .map((name) => [name, canonical(value[name])]);
+  };
+  const members = isObject(body) ? Object.fromEntries(Object.entries(body).filter(([name]) => name !== 'elapsed_ms')) : body;
+  return createHash('sha256').update(JSON.stringify([route, canonical(members ?? null)]), 'utf8').digest('hex');
+}
+
+/** Only answers decided by the request itself are kept: the punch recorded, or its body refused. */
+const isLasting = (status: number): boolean => status === 200 || status === 422;
+
+const keyRefusal = (message: string): StoredAnswer => ({
+  route: '',
+  status: 422,
+  body: { message, errors: { idempotency_key: [message] } },
+  requestHash: null,
+});
+
 export function registerPunchRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { db } = ctx;
+  const { perTokenPerMinute, answersPerEmployee } = ctx.punchLimits;
 
   const handle = (route: Route, punch: typeof checkIn) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const session = authenticate(ctx, request);
-    const employee = employeeOf(ctx, session);
-    const key = idempotencyKeyOf(request);
+    const session = await authenticate(ctx, request);
+    const employee = await employeeOf(ctx, session);
     const now = ctx.now();
-    // One transaction: the lookup of an earlier answer, the punch and the stored answer cannot interleave.
-    const { answer, replayed } = db.transaction((): { answer: StoredAnswer; replayed: boolean } => {
-      const earlier = key ? storedAnswer(db, employee.id, key) : undefined;
-      if (earlier) {
-        if (earlier.route !== route) {
-          const message = 'This Idempotency-Key was already used for another request.';
-          return { answer: { route, status: 422, body: { message, errors: { idempotency_key: [message] } } }, replayed: false };
+    // Shared by every process through the database: one token cannot flood the service with punches.
+    const rate = await hit(db, `punch:token:${session.tokenId}`, 60_000, now);
+    if (rate.hits > perTokenPerMinute) {
+      const seconds = Math.max(1, Math.ceil(rate.retryAfterMs / 1000));
+      throw new HttpError(429, `Too many punches. Try again in ${seconds} seconds.`, undefined, { 'Retry-After': String(seconds) });
+    }
+    const key = idempotencyKeyOf(request);
+    const requestHash = requestHashOf(route, request.body);
+    // One transaction per employee at a time, in every process: the lookup of an earlier answer, the punch and
+    // the stored answer cannot interleave with another punch of the same employee.
+    const { answer, replayed } = await db.transaction(
+      async (tx): Promise<{ answer: StoredAnswer; replayed: boolean }> => {
+        const earlier = key ? await storedAnswer(tx, employee.id, key) : undefined;
+        if (earlier) {
+          if (earlier.route !== route) return { answer: keyRefusal('This Idempotency-Key was already used for another request.'), replayed: false };
+          if (earlier.requestHash !== null && earlier.requestHash !== requestHash) {
+            return { answer: keyRefusal('This Idempotency-Key was already used with a different request body.'), replayed: false };
+          }
+          return { answer: earlier, replayed: true };
         }
-        return { answer: earlier, replayed: true };
-      }
-      let fresh: StoredAnswer;
-      try {
-        fresh = { route, status: 200, body: punch(ctx, employee, request.body, now) };
-        markTokenUsed(db, session.tokenId, now);
-      } catch (error) {
-        // Refusals are answers too; a server fault is not, so a resend may still succeed.
-        if (!(error instanceof HttpError) || error.statusCode >= 500) throw error;
-        fresh = { route, status: error.statusCode, body: error.toBody() };
-      }
-      if (key) {
-        pruneAnswers(db, new Date(now.getTime() - ANSWER_KEEP_MS));
-        storeAnswer(db, employee.id, key, fresh, now);
-      }
-      return { answer: fresh, replayed: false };
-    })();
+        let fresh: StoredAnswer;
+        try {
+          fresh = { route, status: 200, body: await punch(tx, employee, request.body, now), requestHash };
+          await markTokenUsed(tx, session.tokenId, now);
+        } catch (error) {
+          // Refusals are answers; a server fault is not, so a resend may still succeed.
+          if (!(error instanceof HttpError) || error.statusCode >= 500) throw error;
+          fresh = { route, status: error.statusCode, body: error.toBody(), requestHash };
+        }
+        // A refusal that depends on the moment (409: the day's state) is not kept: a resend is decided afresh.
+        if (key && isLasting(fresh.status)) {
+          await pruneAnswers(tx, new Date(now.getTime() - ANSWER_KEEP_MS));
+          await storeAnswer(tx, employee.id, key, fresh, now);
+          await capAnswers(tx, employee.id, answersPerEmployee);
+        }
+        return { answer: fresh, replayed: false };
+      },
+      { lock: `employee:${employee.id}` },
+    );
     if (replayed) reply.header('Idempotent-Replayed', 'true');
     return reply.code(answer.status).send(answer.body);
   };

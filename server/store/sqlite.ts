@@ -1,0 +1,94 @@
+/** The SQLite store: one file, one connection per process, one writer at a time. */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+import type { Queryable, SqlValue, Store } from './types';
+
+export interface SqliteOptions {
+  /** How long a write waits for a lock held by another process before it fails as busy. */
+  busyTimeoutMs: number;
+}
+
+/** Serialises async work: the connection is shared, so one transaction at a time may be open on it. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+export function isSqliteBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+export function openSqliteStore(dbPath: string, options: SqliteOptions): Store {
+  fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  // better-sqlite3 waits synchronously on a lock: a short wait keeps the whole process from freezing.
+  const db = new Database(dbPath, { timeout: options.busyTimeoutMs });
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL: a committed punch survives a power cut, not only a crash of the process.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  const direct: Queryable = {
+    all: async <T>(sql: string, params: readonly SqlValue[] = []) => prepare(sql).all(...params) as T[],
+    get: async <T>(sql: string, params: readonly SqlValue[] = []) => prepare(sql).get(...params) as T | undefined,
+    run: async (sql: string, params: readonly SqlValue[] = []) => {
+      const statement = prepare(sql);
+      // A statement with RETURNING hands back rows; its row count is what it touched.
+      if (statement.reader) return { changes: statement.all(...params).length };
+      return { changes: statement.run(...params).changes };
+    },
+  };
+
+  const writes = new Mutex();
+  const transaction = <T>(work: (tx: Queryable) => Promise<T>): Promise<T> =>
+    writes.run(async () => {
+      // IMMEDIATE takes the write lock first: two processes cannot both read "no check-in yet" and then insert.
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(direct);
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    });
+
+  return {
+    kind: 'sqlite',
+    description: dbPath,
+    all: direct.all,
+    get: direct.get,
+    // A lone write must not land inside another request's open transaction.
+    run: (sql, params) => writes.run(() => direct.run(sql, params)),
+    transaction,
+    isBusy: isSqliteBusy,
+    async close() {
+      await writes.run(async () => db.close());
+    },
+  };
+}
