@@ -11,6 +11,7 @@ import type { TodayRecord } from './dashboardRecords';
 import { toDateKey } from './dateTime';
 import { newIdempotencyKey } from './ids';
 import { enqueuePunch } from './local/pendingPunches';
+import { getWaitingPunches } from './pendingQueue';
 import { asFlag, asNumber, asText, firstNonEmpty, isEmpty, isGiven, isObject, member } from './payload';
 import type { StoredProfile } from './profile';
 import { verificationReferenceFor, type PunchRequest, type PunchType } from './punchRequest';
@@ -49,6 +50,12 @@ export interface VerifiedPunchResult {
   apiResult: unknown;
   /** Present when the punch waits on the device instead of being recorded. */
   savedOnDevice?: SavedOnDevice;
+  /** The key the punch was sent (or is kept) under. */
+  idempotencyKey?: string;
+}
+
+async function hasWaitingCheckIn(employeeKey: string): Promise<boolean> {
+  return (await getWaitingPunches(employeeKey)).some((waiting) => waiting.hold === null && waiting.entry.punchType === 'checkIn');
 }
 
 /** Waits between the sends of one live punch (so the count of sends is one more than the entries). */
@@ -161,16 +168,18 @@ export async function sendVerifiedPunch(
       offline,
     });
     const record = state.todayRecord ?? recordFromPunch(punchType, undefined, { ...state, todayRecord: null });
-    return { record, punchType, apiResult: undefined, savedOnDevice: { punchedAt, idempotencyKey, offline } };
+    return { record, punchType, apiResult: undefined, idempotencyKey, savedOnDevice: { punchedAt, idempotencyKey, offline } };
   };
 
   if (offline || !(await isApiReachable())) return keep();
+  // A check-out must not overtake a check-in still on the phone: it queues behind it and the flush sends both.
+  if (punchType === 'checkOut' && (await hasWaitingCheckIn(state.employeeKey ?? ''))) return keep();
 
   const delays = LIVE_PUNCH_RESENDS.delaysMs;
   for (let send = 0; ; send += 1) {
     try {
       const apiResult = await sendPunchOf(punchType, punch, { idempotencyKey, punchedAt, elapsedMs: elapsedSince(madeAt) });
-      return { record: recordFromPunch(punchType, apiResult, state), punchType, apiResult };
+      return { record: recordFromPunch(punchType, apiResult, state), punchType, apiResult, idempotencyKey };
     } catch (error) {
       // A refusal is the service's word on this punch: it reaches the employee with the service's message.
       if (isDecided(error)) throw error;
