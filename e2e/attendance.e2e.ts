@@ -99,7 +99,8 @@ test.describe('attendance in the browser with the demo employee on camera', () =
   let page: Page;
 
   test.beforeAll(async () => {
-    stack = await startStack();
+    // A service that takes no punches made without it: a start without connection is refused.
+    stack = await startStack(undefined, { offlinePunchMaxAgeHours: null });
     browser = await launchWithClip('head-004.mjpeg');
     ({ context, page } = await newPhone(browser, stack));
   });
@@ -208,7 +209,7 @@ test.describe('attendance in the browser with the demo employee on camera', () =
 
 async function restartOn(stack: Stack, port: number) {
   const { startServer } = await import('../server/app');
-  const server = await startServer({ port, dataDir: stack.dataDir, webRoot: join(repoRoot, 'dist') });
+  const server = await startServer({ port, dataDir: stack.dataDir, webRoot: join(repoRoot, 'dist'), offlinePunchMaxAgeHours: null });
   return { close: server.close };
 }
 
