@@ -11,7 +11,7 @@ import { saveOfflinePolicy } from '../local/offlinePolicy';
 import { configurePunchRetry, getHeldPunches, flushPendingPunches } from '../pendingQueue';
 import { configureReachability, isApiReachable } from '../remote/reachability';
 import { enqueuePunch, getPendingPunchCount, getPendingPunches, localDateKey, sortQueue, type PendingPunch } from '../local/pendingPunches';
-import { sendJson, startLoopback, type LoopbackServer, type RecordedRequest } from './helpers/loopback';
+import { sendJson, startLoopback, type LoopbackServer, type RecordedRequest } from '../../../testing/loopback';
 
 const QUEUE_KEY = '@attendance/pending_punches';
 /** An answer that carries the punch record, as the service sends it. */

@@ -16,7 +16,7 @@ import { startServer } from '../../../../server/app';
 import { dateKey } from '../../../../server/calendar';
 import { hashPassword } from '../../../../server/security';
 import { openStore } from '../../../../server/store';
-import { seededRandom } from './loopback';
+import { seededRandom } from '../../../../testing/loopback';
 
 export type ProxyFault =
   | 'pass'
