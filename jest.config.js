@@ -36,5 +36,18 @@ module.exports = {
         '^@vladmandic/human$': '<rootDir>/node_modules/@vladmandic/human/dist/human.node-wasm.js',
       },
     },
+    // The service's own tests once more on PostgreSQL, when the run provides a server (npm test starts one).
+    ...(process.env.TEST_DATABASE_URL
+      ? [
+          {
+            displayName: 'server-postgres',
+            cacheDirectory,
+            testEnvironment: 'node',
+            testMatch: ['<rootDir>/server/**/*.test.ts'],
+            transform: { '\\.[jt]sx?$': 'babel-jest' },
+            setupFiles: ['<rootDir>/jest/setupPostgresStore.ts'],
+          },
+        ]
+      : []),
   ],
 };

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureChromium, ensureDependencies, root, run } from './lib.mjs';
+import { ensureChromium, ensureDependencies, ensurePostgres, root, run } from './lib.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
@@ -32,8 +32,15 @@ const readJson = (file) => {
 check('type-check', run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']));
 check('lint', run('npx', ['eslint', '.', '--max-warnings', '0']));
 
+// The service's tests run twice: on SQLite, and on a PostgreSQL server of this run's own (removed afterwards).
+const postgres = await ensurePostgres();
+const stopPostgres = () => postgres.stop();
+process.on('exit', stopPostgres);
 const jestOut = join(reports, 'jest.json');
-const jestStatus = run('npx', ['jest', '--json', `--outputFile=${jestOut}`, ...process.argv.slice(2)]);
+const jestStatus = run('npx', ['jest', '--json', `--outputFile=${jestOut}`, ...process.argv.slice(2)], {
+  env: { ...process.env, TEST_DATABASE_URL: postgres.url },
+});
+stopPostgres();
 const jest = readJson(jestOut);
 if (jest) {
   passed += jest.numPassedTests;

@@ -108,7 +108,7 @@ export interface TestService {
   call(
     method: string,
     route: string,
-    options?: { token?: string; body?: unknown; headers?: Record<string, string> },
+    options?: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> },
   ): Promise<{ status: number; headers: Headers; json: Json }>;
   login(credentials?: { email: string; password: string }): Promise<string>;
   /** Plain HTTP, so paths and headers reach the service exactly as written. */
@@ -139,14 +139,15 @@ export async function startTestService(
     throw error;
   }
   const db = data.open();
+  let closing: Promise<void> | null = null;
 
-  const call: TestService['call'] = async (method, route, { token, body, headers = {} } = {}) => {
+  const call: TestService['call'] = async (method, route, { token, body, rawBody, headers = {} } = {}) => {
     const sent: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json', ...headers };
     if (token) sent.Authorization = `Bearer ${token}`;
     const response = await fetch(`${server.apiBaseUrl}${route}`, {
       method,
       headers: sent,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: rawBody ?? (body === undefined ? undefined : JSON.stringify(body)),
     });
     const text = await response.text();
     return { status: response.status, headers: response.headers, json: (text ? JSON.parse(text) : null) as Json };
@@ -185,11 +186,12 @@ export async function startTestService(
         request.on('error', reject);
         request.end();
       }),
-    async close() {
-      await server.close();
-      await db.close();
-      if (!given) await data.remove();
-    },
+    close: () =>
+      (closing ??= (async () => {
+        await server.close();
+        await db.close();
+        if (!given) await data.remove();
+      })()),
   };
 }
 
@@ -261,4 +263,32 @@ export async function holdWriteLock(service: TestService): Promise<WriteLock> {
       await client.end();
     },
   };
+}
+
+/** A JSON request sent from another loopback address (127.0.0.2 and so on), as another client would. */
+export function callFrom(
+  localAddress: string,
+  service: TestService,
+  method: string,
+  route: string,
+  { token, body }: { token?: string; body?: unknown } = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; json: Json }> {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port: service.server.port, localAddress, method, path: `/api/v1${route}`, headers, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const answer = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, json: (answer ? JSON.parse(answer) : null) as Json });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(text);
+  });
 }

@@ -78,12 +78,14 @@ export function openSqliteStore(dbPath: string, options: SqliteOptions): Store {
       }
     });
 
+  // A lone write (INSERT ... RETURNING through get included) must not land inside another request's open
+  // transaction; reads need no turn.
+  const inTurn = <T>(sql: string, work: () => Promise<T>): Promise<T> => (prepare(sql).readonly ? work() : writes.run(work));
   return {
     kind: 'sqlite',
     description: dbPath,
-    all: direct.all,
-    get: direct.get,
-    // A lone write must not land inside another request's open transaction.
+    all: (sql, params) => inTurn(sql, () => direct.all(sql, params)),
+    get: (sql, params) => inTurn(sql, () => direct.get(sql, params)),
     run: (sql, params) => writes.run(() => direct.run(sql, params)),
     transaction,
     isBusy: isSqliteBusy,

@@ -1,16 +1,13 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from './app';
-import { openReadOnly, readAttendanceDay, type AttendanceRow } from './db';
+import type { AttendanceRow } from '../db';
+import { DEMO, startTestService, type Json, type TestService } from './support';
 
 // Wednesday 11 June 2025, 09:05 local: the seed's history then falls on 4, 5 (absent), 6, 9 (late) and 10 June.
-let clock = new Date(2025, 5, 11, 9, 5, 0);
-const now = () => new Date(clock.getTime());
+const START = new Date(2025, 5, 11, 9, 5, 0);
 
-const DEMO = { email: 'demo@example.com', password: 'demo1234' };
 const ISOLATION = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-embedder-policy': 'require-corp',
@@ -20,20 +17,16 @@ const ISOLATION = {
   'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
 };
 
-let dataDir: string;
 let webRoot: string;
-let server: RunningServer;
+let service: TestService;
+let server: TestService['server'];
 
-type Json = Record<string, any>;
+const setClock = (at: Date) => {
+  service.clock.at = at;
+};
 
-async function call(method: string, route: string, options: { token?: string; body?: unknown; raw?: string } = {}) {
-  const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const response = await fetch(`${server.apiBaseUrl}${route}`, { method, headers, body });
-  const text = await response.text();
-  return { status: response.status, headers: response.headers, json: (text ? JSON.parse(text) : null) as Json };
-}
+const call = (method: string, route: string, options: { token?: string; body?: unknown; raw?: string } = {}) =>
+  service.call(method, route, { token: options.token, body: options.body, rawBody: options.raw });
 
 async function login(): Promise<string> {
   const { status, json } = await call('POST', '/login', { body: { ...DEMO, device_id: 'device-test' } });
@@ -42,17 +35,7 @@ async function login(): Promise<string> {
 }
 
 /** Plain HTTP so paths reach the service exactly as written (fetch would normalise "..") and Host can be set. */
-function raw(rawPath: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port: server.port, path: rawPath, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
-    });
-    request.on('error', reject);
-    request.end();
-  });
-}
+const raw = (rawPath: string, headers: Record<string, string> = {}) => service.raw(rawPath, headers);
 
 const punchBody = (extra: Json = {}) => ({
   latitude: 12.97175,
@@ -64,19 +47,18 @@ const punchBody = (extra: Json = {}) => ({
   ...extra,
 });
 
-const todayRow = (): AttendanceRow | undefined => readAttendanceDay(server.dbPath, '2025-06-11')[0];
+const todayRow = async (): Promise<AttendanceRow | undefined> => (await service.attendanceDay('2025-06-11'))[0];
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'attendance-data-'));
   webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'attendance-web-'));
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(webRoot, 'runner.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
-  server = await startServer({ port: 0, dataDir, webRoot, now });
+  service = await startTestService({ webRoot }, START);
+  server = service.server;
 });
 
 afterAll(async () => {
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await service?.close();
   fs.rmSync(webRoot, { recursive: true, force: true });
 });
 
@@ -130,18 +112,13 @@ describe('sign-in and tokens', () => {
     });
 
     // Neither the token nor the password is stored in the clear.
-    const db = openReadOnly(server.dbPath);
-    try {
-      const tokens = db.prepare('SELECT token_hash, device_id FROM api_tokens').all() as { token_hash: string; device_id: string }[];
-      expect(tokens.some((row) => row.token_hash === json.token)).toBe(false);
-      expect(tokens.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash))).toBe(true);
-      expect(tokens[tokens.length - 1].device_id).toBe('device-test');
-      const { password_hash: hash } = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
-      expect(hash).toMatch(/^scrypt\$/);
-      expect(hash).not.toContain(DEMO.password);
-    } finally {
-      db.close();
-    }
+    const tokens = await service.db.all<{ token_hash: string; device_id: string }>('SELECT token_hash, device_id FROM api_tokens ORDER BY id');
+    expect(tokens.some((row) => row.token_hash === json.token)).toBe(false);
+    expect(tokens.every((row) => /^[0-9a-f]{64}$/.test(row.token_hash))).toBe(true);
+    expect(tokens[tokens.length - 1].device_id).toBe('device-test');
+    const { password_hash: hash } = (await service.db.get<{ password_hash: string }>('SELECT password_hash FROM users'))!;
+    expect(hash).toMatch(/^scrypt\$/);
+    expect(hash).not.toContain(DEMO.password);
   });
 
   it('accepts the e-mail in any letter case', async () => {
@@ -289,7 +266,7 @@ describe('profile, shift and dashboard data before any punch today', () => {
 describe('punches', () => {
   let token: string;
   beforeAll(async () => {
-    clock = new Date(2025, 5, 11, 9, 5, 0);
+    setClock(new Date(2025, 5, 11, 9, 5, 0));
     token = await login();
   });
 
@@ -298,7 +275,7 @@ describe('punches', () => {
       status: 409,
       json: { message: 'You have not checked in today.' },
     });
-    expect(todayRow()).toBeUndefined();
+    expect(await todayRow()).toBeUndefined();
   });
 
   it.each([
@@ -311,7 +288,7 @@ describe('punches', () => {
     const { status, json } = await call('POST', '/attendance/check-in', { token, body });
     expect(status).toBe(422);
     expect(Object.keys(json.errors).sort()).toEqual(fields);
-    expect(todayRow()).toBeUndefined();
+    expect(await todayRow()).toBeUndefined();
   });
 
   it('answers malformed JSON on a punch with 400', async () => {
@@ -332,7 +309,7 @@ describe('punches', () => {
         late_minutes: 0,
       },
     });
-    expect(todayRow()).toMatchObject({
+    expect(await todayRow()).toMatchObject({
       check_in_at: '2025-06-11T09:05:00+05:30',
       check_in_latitude: 12.97175,
       check_in_longitude: 77.59471,
@@ -342,15 +319,15 @@ describe('punches', () => {
       check_in_device_id: 'device-test',
       check_out_at: null,
     });
-    expect(todayRow()?.check_in_distance_m).toBeGreaterThan(10);
-    expect(todayRow()?.check_in_distance_m).toBeLessThan(30);
+    expect((await todayRow())?.check_in_distance_m).toBeGreaterThan(10);
+    expect((await todayRow())?.check_in_distance_m).toBeLessThan(30);
 
-    clock = new Date(2025, 5, 11, 9, 30, 0);
+    setClock(new Date(2025, 5, 11, 9, 30, 0));
     expect(await call('POST', '/attendance/check-in', { token, body: punchBody() })).toMatchObject({
       status: 409,
       json: { message: 'You have already checked in today.' },
     });
-    expect(todayRow()?.check_in_at).toBe('2025-06-11T09:05:00+05:30');
+    expect((await todayRow())?.check_in_at).toBe('2025-06-11T09:05:00+05:30');
   });
 
   it('today and statistics show the check-in', async () => {
@@ -362,7 +339,7 @@ describe('punches', () => {
   });
 
   it('records the check-out with working minutes; a later check-out moves it', async () => {
-    clock = new Date(2025, 5, 11, 18, 10, 30);
+    setClock(new Date(2025, 5, 11, 18, 10, 30));
     const { status, json } = await call('POST', '/attendance/check-out', {
       token,
       body: punchBody({ latitude: 12.9716, longitude: 77.5946, verification_reference: undefined }),
@@ -372,7 +349,7 @@ describe('punches', () => {
       message: 'Checked out successfully.',
       data: { check_in: '2025-06-11T09:05:00+05:30', check_out: '2025-06-11T18:10:30+05:30', working_minutes: 545 },
     });
-    expect(todayRow()).toMatchObject({
+    expect(await todayRow()).toMatchObject({
       check_out_latitude: 12.9716,
       check_out_distance_m: 0,
       check_out_face_verified: 1,
@@ -381,14 +358,14 @@ describe('punches', () => {
       check_out_device_id: 'device-test',
     });
 
-    clock = new Date(2025, 5, 11, 19, 0, 0);
+    setClock(new Date(2025, 5, 11, 19, 0, 0));
     const again = await call('POST', '/attendance/check-out', { token, body: punchBody({ device_id: 'device-other' }) });
     expect(again.status).toBe(200);
     expect(again.json.message).toBe('Check-out time updated.');
     expect(Object.keys(again.json.data).sort()).toEqual(Object.keys(json.data).sort());
     expect(again.json.data).toMatchObject({ check_in: '2025-06-11T09:05:00+05:30', check_out: '2025-06-11T19:00:00+05:30', working_minutes: 595 });
-    expect(readAttendanceDay(server.dbPath, '2025-06-11')).toHaveLength(1);
-    expect(todayRow()).toMatchObject({
+    expect(await service.attendanceDay('2025-06-11')).toHaveLength(1);
+    expect(await todayRow()).toMatchObject({
       check_out_at: '2025-06-11T19:00:00+05:30',
       check_out_verification_reference: 'facenet-0.8123',
       check_out_device_id: 'device-other',
@@ -396,12 +373,12 @@ describe('punches', () => {
   });
 
   it('marks a check-in after the grace period late, on the next day', async () => {
-    clock = new Date(2025, 5, 12, 9, 40, 0);
+    setClock(new Date(2025, 5, 12, 9, 40, 0));
     token = await login();
     const { json } = await call('POST', '/attendance/check-in', { token, body: punchBody({ latitude: '12.9716' }) });
     expect(json.data).toMatchObject({ date: '2025-06-12', status: 'late', late_minutes: 40, check_in: '2025-06-12T09:40:00+05:30' });
     expect(json.message).toContain('40 minutes late');
-    const stored = readAttendanceDay(server.dbPath, '2025-06-12')[0];
+    const stored = (await service.attendanceDay('2025-06-12'))[0];
     expect(stored).toMatchObject({ check_in_latitude: 12.9716, check_in_face_verified: 1, status: 'late' });
   });
 });
@@ -416,7 +393,7 @@ describe('storage photos', () => {
     const served = await raw(photo, { Authorization: `Bearer ${token}` });
     expect(served.status).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
-    expect(served.body.equals(fs.readFileSync(path.join(__dirname, 'seed', 'demo-face.jpg')))).toBe(true);
+    expect(served.body.equals(fs.readFileSync(path.join(__dirname, '..', 'seed', 'demo-face.jpg')))).toBe(true);
     expect((await raw('/storage/employees/missing.jpg', { Authorization: `Bearer ${token}` })).status).toBe(404);
   });
 
@@ -465,22 +442,23 @@ describe('web app', () => {
 
 describe('restart on the same data folder', () => {
   it('keeps the punches and the account, without seeding again', async () => {
-    await server.close();
-    clock = new Date(2025, 5, 12, 12, 0, 0);
-    server = await startServer({ port: 0, dataDir, webRoot: null, now });
-
-    const token = await login();
-    const today = await call('GET', '/attendance/today', { token });
-    expect(today.json.attendance).toMatchObject({ check_in: '2025-06-12T09:40:00+05:30', status: 'late' });
-    const history = await call('GET', '/attendance/history', { token });
-    expect(history.json.meta.total).toBe(6);
-    const db = openReadOnly(server.dbPath);
+    const { data } = service;
+    await service.server.close();
+    await service.db.close();
+    service = await startTestService({ webRoot: null }, new Date(2025, 5, 12, 12, 0, 0), data);
+    server = service.server;
     try {
-      expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+      const token = await login();
+      const today = await call('GET', '/attendance/today', { token });
+      expect(today.json.attendance).toMatchObject({ check_in: '2025-06-12T09:40:00+05:30', status: 'late' });
+      const history = await call('GET', '/attendance/history', { token });
+      expect(history.json.meta.total).toBe(6);
+      expect(await service.db.get('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM users')).toEqual({ n: 1 });
+      // Without a web folder the service answers only its API and storage.
+      expect(await raw('/')).toMatchObject({ status: 404 });
     } finally {
-      db.close();
+      await service.close();
+      await data.remove();
     }
-    // Without a web folder the service answers only its API and storage.
-    expect(await raw('/')).toMatchObject({ status: 404 });
   });
 });
