@@ -629,6 +629,26 @@ describe('attendance marking against a scripted service', () => {
     });
   });
 
+  it('a check-out made while a check-in waits on the phone queues behind it, in order', async () => {
+    punchAnswer = { status: 200, body: JSON.stringify(CHECKED_IN) };
+    // The waiting check-in's send hangs: it is still on the phone when the check-out is made.
+    holdReference = 'waiting-in';
+    install();
+    configureApi({ baseUrl: service.apiBaseUrl, timeoutMs: 5000 });
+    await seedSignedIn({ id: 'EMP-1' });
+    await enqueuePunch('checkIn', { ...OFFICE, faceVerified: true, livenessVerified: true, verificationReference: 'waiting-in' }, localDateKey(), 'EMP-1');
+    const store = newStore();
+    await store.start();
+    expect(store.getSnapshot().nextPunchType).toBe('checkOut');
+    const result = await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED, verificationReference: 'live-out' });
+    expect(result.savedOnDevice).toBeDefined();
+    expect(service.requests.filter((r) => r.method === 'POST' && r.body.includes('live-out'))).toHaveLength(0);
+    expect((await getPendingPunches()).map((e) => [e.punchType, e.payload.verificationReference])).toEqual([
+      ['checkIn', 'waiting-in'],
+      ['checkOut', 'live-out'],
+    ]);
+  });
+
   it('returns the punch without waiting for queued punches the service is slow to answer', async () => {
     punchAnswer = { status: 200, body: JSON.stringify({ message: 'Checked in.', data: { check_in: '09:01' } }) };
     const store = await storeFor({ id: 'EMP-1' });
