@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { act, render, screen } from '@testing-library/react-native';
 
-import { startServer, type RunningServer } from '../../../../server/app';
+import { startServer, type RunningServer, type ServerOptions } from '../../../../server/app';
 import { sendJson, startLoopback, type LoopbackServer } from '../../../../testing/loopback';
 import { configureApi, resetApiConfig } from '../../../core/remote/apiClient';
 import { loginApi } from '../../../core/remote/login';
@@ -52,10 +52,12 @@ export function installScreenPlatform(overrides: Partial<Platform> = {}): { aler
 }
 
 /** A fresh local attendance service on loopback, with the app's client pointed at it. */
-export async function startHarness(options: { now?: () => Date; platform?: Partial<Platform> } = {}): Promise<Harness> {
+export async function startHarness(
+  options: { now?: () => Date; platform?: Partial<Platform>; service?: Partial<ServerOptions> } = {},
+): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'screens-'));
   const clock = { now: options.now ?? (() => new Date()) };
-  const service = await startServer({ port: 0, dataDir, webRoot: null, now: () => clock.now() });
+  const service = await startServer({ port: 0, dataDir, webRoot: null, now: () => clock.now(), ...options.service });
   configureApi({ baseUrl: service.apiBaseUrl });
   const { alerts, adapters } = installScreenPlatform(options.platform);
   return {

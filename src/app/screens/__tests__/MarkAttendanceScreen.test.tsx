@@ -1,3 +1,4 @@
+import type { ServerOptions } from '../../../../server/app';
 import { createNavigationContainerRef, NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
@@ -231,10 +232,10 @@ describe('MarkAttendanceScreen against the local service', () => {
   let harness: Harness;
   let http: ReturnType<typeof recordingHttp>;
 
-  async function begin(setup: Setup = {}) {
+  async function begin(setup: Setup = {}, service: Partial<ServerOptions> = {}) {
     installFaceServices();
     http = recordingHttp();
-    harness = await startHarness({ platform: platformFor(setup, http) });
+    harness = await startHarness({ platform: platformFor(setup, http), service });
     await storeSignIn();
     return openScreen();
   }
@@ -291,7 +292,8 @@ describe('MarkAttendanceScreen against the local service', () => {
         positions: 1,
       },
     ] as const)('$name: alert "$title", the start panel stays, no camera starts', async ({ setup, cutService, title, message, positions }) => {
-      await begin(setup as Setup);
+      // A service that takes no punches made without it: a start without connection is refused.
+      await begin(setup as Setup, cutService ? { offlinePunchMaxAgeHours: null } : {});
       if (cutService) await harness.service.close();
       await pressStart();
       await waitFor(() => expect(harness.alerts.open()).toHaveLength(1));
