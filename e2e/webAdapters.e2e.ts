@@ -5,6 +5,9 @@ import { expect, test } from '@playwright/test';
 import { bundleForBrowser } from './harness/bundle';
 import { startStack } from './stack';
 
+// The harness is injected as an inline script, which the service's Content-Security-Policy refuses to pages.
+test.use({ bypassCSP: true });
+
 test('web adapters of the key-value store, token store, HTTP, device id and lifecycle work in Chromium', async ({ page }) => {
   const stack = await startStack();
   try {

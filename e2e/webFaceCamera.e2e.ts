@@ -33,7 +33,8 @@ test.describe('web face camera on the fake camera', () => {
   test('faces arrive in view coordinates and the yaw follows the head turn', async () => {
     test.setTimeout(90_000);
     const stack = await startStack();
-    const page = await browser.newPage();
+    // The harness is injected as an inline script, which the service's Content-Security-Policy refuses to pages.
+    const page = await browser.newPage({ bypassCSP: true });
     try {
       await page.goto(stack.url);
       await page.addScriptTag({ content: await bundle() });

@@ -13,7 +13,8 @@ test('the live photo goes from the camera to the detector in memory; detection p
   const browser = await launchWithClip(clipPath('head-004.mjpeg'));
   const stack = await startStack();
   try {
-    const context = await browser.newContext({ permissions: ['camera'] });
+    // The harness is injected as an inline script, which the service's Content-Security-Policy refuses to pages.
+    const context = await browser.newContext({ permissions: ['camera'], bypassCSP: true });
     const page = await context.newPage();
     await page.goto(stack.url);
     await page.addScriptTag({ content: script });

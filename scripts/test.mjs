@@ -36,6 +36,12 @@ check('lint', run('npx', ['eslint', '.', '--max-warnings', '0']));
 const postgres = await ensurePostgres();
 const stopPostgres = () => postgres.stop();
 process.on('exit', stopPostgres);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopPostgres();
+    process.exit(130);
+  });
+}
 const jestOut = join(reports, 'jest.json');
 const jestStatus = run('npx', ['jest', '--json', `--outputFile=${jestOut}`, ...process.argv.slice(2)], {
   env: { ...process.env, TEST_DATABASE_URL: postgres.url },

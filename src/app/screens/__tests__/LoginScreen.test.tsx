@@ -66,7 +66,8 @@ it('keeps both fields as typed after a wrong password and shows the service text
   fireEvent.changeText(screen.getByTestId('login-email'), `  ${DEMO_EMAIL} `);
   fireEvent.changeText(screen.getByTestId('login-password'), 'wrong');
   fireEvent.press(screen.getByTestId('login-submit'));
-  expect(await screen.findByText('Invalid email or password.')).toBeTruthy();
+  // The service checks the password with a deliberately slow hash: wait for its answer, not a guessed second.
+  expect(await screen.findByText('Invalid email or password.', {}, { timeout: 15_000 })).toBeTruthy();
   expect(screen.getByTestId('login-email').props.value).toBe(`  ${DEMO_EMAIL} `);
   expect(screen.getByTestId('login-password').props.value).toBe('wrong');
 });
