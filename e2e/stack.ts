@@ -2,15 +2,18 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { startServer, type RunningServer } from '../server/app';
+import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 
 export const repoRoot = resolve(__dirname, '..');
 export const artifactsDir = join(repoRoot, 'e2e-artifacts');
 
 /** A fresh local service with its own database, serving the built web app. */
-export async function startStack(webRoot = join(repoRoot, 'dist')): Promise<RunningServer & { dataDir: string; dispose(): Promise<void> }> {
+export async function startStack(
+  webRoot = join(repoRoot, 'dist'),
+  options: Partial<ServerOptions> = {},
+): Promise<RunningServer & { dataDir: string; dispose(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'attendance-e2e-'));
-  const server = await startServer({ port: 0, dataDir, webRoot });
+  const server = await startServer({ port: 0, dataDir, webRoot, ...options });
   return {
     ...server,
     dataDir,

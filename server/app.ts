@@ -20,8 +20,9 @@ import { registerProfileRoutes } from './routes/profile';
 import { registerPunchRoutes } from './routes/punches';
 import { hashPassword } from './security';
 import {
-  ADMIN_EMAIL, ADMIN_PASSWORD, DEFAULT_CONNECTION_LIMITS, DEFAULT_LOGIN_LIMITS, DEFAULT_PUNCH_LIMITS, DEFAULT_TOKEN_TTL_MS,
-  DEMO_EMAIL, DEMO_PASSWORD, type ConnectionLimits, type LoginLimits, type PunchLimits,
+  ADMIN_EMAIL, ADMIN_PASSWORD, DEFAULT_CONNECTION_LIMITS, DEFAULT_LOGIN_LIMITS, DEFAULT_OFFLINE_PUNCH_MAX_AGE_HOURS,
+  DEFAULT_PUNCH_LIMITS, DEFAULT_TOKEN_TTL_MS, DEMO_EMAIL, DEMO_PASSWORD, type ConnectionLimits, type LoginLimits,
+  type PunchLimits,
 } from './settings';
 import { openStore, prepareStore, type Store } from './store';
 import { HttpError } from './validation';
@@ -54,6 +55,8 @@ export interface ServerOptions {
   loginLimits?: Partial<LoginLimits>;
   punchLimits?: Partial<PunchLimits>;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Punches made without the service are taken back to this age; default 72 hours; null: not taken. */
+  offlinePunchMaxAgeHours?: number | null;
   /** How long a write waits for a database locked by another process before answering 503; default 250 ms. */
   busyTimeoutMs?: number;
   /** Clock of the service; tests pin it. */
@@ -190,6 +193,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     loginLimits: withDefaults(DEFAULT_LOGIN_LIMITS, options.loginLimits),
     punchLimits: withDefaults(DEFAULT_PUNCH_LIMITS, options.punchLimits),
+    offlinePunchMaxAgeHours:
+      options.offlinePunchMaxAgeHours === undefined ? DEFAULT_OFFLINE_PUNCH_MAX_AGE_HOURS : options.offlinePunchMaxAgeHours,
   };
   // Browsers remember to use https only; sent only when the service is reached under an https origin.
   const securityHeaders: Record<string, string> = publicOrigin?.startsWith('https://')

@@ -18,6 +18,13 @@ function positiveFrom(name: string): number | undefined {
   return value;
 }
 
+/** Unset: the default; "0" or "off": punches made without the service are not taken. */
+function offlineMaxAgeFrom(name: string): number | null | undefined {
+  const text = envText(name);
+  if (text !== undefined && (text.trim() === '0' || text.trim().toLowerCase() === 'off')) return null;
+  return positiveFrom(name);
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const demoEmail = DEMO_EMAIL;
@@ -48,6 +55,7 @@ async function main(): Promise<void> {
       maxConnections: positiveFrom('MAX_CONNECTIONS'),
       maxConnectionsPerAddress: positiveFrom('MAX_CONNECTIONS_PER_ADDRESS'),
     },
+    offlinePunchMaxAgeHours: offlineMaxAgeFrom('OFFLINE_PUNCH_MAX_AGE_HOURS'),
     logger: env.LOG === '1',
   });
   console.log(`Attendance service on ${server.url} (API ${server.apiBaseUrl})`);

@@ -66,3 +66,6 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 export const DEFAULT_PUNCH_LIMITS: PunchLimits = { perTokenPerMinute: 30, answersPerEmployee: 1000 };
 
 export const DEFAULT_TOKEN_TTL_MS = 12 * 3_600_000;
+
+/** The oldest punch, made while the device could not reach the service, that the service still records. */
+export const DEFAULT_OFFLINE_PUNCH_MAX_AGE_HOURS = 72;

@@ -41,6 +41,10 @@ export interface PunchRecord {
   livenessVerified: boolean;
   verificationReference: string | null;
   deviceId: string | null;
+  /** Verified on the device without the service; the day stays marked once one of its punches was. */
+  offline?: boolean;
+  /** How the time was obtained: "service" (arrival), "elapsed" (service clock minus device's elapsed), "device". */
+  timeSource?: string;
 }
 
 const punchValues = (punch: PunchRecord): SqlValue[] => [
@@ -56,14 +60,14 @@ export async function recordCheckIn(
   status: { status: string; lateMinutes: number },
   punch: PunchRecord,
 ): Promise<void> {
-  const values = [status.status, status.lateMinutes, ...punchValues(punch), punch.at];
+  const values = [status.status, status.lateMinutes, ...punchValues(punch), punch.offline ? 1 : 0, punch.timeSource ?? 'service', punch.at];
   if (existing) {
-    // A day already on record (e.g. leave) that has no check-in yet.
+    // A day already on record (e.g. leave) without a check-in, or one whose check-in an earlier one replaces.
     await db.run(
       `UPDATE attendance SET status = ?, late_minutes = ?, check_in_at = ?, check_in_latitude = ?,
          check_in_longitude = ?, check_in_distance_m = ?, check_in_face_verified = ?,
          check_in_liveness_verified = ?, check_in_verification_reference = ?, check_in_device_id = ?,
-         updated_at = ? WHERE id = ?`,
+         offline = CASE WHEN offline = 1 THEN 1 ELSE ? END, time_source = ?, updated_at = ? WHERE id = ?`,
       [...values, existing.id],
     );
     return;
@@ -71,8 +75,8 @@ export async function recordCheckIn(
   await db.run(
     `INSERT INTO attendance (status, late_minutes, check_in_at, check_in_latitude, check_in_longitude,
        check_in_distance_m, check_in_face_verified, check_in_liveness_verified, check_in_verification_reference,
-       check_in_device_id, updated_at, created_at, employee_id, attendance_date)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       check_in_device_id, offline, time_source, updated_at, created_at, employee_id, attendance_date)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [...values, punch.at, employeeId, day],
   );
 }
@@ -82,7 +86,13 @@ export async function recordCheckOut(db: Queryable, rowId: number, workingMinute
   await db.run(
     `UPDATE attendance SET working_minutes = ?, check_out_at = ?, check_out_latitude = ?, check_out_longitude = ?,
        check_out_distance_m = ?, check_out_face_verified = ?, check_out_liveness_verified = ?,
-       check_out_verification_reference = ?, check_out_device_id = ?, updated_at = ? WHERE id = ?`,
-    [workingMinutes, ...punchValues(punch), punch.at, rowId],
+       check_out_verification_reference = ?, check_out_device_id = ?,
+       offline = CASE WHEN offline = 1 THEN 1 ELSE ? END, time_source = ?, updated_at = ? WHERE id = ?`,
+    [workingMinutes, ...punchValues(punch), punch.offline ? 1 : 0, punch.timeSource ?? 'service', punch.at, rowId],
   );
+}
+
+/** The working time of a day whose check-in moved. */
+export async function recordWorkingMinutes(db: Queryable, rowId: number, workingMinutes: number | null): Promise<void> {
+  await db.run('UPDATE attendance SET working_minutes = ? WHERE id = ?', [workingMinutes, rowId]);
 }

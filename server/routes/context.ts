@@ -16,6 +16,8 @@ export interface ApiContext {
   tokenTtlMs: number;
   loginLimits: LoginLimits;
   punchLimits: PunchLimits;
+  /** Punches sent late are recorded at the time they were made, back to this many hours; null: not taken. */
+  offlinePunchMaxAgeHours: number | null;
 }
 
 function bearerToken(request: FastifyRequest): string | null {

@@ -5,7 +5,11 @@ import { identityJson, shiftJson } from '../serializers/employee';
 import { signedInEmployee, type ApiContext } from './context';
 
 export function registerProfileRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  app.get('/api/v1/profile', async (request) => identityJson(await signedInEmployee(ctx, request), ctx.publicOrigin()));
+  app.get('/api/v1/profile', async (request) => {
+    const identity = identityJson(await signedInEmployee(ctx, request), ctx.publicOrigin());
+    // Tells the app it may keep punches made without connection, and up to what age.
+    return ctx.offlinePunchMaxAgeHours === null ? identity : { ...identity, offline_punch_max_age_hours: ctx.offlinePunchMaxAgeHours };
+  });
 
   app.get('/api/v1/shift', async (request) => ({ data: shiftJson(await signedInEmployee(ctx, request)) }));
 }

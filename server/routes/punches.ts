@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { atTimeOfDay, dateKey, localIso, minutesBetween } from '../calendar';
 import { checkPlace } from '../geofence';
-import { attendanceOn, recordCheckIn, recordCheckOut, type PunchRecord } from '../queries/attendance';
+import { assertPunchAge, readPunchTime, type PunchTime } from '../punchTime';
+import { attendanceOn, recordCheckIn, recordCheckOut, recordWorkingMinutes, type PunchRecord } from '../queries/attendance';
 import type { EmployeeRow } from '../queries/employees';
 import { capAnswers, pruneAnswers, storeAnswer, storedAnswer, type StoredAnswer } from '../queries/punchAnswers';
 import { hit } from '../queries/rateCounters';
@@ -24,9 +25,13 @@ const ANSWER_KEEP_MS = 30 * 86_400_000;
 
 const NO_PLACE = 'No allowed GPS location is assigned to your profile. Contact admin.';
 
-/** Reads and checks a punch body: both verifications passed, the position inside the assigned place. */
-function readPunch(body: unknown, employee: EmployeeRow, now: Date): PunchRecord {
+/**
+ * Reads and checks a punch body: both verifications passed, the position inside the assigned place, and the time
+ * the punch was made (now, unless the device says otherwise and the service takes punch times).
+ */
+function readPunch(body: unknown, employee: EmployeeRow, now: Date, maxAgeHours: number | null): { punch: PunchRecord; time: PunchTime } {
   const check = new Checker(body);
+  const time = readPunchTime(check, now, maxAgeHours);
   const latitude = check.number('latitude', -90, 90);
   const longitude = check.number('longitude', -180, 180);
   const faceVerified = check.flag('face_verified');
@@ -52,45 +57,63 @@ function readPunch(body: unknown, employee: EmployeeRow, now: Date): PunchRecord
     distance = Math.round(place.distance * 10) / 10;
   }
   check.finish();
+  assertPunchAge(time, now, maxAgeHours);
   return {
-    at: localIso(now),
-    latitude,
-    longitude,
-    distance,
-    faceVerified: true,
-    livenessVerified: true,
-    verificationReference,
-    deviceId,
+    time,
+    punch: {
+      at: localIso(time.at),
+      latitude,
+      longitude,
+      distance,
+      faceVerified: true,
+      livenessVerified: true,
+      verificationReference,
+      deviceId,
+      offline: time.offline,
+      timeSource: time.source,
+    },
   };
 }
 
-async function checkIn(tx: Queryable, employee: EmployeeRow, body: unknown, now: Date): Promise<JsonObject> {
-  const punch = readPunch(body, employee, now);
-  const day = dateKey(now);
+/** "today" for a punch of the service's today, "on <day>" for one made on an earlier day. */
+const dayWords = (day: string, now: Date): string => (day === dateKey(now) ? 'today' : `on ${day}`);
+
+type PunchHandler = (tx: Queryable, employee: EmployeeRow, body: unknown, now: Date, maxAgeHours: number | null) => Promise<JsonObject>;
+
+/** The first check-in of a day stands: an earlier one (sent late) moves it, a later one is refused. */
+const checkIn: PunchHandler = async (tx, employee, body, now, maxAgeHours) => {
+  const { punch, time } = readPunch(body, employee, now, maxAgeHours);
+  const day = dateKey(time.at);
   const existing = await attendanceOn(tx, employee.id, day);
-  if (existing?.check_in_at) throw new HttpError(409, 'You have already checked in today.');
-  const sinceStart = employee.start_time ? minutesSince(atTimeOfDay(now, employee.start_time), now) : 0;
+  if (existing?.check_in_at && Date.parse(existing.check_in_at) <= time.at.getTime()) {
+    throw new HttpError(409, `You have already checked in ${dayWords(day, now)}.`);
+  }
+  const sinceStart = employee.start_time ? minutesSince(atTimeOfDay(time.at, employee.start_time), time.at) : 0;
   const isLate = sinceStart > (employee.grace_minutes ?? 0);
   await recordCheckIn(tx, employee.id, day, existing, { status: isLate ? 'late' : 'present', lateMinutes: isLate ? sinceStart : 0 }, punch);
+  if (existing?.check_out_at) await recordWorkingMinutes(tx, existing.id, minutesBetween(time.at, new Date(Date.parse(existing.check_out_at))));
   const record = (await attendanceOn(tx, employee.id, day))!;
   const message = isLate ? `Checked in successfully. You are ${record.late_minutes} minutes late.` : 'Checked in successfully.';
   return { message, data: attendanceJson(record, employee) };
-}
+};
 
 // Signed: a check-in before the shift starts is early, not late.
 const minutesSince = (start: Date, now: Date): number => Math.floor((now.getTime() - start.getTime()) / 60000);
 
-async function checkOut(tx: Queryable, employee: EmployeeRow, body: unknown, now: Date): Promise<JsonObject> {
-  const punch = readPunch(body, employee, now);
-  const day = dateKey(now);
+/** The last check-out of a day stands: a later one moves it; an earlier one (sent late) changes nothing. */
+const checkOut: PunchHandler = async (tx, employee, body, now, maxAgeHours) => {
+  const { punch, time } = readPunch(body, employee, now, maxAgeHours);
+  const day = dateKey(time.at);
   const existing = await attendanceOn(tx, employee.id, day);
-  if (!existing?.check_in_at) throw new HttpError(409, 'You have not checked in today.');
-  // A later check-out on the same day moves the check-out time.
-  await recordCheckOut(tx, existing.id, minutesBetween(existing.check_in_at, now), punch);
+  if (!existing?.check_in_at) throw new HttpError(409, `You have not checked in ${dayWords(day, now)}.`);
+  if (existing.check_out_at && Date.parse(existing.check_out_at) >= time.at.getTime()) {
+    return { message: 'A later check-out is already recorded for that day.', data: attendanceJson(existing, employee) };
+  }
+  await recordCheckOut(tx, existing.id, minutesBetween(existing.check_in_at, time.at), punch);
   const record = (await attendanceOn(tx, employee.id, day))!;
   const message = existing.check_out_at ? 'Check-out time updated.' : 'Checked out successfully.';
   return { message, data: attendanceJson(record, employee) };
-}
+};
 
 /** The key as stored: hashed, so any length or character set the client uses fits. */
 function idempotencyKeyOf(request: FastifyRequest): string | null {
@@ -130,7 +153,7 @@ export function registerPunchRoutes(app: FastifyInstance, ctx: ApiContext): void
   const { db } = ctx;
   const { perTokenPerMinute, answersPerEmployee } = ctx.punchLimits;
 
-  const handle = (route: Route, punch: typeof checkIn) => async (request: FastifyRequest, reply: FastifyReply) => {
+  const handle = (route: Route, punch: PunchHandler) => async (request: FastifyRequest, reply: FastifyReply) => {
     const session = await authenticate(ctx, request);
     const employee = await employeeOf(ctx, session);
     const now = ctx.now();
@@ -156,7 +179,7 @@ export function registerPunchRoutes(app: FastifyInstance, ctx: ApiContext): void
         }
         let fresh: StoredAnswer;
         try {
-          fresh = { route, status: 200, body: await punch(tx, employee, request.body, now), requestHash };
+          fresh = { route, status: 200, body: await punch(tx, employee, request.body, now, ctx.offlinePunchMaxAgeHours), requestHash };
           await markTokenUsed(tx, session.tokenId, now);
         } catch (error) {
           // Refusals are answers; a server fault is not, so a resend may still succeed.

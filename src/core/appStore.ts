@@ -1,11 +1,9 @@
 /**
  * The app state every screen reads: who is signed in, the dashboard records, and the operations that change
- * them. Plain TypeScript so it runs and is tested without React; `useApp(selector)` reads it from a component,
- * and the provider in app/AppContext.tsx creates it.
+ * them. Plain TypeScript so it runs and is tested without React; app/AppContext.tsx creates it and gives it to
+ * components through `useApp(selector)`.
  */
-import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
-
-import { getToken, isLikelyNetworkError, onCredentialsRejected } from './apiClient';
+import { isLikelyNetworkError, onCredentialsRejected } from './remote/apiClient';
 import { isAppInForeground, subscribeAppForeground } from './appForeground';
 import { createExternalStore } from './externalStore';
 import {
@@ -20,17 +18,20 @@ import {
   type TodayRecord,
 } from './dashboardRecords';
 import { monthKey } from './dateTime';
-import { clearApiAuth, restoreSession } from './local/credentials';
+import { clearApiAuth, getToken, restoreSession } from './local/credentials';
+import { offlinePolicyFromProfile, saveOfflinePolicy } from './local/offlinePolicy';
 import { loadProfile, saveProfile, syncProfileFromTodayPayload } from './local/profileStore';
 import {
-  markAttendance as markPunch,
+  sendVerifiedPunch,
   noLocation,
   type Locate,
-  type MarkAttendanceOptions,
-  type MarkAttendanceResult,
-} from './markAttendance';
-import { asText, firstNonEmpty, isEmpty, isGiven, member, overlay } from './payload';
-import { flushPendingPunches, getHeldPunches, type FlushOutcome, type PendingPunch, type PunchType } from './pendingQueue';
+  type VerifiedPunchOptions,
+  type VerifiedPunchResult,
+} from './verifiedPunch';
+import { asText, firstNonEmpty, isEmpty, isGiven, overlay } from './payload';
+import { flushPendingPunches, getWaitingPunches, type FlushOutcome, type HoldReason } from './pendingQueue';
+import { localDateKey } from './local/pendingPunches';
+import type { PunchType } from './punchRequest';
 import { DEFAULT_PROFILE, type EmployeeProfile, type StoredProfile } from './profile';
 import { fetchHistoryApi } from './remote/history';
 import { loginApi } from './remote/login';
@@ -38,15 +39,7 @@ import { logoutApi } from './remote/logout';
 import { fetchProfileApi } from './remote/profile';
 import { fetchStatisticsApi } from './remote/statistics';
 import { fetchTodayApi } from './remote/today';
-
-export {
-  INTERNET_REQUIRED_MESSAGE,
-  VERIFICATION_FAILED_MESSAGE,
-  type Coordinates,
-  type Locate,
-  type MarkAttendanceOptions,
-  type MarkAttendanceResult,
-} from './markAttendance';
+import { errorMessageOf } from './errorMessage';
 
 export const FLUSH_INTERVAL_MS = 30000;
 export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
@@ -67,8 +60,19 @@ export interface LoginOutcome {
   profile?: EmployeeProfile;
 }
 
-/** A queued punch of another day: kept on the device and not sent, since the service would file it under today. */
-export type HeldPunch = Pick<PendingPunch, 'punchType' | 'dateKey' | 'queuedAt'>;
+/** A punch kept on the device until the service records it. */
+export interface WaitingPunch {
+  /** As stored: "checkIn", "checkOut", or an unknown text (never sent). */
+  punchType: string;
+  /** The day the punch was made on (local), YYYY-MM-DD. */
+  dateKey: string;
+  /** When it was made (ISO 8601), or none for an entry that did not keep it. */
+  punchedAt: string | null;
+  queuedAt: number;
+  offline: boolean;
+  /** Why it is not being sent; none while it waits for the service. */
+  hold: HoldReason | null;
+}
 
 export interface AppStateFields {
   ready: boolean;
@@ -81,8 +85,8 @@ export interface AppStateFields {
   nextPunchType: PunchType;
   monthlyStats: MonthlyStats;
   refreshTick: number;
-  /** Queued punches of an earlier day that were kept aside; empty when there are none. */
-  heldPunches: readonly HeldPunch[];
+  /** The current employee's punches kept on the device, oldest first; empty when there are none. */
+  waitingPunches: readonly WaitingPunch[];
   /** Why the user was signed out without asking (an expired or revoked sign-in); null otherwise. */
   authMessage: string | null;
 }
@@ -98,8 +102,8 @@ export interface AppOperations {
   login(email: string, password: string): Promise<LoginOutcome>;
   logout(): Promise<void>;
   updateProfile(changes: Partial<EmployeeProfile>): Promise<AppProfile>;
-  /** `mode` is accepted for the screens' sake and not used. */
-  markAttendance(mode?: string, options?: MarkAttendanceOptions): Promise<MarkAttendanceResult>;
+  /** Sends the punch the checks allowed and takes its answer as the new today record. */
+  recordVerifiedPunch(options?: VerifiedPunchOptions): Promise<VerifiedPunchResult>;
 }
 
 /** What `useApp` gives every screen. */
@@ -117,18 +121,15 @@ export function deriveApplicant(profile: Pick<AppProfile, 'id' | 'name' | 'image
   };
 }
 
-export function nextPunchTypeFor(record: TodayRecord | null | undefined): PunchType {
-  return record && !isEmpty(record.checkIn) ? 'checkOut' : 'checkIn';
+/** After a check-in, recorded or still waiting on the device, the next punch is a check-out. */
+export function nextPunchTypeFor(record: TodayRecord | null | undefined, waiting: readonly WaitingPunch[] = [], today = localDateKey()): PunchType {
+  if (record && !isEmpty(record.checkIn)) return 'checkOut';
+  return waiting.some((w) => w.punchType === 'checkIn' && w.dateKey === today) ? 'checkOut' : 'checkIn';
 }
 
 /** The queue's employee key: "" (every entry) when the profile names nobody. */
 function employeeKeyOf(profile: AppProfile): string {
   return textOrEmpty(firstNonEmpty(profile.id, profile.employeeRecordId));
-}
-
-function messageOf(error: unknown): string {
-  const message = member(error, 'message');
-  return typeof message === 'string' ? message : '';
 }
 
 export interface AppStoreOptions {
@@ -170,7 +171,7 @@ export class AppStore {
       nextPunchType: 'checkIn',
       monthlyStats: emptyMonthlyStats(),
       refreshTick: 0,
-      heldPunches: [],
+      waitingPunches: [],
       authMessage: null,
     };
     if (options.autoStart !== false) void this.start();
@@ -209,7 +210,7 @@ export class AppStore {
       login: this.login,
       logout: this.logout,
       updateProfile: this.updateProfile,
-      markAttendance: this.markAttendance,
+      recordVerifiedPunch: this.recordVerifiedPunch,
     });
   }
 
@@ -222,7 +223,7 @@ export class AppStore {
     if (p.id !== q.id || p.employeeRecordId !== q.employeeRecordId || p.name !== q.name || p.imageUrl !== q.imageUrl) {
       next.applicant = deriveApplicant(p);
     }
-    next.nextPunchType = nextPunchTypeFor(next.todayRecord);
+    next.nextPunchType = nextPunchTypeFor(next.todayRecord, next.waitingPunches);
     this.fields = next;
     this.store.changed();
     this.syncSchedule();
@@ -269,13 +270,20 @@ export class AppStore {
       if (outcome.flushed > 0) await this.refreshDashboard();
       return outcome;
     } finally {
-      await this.updateHeldPunches(key);
+      await this.updateWaitingPunches(key);
     }
   };
 
-  private async updateHeldPunches(key = employeeKeyOf(this.fields.profile)): Promise<void> {
-    const held: HeldPunch[] = (await getHeldPunches(key)).map(({ punchType, dateKey, queuedAt }) => ({ punchType, dateKey, queuedAt }));
-    if (JSON.stringify(held) !== JSON.stringify(this.fields.heldPunches)) this.set({ heldPunches: held });
+  private async updateWaitingPunches(key = employeeKeyOf(this.fields.profile)): Promise<void> {
+    const waiting: WaitingPunch[] = (await getWaitingPunches(key)).map(({ entry, hold }) => ({
+      punchType: entry.punchType,
+      dateKey: entry.dateKey,
+      punchedAt: entry.punchedAt ?? null,
+      queuedAt: entry.queuedAt,
+      offline: entry.offline === true,
+      hold,
+    }));
+    if (JSON.stringify(waiting) !== JSON.stringify(this.fields.waitingPunches)) this.set({ waitingPunches: waiting });
   }
 
   // ---- sign-in the service no longer accepts ----
@@ -312,12 +320,14 @@ export class AppStore {
     ]);
     const isAuthenticated = signedIn && !isEmpty(token);
     this.set({ isAuthenticated, profile: overlay(DEFAULT_PROFILE, stored), ready: true });
-    await this.updateHeldPunches().catch(() => undefined);
+    await this.updateWaitingPunches().catch(() => undefined);
     if (!isAuthenticated) return { reached: false };
     let profileReached = true;
     try {
-      const { profile } = await fetchProfileApi();
+      const { profile, raw } = await fetchProfileApi();
       this.set({ profile });
+      // Kept for the next start without connection; a failed write keeps the last one known.
+      await saveOfflinePolicy(offlinePolicyFromProfile(raw)).catch(() => undefined);
     } catch (error) {
       // Offline or refused: the stored profile stays.
       profileReached = !isLikelyNetworkError(error);
@@ -386,7 +396,7 @@ export class AppStore {
       await this.refreshDashboard();
       return { ok: true, message: result.message, profile: result.profile };
     } catch (error) {
-      return { ok: false, message: messageOf(error) || 'Login failed' };
+      return { ok: false, message: errorMessageOf(error, 'Login failed') };
     }
   };
 
@@ -406,9 +416,16 @@ export class AppStore {
     return stored;
   };
 
-  markAttendance = async (_mode?: string, options: MarkAttendanceOptions = {}): Promise<MarkAttendanceResult> => {
+  recordVerifiedPunch = async (options: VerifiedPunchOptions = {}): Promise<VerifiedPunchResult> => {
     const { nextPunchType, todayRecord, profile } = this.fields;
-    const result = await markPunch({ punchType: nextPunchType, todayRecord, profile }, options, this.locate);
+    const employeeKey = employeeKeyOf(profile);
+    const result = await sendVerifiedPunch({ punchType: nextPunchType, todayRecord, profile, employeeKey }, options, this.locate);
+    if (result.savedOnDevice) {
+      await this.updateWaitingPunches(employeeKey).catch(() => undefined);
+      // Sent as soon as the service answers again (also on the schedule).
+      this.scheduledFlush();
+      return result;
+    }
     this.set({ todayRecord: result.record });
 
     // The service has the punch: what follows only tidies up and must not turn the marking into a failure.
@@ -425,38 +442,4 @@ export class AppStore {
 
 export function createAppStore(options: AppStoreOptions = {}): AppStore {
   return new AppStore(options);
-}
-
-// ---- React access ----
-
-/** The store the provider (app/AppContext.tsx) hands to its subtree. */
-export const AppStoreContext = createContext<AppStore | null>(null);
-
-const noSubscribe = () => () => {};
-const NO_STORE = Symbol('no store');
-const whole = (state: AppContext) => state;
-
-/**
- * The app state, or the part a selector picks. The component re-renders when the picked value changes
- * (compared with Object.is), so a selector should return a field or a value built from fields, not a new object
- * on every call unless that is wanted.
- */
-export function useApp(): AppContext;
-export function useApp<T>(selector: (state: AppContext) => T): T;
-export function useApp<T>(selector?: (state: AppContext) => T): T | AppContext {
-  const store = useContext(AppStoreContext);
-  const select = (selector ?? whole) as (state: AppContext) => T | AppContext;
-  // One pick per snapshot and selector: React asks for the value more than once per render.
-  const memo = useRef<{ snapshot: AppContext; select: typeof select; value: T | AppContext } | null>(null);
-  const value = useSyncExternalStore(store ? store.subscribe : noSubscribe, () => {
-    if (!store) return NO_STORE;
-    const snapshot = store.getSnapshot();
-    const last = memo.current;
-    if (last && last.snapshot === snapshot && last.select === select) return last.value;
-    const picked = select(snapshot);
-    memo.current = { snapshot, select, value: picked };
-    return picked;
-  });
-  if (value === NO_STORE) throw new Error('useApp must be used within AppProvider');
-  return value as T | AppContext;
 }

@@ -6,8 +6,13 @@ import {
   mapTodayFromApi,
   mergeStatsToday,
   mergeTodayRecord,
+  mergeWaitingIntoHistory,
   normalizeHistoryItem,
+  waitingLineFor,
+  waitingSummaryFor,
+  type HistoryRecord,
   type TodayRecord,
+  type WaitingPunchLine,
 } from './dashboardRecords';
 
 describe('mapStatsFromApi', () => {
@@ -306,5 +311,67 @@ describe('mergeTodayRecord', () => {
     expect(merged.checkIn).toBe('2025-07-14T09:05:00Z');
     expect(merged.statusLabel).toBe('Not marked');
     expect(Object.keys(merged).slice(0, 5)).toEqual(['dateKey', 'checkIn', 'checkOut', 'status', 'statusLabel']);
+  });
+});
+
+describe('punches waiting on the phone', () => {
+  const at = (day: number, hour: number, minute: number) => new Date(2025, 2, day, hour, minute).toISOString();
+  const waiting = (punchType: string, punchedAt: string | null, dateKey = '2025-03-03', hold: string | null = null): WaitingPunchLine => ({
+    punchType,
+    punchedAt,
+    dateKey,
+    hold,
+  });
+  const recorded = (fields: Partial<HistoryRecord>): HistoryRecord => ({
+    dateKey: '2025-03-03',
+    checkIn: null,
+    checkOut: null,
+    status: 'present',
+    statusLabel: 'Present',
+    location: 'HQ',
+    lateMinutes: 0,
+    workingHours: null,
+    raw: {},
+    ...fields,
+  });
+
+  it.each([
+    [[], null],
+    [[waiting('checkIn', at(3, 9, 5))], '1 punch waiting to be sent'],
+    [[waiting('checkIn', at(3, 9, 5)), waiting('checkOut', at(3, 17, 0))], '2 punches waiting to be sent'],
+  ])('summary of %j: %p', (list, expected) => {
+    expect(waitingSummaryFor(list)).toBe(expected);
+  });
+
+  it.each([
+    [waiting('checkIn', at(3, 9, 5)), 'Check in · 09:05 AM · 3 Mar, 2025, Monday'],
+    [waiting('checkOut', at(3, 17, 45)), 'Check out · 05:45 PM · 3 Mar, 2025, Monday'],
+    [waiting('checkOut', null), 'Check out · --:-- · 3 Mar, 2025, Monday'],
+    [waiting('checkIn', at(1, 9, 0), '2025-03-01', 'otherDay'), 'Check in · 09:00 AM · 1 Mar, 2025, Saturday · waits for the server to take earlier days'],
+    [waiting('in', at(3, 9, 5)), 'Unrecognised punch "in" · kept on this phone, not sent'],
+  ])('line for %j', (punch, expected) => {
+    expect(waitingLineFor(punch)).toBe(expected);
+  });
+
+  it('adds a pending row for a day the service has no record of, and leaves the records themselves alone', () => {
+    const records = [recorded({ dateKey: '2025-03-02', checkIn: '09:00' })];
+    const merged = mergeWaitingIntoHistory(records, [waiting('checkIn', at(3, 9, 5)), waiting('checkOut', at(3, 17, 0))]);
+    expect(merged).toHaveLength(2);
+    expect(merged[1]).toMatchObject({ dateKey: '2025-03-03', checkIn: at(3, 9, 5), checkOut: at(3, 17, 0), pending: true, status: 'pending' });
+    expect(merged[0]).toEqual(records[0]);
+    expect(records[0]).not.toHaveProperty('pending');
+  });
+
+  it('keeps a recorded check-in, shows a waiting check-out as pending, and never shows an unknown type', () => {
+    const merged = mergeWaitingIntoHistory(
+      [recorded({ checkIn: '08:55' })],
+      [waiting('checkIn', at(3, 9, 5)), waiting('checkOut', at(3, 17, 0)), waiting('CheckIn', at(3, 8, 0))],
+    );
+    expect(merged).toEqual([expect.objectContaining({ checkIn: '08:55', checkOut: at(3, 17, 0), pending: true })]);
+  });
+
+  it('without waiting punches the history is as recorded', () => {
+    const records = [recorded({ checkIn: '08:55', checkOut: '17:00' })];
+    expect(mergeWaitingIntoHistory(records, [])).toEqual(records);
   });
 });

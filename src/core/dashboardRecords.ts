@@ -2,6 +2,7 @@
  * The dashboard's three records (today, month statistics, history) and the pure rules that build them from
  * the service's decoded responses and fold new responses into what the app already knows.
  */
+import { formatDisplayDate, formatTime, parseDateKey } from './dateTime';
 import { asNumber, asText, firstGiven, firstNonEmpty, isEmpty, isGiven, isObject, member } from './payload';
 
 /** Today's attendance. Which fields are present depends on where the record came from. */
@@ -55,6 +56,8 @@ export interface HistoryRecord {
   lateMinutes: unknown;
   workingHours: unknown;
   raw: unknown;
+  /** Holds a punch that is still on the phone, not yet recorded by the service. */
+  pending?: boolean;
 }
 
 /** What the dashboard holds before the first statistics arrive and after sign-out. */
@@ -295,4 +298,57 @@ export function mergeTodayRecord(current: TodayRecord | null | undefined, next: 
     checkIn: firstNonEmpty(next.checkIn, sameDay ? current?.checkIn : undefined) ?? null,
     checkOut: firstNonEmpty(next.checkOut, sameDay ? current?.checkOut : undefined) ?? null,
   });
+}
+
+// ---- punches kept on the phone ----
+
+/** A punch kept on the phone, as the screens show it (see the app state's waiting punches). */
+export interface WaitingPunchLine {
+  punchType: string;
+  dateKey: string;
+  punchedAt: string | null;
+  hold: string | null;
+}
+
+/** "1 punch waiting to be sent", "3 punches waiting to be sent"; none when nothing waits. */
+export function waitingSummaryFor(waiting: readonly WaitingPunchLine[] | null | undefined): string | null {
+  const n = waiting?.length ?? 0;
+  if (n === 0) return null;
+  return `${n} ${n === 1 ? 'punch' : 'punches'} waiting to be sent`;
+}
+
+/** One line per waiting punch: what and when; an entry of an unknown type says it is kept and not sent. */
+export function waitingLineFor(punch: WaitingPunchLine): string {
+  if (punch.punchType !== 'checkIn' && punch.punchType !== 'checkOut') {
+    return `Unrecognised punch "${punch.punchType}" · kept on this phone, not sent`;
+  }
+  const what = punch.punchType === 'checkIn' ? 'Check in' : 'Check out';
+  const when = punch.punchedAt ? formatTime(punch.punchedAt) : '--:--';
+  const day = formatDisplayDate(punch.punchedAt ? new Date(Date.parse(punch.punchedAt)) : parseDateKey(punch.dateKey));
+  const tail = punch.hold === 'otherDay' ? ' · waits for the server to take earlier days' : '';
+  return `${what} · ${when} · ${day}${tail}`;
+}
+
+/**
+ * The history with the punches still on the phone shown as pending: a day the service has no record of gets a
+ * pending row; a day whose record lacks the waiting time shows it, marked pending, until the service records it.
+ */
+export function mergeWaitingIntoHistory(records: readonly HistoryRecord[], waiting: readonly WaitingPunchLine[] | null | undefined): HistoryRecord[] {
+  const out = records.map((record) => ({ ...record }));
+  for (const punch of waiting ?? []) {
+    if (punch.punchType !== 'checkIn' && punch.punchType !== 'checkOut') continue;
+    const field = punch.punchType === 'checkIn' ? 'checkIn' : 'checkOut';
+    let row = out.find((record) => record.dateKey === punch.dateKey);
+    if (!row) {
+      row = { dateKey: punch.dateKey, checkIn: null, checkOut: null, status: 'pending', statusLabel: 'Pending', location: '', lateMinutes: null, workingHours: null, raw: null, pending: true };
+      out.push(row);
+    }
+    // The first check-in of a day stands (waiting punches come oldest first); a waiting check-out is the later one.
+    if (field === 'checkIn' && !isEmpty(row.checkIn)) continue;
+    row[field] = punch.punchedAt;
+    row.pending = true;
+    row.status = 'pending';
+    row.statusLabel = 'Pending';
+  }
+  return out;
 }

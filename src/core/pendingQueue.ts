@@ -1,26 +1,16 @@
 /**
- * Sending the queued punches: one flush at a time, today's entries only, each with its own idempotency key.
- * The queue's storage lives in local/pendingPunches and the probe in remote/reachability; both are re-exported.
+ * Sending the queued punches. Each entry goes with its own idempotency key and says when it was made, so a
+ * resend after a lost answer is not recorded twice and a late send is recorded at the punch's time. An entry
+ * leaves the queue only when the service answered with the punch record or refused it.
  */
-import { ApiError } from './apiClient';
-import { localDateKey, readQueue, sortQueue, updateQueue, type PendingPunch } from './local/pendingPunches';
-import { asText, isEmpty, member } from './payload';
+import { ApiError } from './remote/apiClient';
+import { elapsedSince } from './clock';
+import { errorMessageOf } from './errorMessage';
+import { asText, isEmpty } from './payload';
 import { sendPunchOf } from './remote/punch';
 import { isApiReachable } from './remote/reachability';
-
-export { isLikelyNetworkError } from './apiClient';
-export {
-  enqueuePunch,
-  getPendingPunchCount,
-  getPendingPunches,
-  localDateKey,
-  PENDING_PUNCHES_KEY,
-  sortQueue,
-  type EnqueueOptions,
-  type PendingPunch,
-} from './local/pendingPunches';
-export type { PunchType } from './punchRequest';
-export { configureReachability, isApiReachable, REACHABILITY_CONFIG } from './remote/reachability';
+import { loadOfflinePolicy } from './local/offlinePolicy';
+import { isKnownPunchType, localDateKey, readQueue, sortQueue, updateQueue, type PendingPunch } from './local/pendingPunches';
 
 export interface FlushOutcome {
   flushed: number;
@@ -41,21 +31,36 @@ export function retryDelayMs(attempts: number, retryAfterMs = 0): number {
   return Math.min(PUNCH_RETRY.maxMs, Math.max(grown, retryAfterMs));
 }
 
-/** Entries of another day than today: kept, never sent, since the service stamps a punch with the time it arrives. */
-export function isHeldEntry(entry: Pick<PendingPunch, 'dateKey'>, today: string = localDateKey()): boolean {
-  return entry.dateKey !== today;
+/** Why an entry is kept and not sent; none when it may be sent. */
+export type HoldReason = 'unknownType' | 'otherDay';
+
+/**
+ * An entry of an unknown type is never sent. One of another day is sent only to a service that takes a punch's
+ * own time and only when the entry knows it; any other service would file it under the day it arrives.
+ */
+export function holdReasonOf(entry: PendingPunch, acceptsPunchTime: boolean, today: string = localDateKey()): HoldReason | null {
+  if (!isKnownPunchType(entry.punchType)) return 'unknownType';
+  if (entry.dateKey !== today && !(acceptsPunchTime && entry.punchedAt !== undefined)) return 'otherDay';
+  return null;
 }
 
-/** The queued entries of one employee ("" for all) that are kept aside for being of another day. */
-export async function getHeldPunches(employeeKey?: string | number | null): Promise<PendingPunch[]> {
+export function isHeldEntry(entry: PendingPunch, acceptsPunchTime = false, today: string = localDateKey()): boolean {
+  return holdReasonOf(entry, acceptsPunchTime, today) !== null;
+}
+
+/** The queued entries of one employee ("" for all), sorted, with whether each is held. */
+export async function getWaitingPunches(employeeKey?: string | number | null): Promise<{ entry: PendingPunch; hold: HoldReason | null }[]> {
   const filterKey = !isEmpty(employeeKey) ? asText(employeeKey) : '';
+  const accepts = (await loadOfflinePolicy()) !== null;
   const today = localDateKey();
-  return sortQueue(await readQueue()).filter((e) => (filterKey === '' || e.employeeKey === filterKey) && isHeldEntry(e, today));
+  return sortQueue(await readQueue())
+    .filter((e) => filterKey === '' || e.employeeKey === filterKey)
+    .map((entry) => ({ entry, hold: holdReasonOf(entry, accepts, today) }));
 }
 
-function refusalMessage(error: unknown): string {
-  const message = member(error, 'message');
-  return typeof message === 'string' && message !== '' ? message : 'Failed to sync punch';
+/** The queued entries of one employee that are kept back. */
+export async function getHeldPunches(employeeKey?: string | number | null): Promise<PendingPunch[]> {
+  return (await getWaitingPunches(employeeKey)).filter((w) => w.hold !== null).map((w) => w.entry);
 }
 
 function retryIsDue(entry: PendingPunch, now: number): boolean {
@@ -69,7 +74,7 @@ function verdictFor(error: unknown): Verdict {
   if (!(error instanceof ApiError)) return { kind: 'stop' };
   switch (error.kind) {
     case 'refused':
-      return { kind: 'refused', message: refusalMessage(error) };
+      return { kind: 'refused', message: errorMessageOf(error, 'Failed to sync punch') };
     case 'server':
     case 'malformed':
       // 429 asks the device to slow down as a whole; the other answers are about this one request.
@@ -80,17 +85,28 @@ function verdictFor(error: unknown): Verdict {
   }
 }
 
-async function runFlush(employeeKey?: string | number | null): Promise<FlushOutcome> {
-  const filterKey = !isEmpty(employeeKey) ? asText(employeeKey) : '';
+/** Sends one entry as it was made: its key, its time, and the time elapsed since on the monotonic clock. */
+export function submitQueuedItem(entry: PendingPunch): Promise<unknown> {
+  return sendPunchOf(entry.punchType, entry.payload, {
+    idempotencyKey: entry.idempotencyKey,
+    punchedAt: entry.punchedAt,
+    elapsedMs: elapsedSince(entry.madeAt),
+    offline: entry.offline,
+  });
+}
+
+async function runFlush(filterKey: string): Promise<FlushOutcome> {
   const inFilter = (entry: PendingPunch) => filterKey === '' || entry.employeeKey === filterKey;
+  const accepts = (await loadOfflinePolicy()) !== null;
+  const today = localDateKey();
+  const sendable = (entry: PendingPunch) => inFilter(entry) && !isHeldEntry(entry, accepts, today);
 
   const first = sortQueue(await readQueue()).filter(inFilter);
   if (first.length === 0) return { flushed: 0, remaining: 0, errors: [] };
-  const today = localDateKey();
-  if (first.every((entry) => isHeldEntry(entry, today))) return { flushed: 0, remaining: first.length, errors: [] };
+  if (!first.some(sendable)) return { flushed: 0, remaining: first.length, errors: [] };
   if (!(await isApiReachable())) return { flushed: 0, remaining: first.length, errors: [] };
 
-  const handled = sortQueue(await readQueue()).filter((entry) => inFilter(entry) && !isHeldEntry(entry, today));
+  const handled = sortQueue(await readQueue()).filter(sendable);
   const done = new Set<string>();
   const retried = new Map<string, Pick<PendingPunch, 'attempts' | 'retryAt'>>();
   // A check-out must not overtake its day's check-in: once an entry waits, the rest of its employee's day waits.
@@ -108,7 +124,7 @@ async function runFlush(employeeKey?: string | number | null): Promise<FlushOutc
     }
     let verdict: Verdict;
     try {
-      await sendPunchOf(entry.punchType, entry.payload, { idempotencyKey: entry.idempotencyKey });
+      await submitQueuedItem(entry);
       verdict = { kind: 'accepted' };
     } catch (error) {
       verdict = verdictFor(error);
@@ -127,7 +143,7 @@ async function runFlush(employeeKey?: string | number | null): Promise<FlushOutc
     }
   }
 
-  // Entries enqueued or replaced meanwhile are in the queue read here; only what this flush settled changes.
+  // Entries enqueued meanwhile are in the queue read here; only what this flush settled changes.
   const next =
     done.size === 0 && retried.size === 0
       ? await readQueue()
@@ -142,14 +158,22 @@ async function runFlush(employeeKey?: string | number | null): Promise<FlushOutc
   return { flushed, remaining: next.length, errors };
 }
 
-let flushInFlight: Promise<FlushOutcome> | null = null;
+/** Flushes run one after the other; a call joins the running or waiting flush of the same employee key. */
+const flushes = new Map<string, Promise<FlushOutcome>>();
+let lastFlush: Promise<unknown> = Promise.resolve();
 
-/** Single-flight: a call while a flush runs gets that flush's outcome. */
 export function flushPendingPunches(employeeKey?: string | number | null): Promise<FlushOutcome> {
-  if (!flushInFlight) {
-    flushInFlight = runFlush(employeeKey).finally(() => {
-      flushInFlight = null;
-    });
-  }
-  return flushInFlight;
+  const filterKey = !isEmpty(employeeKey) ? asText(employeeKey) : '';
+  const joined = flushes.get(filterKey);
+  if (joined) return joined;
+  const run = lastFlush.then(
+    () => runFlush(filterKey),
+    () => runFlush(filterKey),
+  );
+  const tracked = run.finally(() => {
+    if (flushes.get(filterKey) === tracked) flushes.delete(filterKey);
+  });
+  flushes.set(filterKey, tracked);
+  lastFlush = tracked.catch(() => undefined);
+  return tracked;
 }

@@ -16,6 +16,7 @@ import { createNativeImageManipulator } from './native/nativeImageManipulator';
 import { createNativeAlert } from './native/nativeAlert';
 import { createNativeCameraPermission } from './native/nativeCameraPermission';
 import { createNativeFaceCamera } from './native/nativeFaceCamera';
+import { createNativeMonotonicClock } from './native/nativeMonotonicClock';
 
 /** Android and iOS adapters. */
 export function installDefaultPlatform(): void {
@@ -37,5 +38,6 @@ export function installDefaultPlatform(): void {
     lifecycle: nativeLifecycle,
     location: nativeLocation,
     integrity: nativeIntegrity,
+    monotonicClock: createNativeMonotonicClock(),
   });
 }

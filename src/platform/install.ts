@@ -16,6 +16,7 @@ import { createWebImageManipulator } from './web/webImageManipulator';
 import { createWebAlert } from './web/webAlert';
 import { createWebCameraPermission } from './web/webCameraPermission';
 import { createWebFaceCamera } from './web/webFaceCamera';
+import { createWebMonotonicClock } from './web/webMonotonicClock';
 
 // One event per camera frame run through the detector, so a page-side benchmark can count frames without
 // reaching into the app.
@@ -61,5 +62,6 @@ export function installDefaultPlatform(): void {
     lifecycle: createWebLifecycle(),
     location: createWebLocation(),
     integrity: webIntegrity,
+    monotonicClock: createWebMonotonicClock(),
   });
 }

@@ -13,6 +13,7 @@ import type { IntegrityService } from './ports/integrity';
 import type { KeyValueStore } from './ports/keyValueStore';
 import type { LocationService } from './ports/location';
 import type { ModelRunner } from './ports/modelRunner';
+import type { MonotonicClock } from './ports/monotonicClock';
 import type { SecureTokenStore } from './ports/secureTokenStore';
 import type { StillImageFaceDetector } from './ports/stillImageFaceDetector';
 
@@ -35,12 +36,18 @@ export interface Platform {
   modelRunner: ModelRunner;
   assetLoader: AssetLoader;
   alert: AlertPort;
+  monotonicClock: MonotonicClock;
 }
 
 let installed: Partial<Platform> = {};
 
-/** Installs (or replaces) adapters; later calls overlay earlier ones. */
-export function installPlatform(adapters: Partial<Platform>): void {
+/** Installs a runtime's whole set of adapters, replacing whatever was installed. */
+export function installPlatform(platform: Platform): void {
+  installed = { ...platform };
+}
+
+/** Replaces some adapters of the installed set (tests and benchmarks swap in scripted or counting ones). */
+export function overridePlatform(adapters: Partial<Platform>): void {
   installed = { ...installed, ...adapters };
 }
 

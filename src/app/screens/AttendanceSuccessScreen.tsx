@@ -21,20 +21,28 @@ import {
   SPACING,
 } from '../theme';
 
-export type ResultCase = 'failure' | 'checkOut' | 'checkIn';
+export type ResultCase = 'failure' | 'saved' | 'checkOut' | 'checkIn';
 
 export function resultCaseFor(params: AttendanceSuccessParams | undefined): ResultCase {
   if (!isEmpty(params?.error)) return 'failure';
+  if (params?.savedOnDevice && !isEmpty(params.savedOnDevice.punchedAt)) return 'saved';
   return params?.punchType === 'checkOut' ? 'checkOut' : 'checkIn';
 }
 
 const TITLES: Record<ResultCase, string> = {
   failure: 'Could not save',
+  saved: 'Saved on this phone',
   checkOut: 'Checked Out!',
   checkIn: 'Attendance Marked!',
 };
 
-const SAVED_TEXTS: Record<Exclude<ResultCase, 'failure'>, string> = {
+/** What is true of a punch kept on the phone: it is not recorded yet, and it goes out by itself. */
+export function savedTextFor(punchType: AttendanceSuccessParams['punchType']): string {
+  const what = punchType === 'checkOut' ? 'check-out' : 'check-in';
+  return `Your ${what} was verified and saved on this phone. It will be sent with the time it was made as soon as the server can be reached.`;
+}
+
+const SAVED_TEXTS: Record<'checkIn' | 'checkOut', string> = {
   checkOut: 'Check-out synced to Tamrel server successfully.',
   checkIn: 'Check-in synced to Tamrel server successfully.',
 };
@@ -76,13 +84,16 @@ export function AttendanceSuccessScreen() {
   const kind = resultCaseFor(params);
   const record = params?.record ?? null;
   const failed = kind === 'failure';
-  const text = failed ? asText(params?.error) : SAVED_TEXTS[kind];
+  const saved = kind === 'saved';
+  const text = failed ? asText(params?.error) : saved ? savedTextFor(params?.punchType) : SAVED_TEXTS[kind];
+  const punchedAt = saved ? new Date(Date.parse(asText(params?.savedOnDevice?.punchedAt))) : null;
+  const timeKind = kind === 'checkOut' || (saved && params?.punchType === 'checkOut') ? 'checkOut' : 'checkIn';
 
   return (
     <Screen testID="attendance-result-screen" style={{ paddingTop: insets.top + SPACING.lg, paddingBottom: insets.bottom + SPACING.lg }}>
       <View style={styles.content}>
         <View style={styles.hero}>
-          {failed ? null : (
+          {failed || saved ? null : (
             <View style={styles.confetti} pointerEvents="none" testID="result-confetti">
               {CONFETTI.map((piece) => (
                 <View key={piece.color} style={[styles.piece, { backgroundColor: piece.color, top: piece.top, left: piece.left }]} />
@@ -90,10 +101,10 @@ export function AttendanceSuccessScreen() {
             </View>
           )}
           <View
-            style={[styles.circle, { backgroundColor: failed ? COLORS.danger : COLORS.success }]}
-            testID={failed ? 'result-circle-failure' : 'result-circle-success'}
+            style={[styles.circle, { backgroundColor: failed ? COLORS.danger : saved ? COLORS.info : COLORS.success }]}
+            testID={failed ? 'result-circle-failure' : saved ? 'result-circle-saved' : 'result-circle-success'}
           >
-            {failed ? <Text style={styles.bang}>!</Text> : <CheckIcon size={42} color={COLORS.white} />}
+            {failed ? <Text style={styles.bang}>!</Text> : saved ? <ClockIcon size={42} color={COLORS.white} /> : <CheckIcon size={42} color={COLORS.white} />}
           </View>
           <Text style={styles.title} accessibilityRole="header">
             {TITLES[kind]}
@@ -103,7 +114,26 @@ export function AttendanceSuccessScreen() {
           </Text>
         </View>
 
-        {kind !== 'failure' ? (
+        {saved && punchedAt ? (
+          <View style={styles.card} testID="result-card">
+            <DetailRow
+              icon={<CalendarIcon size={18} color={COLORS.success} />}
+              tint={COLORS.successSoft}
+              label="Date"
+              value={formatDisplayDate(punchedAt)}
+              testID="result-date"
+            />
+            <DetailRow
+              icon={<ClockIcon size={18} color={COLORS.info} />}
+              tint={COLORS.infoSoft}
+              label={timeKind === 'checkOut' ? 'Check Out Time' : 'Check In Time'}
+              value={formatTime(punchedAt)}
+              testID="result-time"
+            />
+          </View>
+        ) : null}
+
+        {kind === 'checkIn' || kind === 'checkOut' ? (
           <View style={styles.card} testID="result-card">
             <DetailRow
               icon={<CalendarIcon size={18} color={COLORS.success} />}

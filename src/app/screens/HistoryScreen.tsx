@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp } from '../AppContext';
 import { RefreshAction } from '../theme/RefreshAction';
 import { usePullToRefresh } from '../usePullToRefresh';
-import type { HistoryRecord } from '../../core/dashboardRecords';
+import { mergeWaitingIntoHistory, type HistoryRecord } from '../../core/dashboardRecords';
 import { formatDisplayDate, formatTime, parseDateKey } from '../../core/dateTime';
 import { isEmpty } from '../../core/payload';
 import { COLORS, RADIUS, SPACING, statusColor, statusTint, tabContentBottomSpace } from '../theme';
@@ -30,10 +30,14 @@ function timeOrBlank(value: unknown): string {
 }
 
 function HistoryCard({ record }: { record: HistoryRecord }) {
-  const status = isEmpty(record.status) ? 'present' : record.status;
-  const color = statusColor(record.status);
+  const status = record.pending ? 'pending' : isEmpty(record.status) ? 'present' : record.status;
+  const color = record.pending ? COLORS.info : statusColor(record.status);
   return (
-    <View style={styles.card} testID="history-card">
+    <View
+      style={styles.card}
+      testID={record.pending ? 'history-card-pending' : 'history-card'}
+      accessibilityLabel={record.pending ? 'Waiting on this phone to be sent' : undefined}
+    >
       <View style={styles.top}>
         <Text style={styles.date}>{formatDisplayDate(parseDateKey(record.dateKey))}</Text>
         <View style={[styles.badge, { backgroundColor: statusTint(color) }]} testID="history-badge-chip">
@@ -63,9 +67,9 @@ function HistoryCard({ record }: { record: HistoryRecord }) {
 }
 
 export function HistoryScreen() {
-  const { records, refreshDashboard } = useApp();
+  const { records, waitingPunches, refreshDashboard } = useApp();
   const insets = useSafeAreaInsets();
-  const sorted = useMemo(() => sortHistory(records), [records]);
+  const sorted = useMemo(() => sortHistory(mergeWaitingIntoHistory(records, waitingPunches)), [records, waitingPunches]);
 
   const pull = usePullToRefresh(refreshDashboard);
 

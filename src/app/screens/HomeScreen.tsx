@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../AppContext';
 import { usePullToRefresh } from '../usePullToRefresh';
-import type { TodayRecord } from '../../core/dashboardRecords';
+import { waitingLineFor, waitingSummaryFor, type TodayRecord } from '../../core/dashboardRecords';
 import { formatDisplayDate, formatMonthYear, formatTime, greetingForNow } from '../../core/dateTime';
 import { asNumber, asText, isEmpty, isFiniteNumber, member } from '../../core/payload';
 import { showAlert } from '../alerts';
@@ -57,7 +57,8 @@ function monthLabel(period: unknown): string {
 export function HomeScreen() {
   const navigation = useNavigation<TabScreenNavigation>();
   const insets = useSafeAreaInsets();
-  const { profile, todayRecord, monthlyStats, nextPunchType, refresh, logout } = useApp();
+  const { profile, todayRecord, monthlyStats, nextPunchType, waitingPunches, refresh, logout } = useApp();
+  const waitingSummary = waitingSummaryFor(waitingPunches);
 
   useFocusEffect(
     useCallback(() => {
@@ -152,6 +153,19 @@ export function HomeScreen() {
         </View>
       </View>
 
+      {waitingSummary ? (
+        <View style={styles.card} testID="home-waiting" accessibilityRole="summary">
+          <Text style={styles.waitingTitle} testID="home-waiting-summary">
+            {waitingSummary}
+          </Text>
+          {waitingPunches.map((punch) => (
+            <Text key={`${punch.queuedAt}-${punch.punchType}-${punch.punchedAt ?? ''}`} style={styles.waitingLine} testID="home-waiting-line">
+              {waitingLineFor(punch)}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+
       <Pressable
         onPress={() => navigation.navigate('MarkAttendance')}
         accessibilityRole="button"
@@ -200,6 +214,8 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
+  waitingTitle: { color: COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
+  waitingLine: { color: COLORS.textSecondary, fontSize: 13, marginTop: SPACING.xs },
   screen: { flex: 1, backgroundColor: COLORS.background },
   content: { paddingHorizontal: SPACING.md, gap: SPACING.md },
   header: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },

@@ -95,16 +95,18 @@ export function MarkAttendanceScreen() {
   const scale = windowHeight < COMPACT_HEIGHT ? COMPACT_SCALE : 1;
   const previewSize = Math.round(PREVIEW_SIZE * scale);
   const ringSize = Math.round(RING_SIZE * scale);
-  const { applicant, profile, nextPunchType, todayRecord, refresh, markAttendance } = useApp();
+  const { applicant, profile, nextPunchType, todayRecord, refresh, recordVerifiedPunch } = useApp();
 
   const onOutcome = useCallback(
-    ({ punchType, record, error }: AttemptOutcome) => {
-      navigation.replace('AttendanceSuccess', error !== undefined ? { punchType, error } : { punchType, record });
+    ({ punchType, record, error, savedOnDevice }: AttemptOutcome) => {
+      if (error !== undefined) navigation.replace('AttendanceSuccess', { punchType, error });
+      else if (savedOnDevice) navigation.replace('AttendanceSuccess', { punchType, savedOnDevice });
+      else navigation.replace('AttendanceSuccess', { punchType, record });
     },
     [navigation],
   );
   const { attempt, view, camera, start, cancel, retry } = useAttendanceAttempt({
-    context: { applicant, attendanceLocation: profile.attendanceLocation, nextPunchType, markAttendance },
+    context: { applicant, attendanceLocation: profile.attendanceLocation, nextPunchType, recordVerifiedPunch },
     applicant,
     onAlert: showAlert,
     onOutcome,

@@ -2,7 +2,7 @@ import type { AttemptPhase, AttemptState } from '../attendanceAttempt';
 import { attemptViewFor, type AttemptSessionView } from '../attemptView';
 
 function attempt(phase: AttemptPhase, punchType: 'checkIn' | 'checkOut' = 'checkIn'): AttemptState {
-  return { phase, since: 0, punchType, startCoordinates: null, outcome: null };
+  return { phase, since: 0, punchType, startCoordinates: null, offline: false, outcome: null };
 }
 
 function session(state: string, fields: Partial<AttemptSessionView> = {}): AttemptSessionView {

@@ -1,4 +1,4 @@
-import type { MarkAttendanceOptions, MarkAttendanceResult } from '../../core/appStore';
+import type { VerifiedPunchOptions, VerifiedPunchResult } from '../../core/verifiedPunch';
 import type { EnvironmentCheckResult } from '../../environment/attendanceEnvironment';
 import type { LiveVerificationResult } from '../../face/faceVerificationService';
 import {
@@ -9,6 +9,7 @@ import {
   type AttemptPhase,
 } from '../attendanceAttempt';
 import { deferred } from '../../../testing/deferred';
+import { liveVerificationResult } from '../../../testing/verificationResults';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -16,28 +17,10 @@ const FIX = { latitude: 12.9718, longitude: 77.5949, accuracy: 12, mocked: false
 const PASS: EnvironmentCheckResult = { ok: true, coords: FIX };
 
 function matched(similarity = 0.81237, fields: Partial<LiveVerificationResult> = {}): LiveVerificationResult {
-  return {
-    verified: true,
-    applicantId: '1',
-    applicantName: 'Alex Morgan',
-    similarity,
-    similarityPercentage: Math.round(similarity * 100),
-    euclideanDistance: 0.5,
-    threshold: 0.65,
-    livenessPassed: true,
-    livenessActions: {},
-    referenceFaceQuality: {},
-    liveFaceQuality: {},
-    processingTimeMs: 40,
-    capturedImageUri: null,
-    errorCode: null,
-    error: null,
-    message: null,
-    ...fields,
-  };
+  return liveVerificationResult({ similarity, ...fields });
 }
 
-const SAVED: MarkAttendanceResult = {
+const SAVED: VerifiedPunchResult = {
   punchType: 'checkIn',
   record: { dateKey: '2026-12-24', checkIn: '2026-12-24T03:30:00.000Z', checkOut: null, status: 'present', location: 'MG Road Office' },
   apiResult: { message: 'Checked in' },
@@ -48,20 +31,21 @@ function setup(over: {
   imageUrl?: string;
   reachable?: () => Promise<boolean>;
   environment?: () => Promise<EnvironmentCheckResult>;
-  markAttendance?: (options: MarkAttendanceOptions) => Promise<MarkAttendanceResult>;
+  recordVerifiedPunch?: (options: VerifiedPunchOptions) => Promise<VerifiedPunchResult>;
+  acceptsOffline?: boolean;
 } = {}) {
   let clock = 1000;
   const calls = { reachable: 0, environment: 0, start: 0, cancel: 0, retry: 0 };
-  const punches: MarkAttendanceOptions[] = [];
+  const punches: VerifiedPunchOptions[] = [];
   const alerts: [string, string][] = [];
   const outcomes: AttemptOutcome[] = [];
   const context: AttemptContext = {
     applicant: { imageUrl: over.imageUrl ?? 'https://service.test/storage/employees/1.jpg' },
     attendanceLocation: null,
     nextPunchType: 'checkIn',
-    markAttendance: (_mode, options) => {
+    recordVerifiedPunch: (options) => {
       punches.push(options);
-      return over.markAttendance ? over.markAttendance(options) : Promise.resolve(SAVED);
+      return over.recordVerifiedPunch ? over.recordVerifiedPunch(options) : Promise.resolve(SAVED);
     },
   };
   const attempt = new AttendanceAttempt({
@@ -87,6 +71,7 @@ function setup(over: {
         calls.reachable += 1;
         return over.reachable ? over.reachable() : Promise.resolve(true);
       },
+      acceptsOfflinePunches: () => Promise.resolve(over.acceptsOffline === true),
       assertAttendanceEnvironment: () => {
         calls.environment += 1;
         return over.environment ? over.environment() : Promise.resolve(PASS);
@@ -151,6 +136,29 @@ describe('AttendanceAttempt: the start checks', () => {
     expect(t.punches).toEqual([]);
   });
 
+  it('no connection, against a service that takes punches made without it: every other check runs, the punch is verified and kept on the phone', async () => {
+    const kept: VerifiedPunchResult = { ...SAVED, apiResult: undefined, savedOnDevice: { punchedAt: '2026-12-24T03:30:00.000Z', idempotencyKey: 'k', offline: true } };
+    const t = setup({ reachable: () => Promise.resolve(false), acceptsOffline: true, recordVerifiedPunch: () => Promise.resolve(kept) });
+    await t.attempt.start();
+    expect(t.alerts).toEqual([]);
+    expect(t.calls).toMatchObject({ environment: 1, start: 1 });
+    expect(t.attempt.getSnapshot()).toMatchObject({ phase: 'verifying', offline: true });
+    t.attempt.verificationComplete(matched());
+    await flush();
+    expect(t.punches).toEqual([expect.objectContaining({ offline: true, latitude: FIX.latitude, longitude: FIX.longitude })]);
+    expect(t.outcomes).toEqual([expect.objectContaining({ punchType: 'checkIn', savedOnDevice: { punchedAt: '2026-12-24T03:30:00.000Z', offline: true } })]);
+    expect(t.outcomes[0]).not.toHaveProperty('record');
+    expect(t.outcomes[0]).not.toHaveProperty('error');
+  });
+
+  it('with connection the punch is not marked offline', async () => {
+    const t = setup({ acceptsOffline: true });
+    await t.verifying();
+    t.attempt.verificationComplete(matched());
+    await flush();
+    expect(t.punches[0]).not.toHaveProperty('offline');
+  });
+
   it('no reference photo: the failure outcome at once, without any check', async () => {
     const t = setup({ imageUrl: '' });
     await t.attempt.start();
@@ -185,8 +193,8 @@ describe('AttendanceAttempt: the start checks', () => {
 
 describe('AttendanceAttempt: exactly one punch', () => {
   it('a match starts the punch at once with the start fix; every later report, Start and Cancel change nothing', async () => {
-    const answer = deferred<MarkAttendanceResult>();
-    const t = setup({ markAttendance: () => answer.promise });
+    const answer = deferred<VerifiedPunchResult>();
+    const t = setup({ recordVerifiedPunch: () => answer.promise });
     await t.verifying();
     t.tick(5000);
     const result = matched();
@@ -239,7 +247,7 @@ describe('AttendanceAttempt: exactly one punch', () => {
     { name: 'the service refusing it', error: new Error('You have already checked out today.'), shown: 'You have already checked out today.' },
     { name: 'a failure without a message', error: new Error(''), shown: 'Failed to save attendance' },
   ])('a punch failing by $name: the failure outcome with the start punch type', async ({ error, shown }) => {
-    const t = setup({ markAttendance: () => Promise.reject(error) });
+    const t = setup({ recordVerifiedPunch: () => Promise.reject(error) });
     t.attempt.setContext({ ...t.context, nextPunchType: 'checkOut' });
     await t.verifying();
     t.attempt.verificationComplete(matched());
@@ -296,8 +304,8 @@ describe('AttendanceAttempt: cancelling', () => {
   });
 
   it('the screen closed while saving: the late answer is reported to no one', async () => {
-    const answer = deferred<MarkAttendanceResult>();
-    const t = setup({ markAttendance: () => answer.promise });
+    const answer = deferred<VerifiedPunchResult>();
+    const t = setup({ recordVerifiedPunch: () => answer.promise });
     await t.verifying();
     t.attempt.verificationComplete(matched());
     t.attempt.detach();

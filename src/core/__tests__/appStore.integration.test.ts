@@ -13,33 +13,23 @@ import { createScriptedLocation, type ScriptedPosition } from '../../platform/no
 import { resetPlatform, type Platform } from '../../platform/platform';
 import type { HttpClient } from '../../platform/ports/httpClient';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../settings';
-import { configureApi, getDeviceId, getToken, MALFORMED_ANSWER_MESSAGE, resetApiConfig, saveApiSession, setToken } from '../apiClient';
-import {
-  createAppStore,
-  deriveApplicant,
-  INTERNET_REQUIRED_MESSAGE,
-  SESSION_EXPIRED_MESSAGE,
-  VERIFICATION_FAILED_MESSAGE,
-  type AppStore,
-  type MarkAttendanceOptions,
-} from '../appStore';
-import { checkInApi, loginApi, restoreSession } from '../attendanceApi';
+import { API_CONFIG, configureApi, MALFORMED_ANSWER_MESSAGE, resetApiConfig } from '../remote/apiClient';
+import { getDeviceId, getToken, saveApiSession, setToken, restoreSession } from '../local/credentials';
+import { createAppStore, deriveApplicant, SESSION_EXPIRED_MESSAGE, type AppStore } from '../appStore';
+import { configureLivePunchResends, VERIFICATION_FAILED_MESSAGE, type VerifiedPunchOptions } from '../verifiedPunch';
+import { checkInApi } from '../remote/punch';
+import { loginApi } from '../remote/login';
 import { member } from '../payload';
 import { loadProfile, saveProfile } from '../local/profileStore';
 import { DEFAULT_PROFILE } from '../profile';
-import {
-  configureReachability,
-  enqueuePunch,
-  getPendingPunchCount,
-  localDateKey,
-  PENDING_PUNCHES_KEY,
-} from '../pendingQueue';
-import { sendJson, startLoopback, type LoopbackServer } from './helpers/loopback';
+import { configureReachability } from '../remote/reachability';
+import { enqueuePunch, getPendingPunchCount, getPendingPunches, localDateKey, PENDING_PUNCHES_KEY } from '../local/pendingPunches';
+import { sendJson, startLoopback, type LoopbackServer } from '../../../testing/loopback';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 
 const OFFICE = { latitude: 12.9716, longitude: 77.5946 };
-const VERIFIED: MarkAttendanceOptions = { faceVerified: true, livenessVerified: true, verified: true, livenessPassed: true };
+const VERIFIED: VerifiedPunchOptions = { faceVerified: true, livenessVerified: true, verified: true, livenessPassed: true };
 
 /** The real fetch client, recording "METHOD /path" of every request. */
 function recordingHttp(): { http: HttpClient; calls: string[] } {
@@ -374,7 +364,7 @@ describe('attendance marking against the local attendance service', () => {
     installWithFixes();
     const store = await signedInStore();
     const today = store.getSnapshot().todayRecord;
-    await expect(store.markAttendance('auto', { ...OFFICE, ...VERIFIED, similarity: 0.9, ...failed })).rejects.toThrow(
+    await expect(store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED, similarity: 0.9, ...failed })).rejects.toThrow(
       VERIFICATION_FAILED_MESSAGE,
     );
     expect(calls).toEqual([]);
@@ -384,25 +374,40 @@ describe('attendance marking against the local attendance service', () => {
   it('refuses a mocked GPS fix before anything is sent', async () => {
     installWithFixes({ ...OFFICE, accuracy: 5, mocked: true });
     const store = await signedInStore();
-    await expect(store.markAttendance('auto', VERIFIED)).rejects.toThrow(LOCATION_MESSAGES.mocked);
+    await expect(store.recordVerifiedPunch(VERIFIED)).rejects.toThrow(LOCATION_MESSAGES.mocked);
     expect(calls).toEqual([]);
   });
 
-  it('fails with the internet message and queues nothing when the service is unreachable', async () => {
-    installWithFixes();
+  it('keeps the punch on the phone when the service is unreachable, sends it once it is back, at the time it was made', async () => {
+    // A service of its own: the punch it records must not be another test's today.
+    const own = await startDataServer();
+    try {
+    install({ location: createScriptedLocation({ current: [] }) });
+    configureApi({ baseUrl: own.srv.apiBaseUrl, timeoutMs: 5000 });
     const store = await signedInStore();
+    const live = API_CONFIG.baseUrl;
     configureApi({ baseUrl: await deadBaseUrl() });
-    await expect(store.markAttendance('auto', { ...OFFICE, ...VERIFIED })).rejects.toThrow(INTERNET_REQUIRED_MESSAGE);
+    const saved = await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED });
+    expect(saved.savedOnDevice).toMatchObject({ offline: false });
     expect(calls).toEqual(['GET /api/v1']);
-    expect(await getPendingPunchCount()).toBe(0);
-    expect(store.getSnapshot().nextPunchType).toBe('checkIn');
+    expect(await getPendingPunchCount()).toBe(1);
+    expect(store.getSnapshot().nextPunchType).toBe('checkOut');
+
+    configureApi({ baseUrl: live });
+    expect(await store.flushPending()).toMatchObject({ flushed: 1, remaining: 0 });
+    expect(calls.filter((c) => c.startsWith('POST'))).toEqual(['POST /api/v1/attendance/check-in']);
+    expect(store.getSnapshot().todayRecord?.checkIn).toEqual(expect.any(String));
+    expect(store.getSnapshot().waitingPunches).toEqual([]);
+    } finally {
+      await own.dispose();
+    }
   });
 
   it('checks in, then out, storing coordinates, flags and references', async () => {
     installWithFixes({ latitude: 12.9717, longitude: 77.5947, accuracy: 8 });
     const store = await signedInStore();
 
-    const checkIn = await store.markAttendance('auto', { ...OFFICE, ...VERIFIED, similarity: 0.5 });
+    const checkIn = await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED, similarity: 0.5 });
     expect(checkIn.punchType).toBe('checkIn');
     expect(checkIn.record).toMatchObject({ dateKey: localDateKey(), checkIn: expect.any(String), checkOut: null });
     expect(checkIn.record.apiMessage).toMatch(/^Checked in successfully\./);
@@ -412,7 +417,7 @@ describe('attendance marking against the local attendance service', () => {
     expect(store.getSnapshot().refreshTick).toBe(2);
 
     // No coordinates given: the fix comes from the location service.
-    const checkOut = await store.markAttendance('auto', { ...VERIFIED, verificationReference: 'facenet-custom', similarity: 0.9 });
+    const checkOut = await store.recordVerifiedPunch({ ...VERIFIED, verificationReference: 'facenet-custom', similarity: 0.9 });
     expect(checkOut.punchType).toBe('checkOut');
     expect(checkOut.record.checkIn).toBe(checkIn.record.checkIn);
     expect(checkOut.record.checkOut).toEqual(expect.any(String));
@@ -443,6 +448,7 @@ describe('attendance marking against a scripted service', () => {
   let otherAnswer: { status: number; body: string; type?: string } | null;
   // Queued punches whose answers the test holds back (by verification reference).
   let holdReference: string | null;
+  let dropNextPunch = false;
   const held: ServerResponse[] = [];
 
   beforeAll(async () => {
@@ -451,6 +457,10 @@ describe('attendance marking against a scripted service', () => {
       if (path === '/api/v1' && req.method === 'GET') return sendJson(res, 200, { ok: true });
       if (path.startsWith('/api/v1/attendance/check-')) {
         if (holdReference !== null && req.body.includes(holdReference)) return void held.push(res);
+        if (dropNextPunch) {
+          dropNextPunch = false;
+          return void res.destroy();
+        }
         if (punchAnswer === 'drop') return void res.destroy();
         if (punchAnswer === 'stall') return void (res.writeHead(200, { 'Content-Type': 'application/json' }), res.write('{"data":'));
         res.writeHead(punchAnswer.status, { 'Content-Type': punchAnswer.type ?? 'application/json' });
@@ -470,6 +480,7 @@ describe('attendance marking against a scripted service', () => {
     todayAnswer = undefined;
     otherAnswer = null;
     holdReference = null;
+    dropNextPunch = false;
     service.requests.length = 0;
   });
   afterEach(() => {
@@ -500,19 +511,19 @@ describe('attendance marking against a scripted service', () => {
       next: 'checkOut',
     },
     {
-      name: 'an empty check-in answer and no earlier check-in',
+      name: 'a check-in answer without check_in and no earlier check-in',
       today: undefined,
       profile: {},
-      answer: '',
+      answer: { data: { attendance_date: '2025-03-05' } },
       punch: 'check-in',
-      expected: { dateKey: localDateKey(), checkIn: null, checkOut: null, status: 'checkIn', location: 'Office', raw: {} },
+      expected: { dateKey: '2025-03-05', checkIn: null, checkOut: null, status: 'checkIn', location: 'Office', raw: { attendance_date: '2025-03-05' } },
       next: 'checkIn',
     },
     {
       name: 'a check-out answer without check_out',
       today: CHECKED_IN,
       profile: { attendanceLocation: { name: 'Main gate', latitude: 1, longitude: 2, allowedRadius: 100 } },
-      answer: { message: 'Checked out.' },
+      answer: { message: 'Checked out.', data: { date: '2025-03-05' } },
       punch: 'check-out',
       expected: { dateKey: '2025-03-05', checkIn: '2025-03-05T09:02:00+05:30', checkOut: expect.stringMatching(NOW_ISO), status: 'checkOut', location: 'Main gate' },
       next: 'checkOut',
@@ -530,7 +541,7 @@ describe('attendance marking against a scripted service', () => {
     todayAnswer = today;
     punchAnswer = { status: 200, body: typeof answer === 'string' ? answer : JSON.stringify(answer) };
     const store = await storeFor(profile);
-    const result = await store.markAttendance('auto', { ...OFFICE, ...VERIFIED });
+    const result = await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED });
     expect(service.requests.filter((r) => r.method === 'POST').map((r) => r.url)).toEqual([`/api/v1/attendance/${punch}`]);
     expect(result.record).toMatchObject(expected);
     expect(store.getSnapshot().nextPunchType).toBe(next);
@@ -543,27 +554,99 @@ describe('attendance marking against a scripted service', () => {
   it('sends every punch with its own idempotency key', async () => {
     punchAnswer = { status: 200, body: JSON.stringify({ data: { check_in: '09:00' } }) };
     const store = await storeFor({});
-    await store.markAttendance('auto', { ...OFFICE, ...VERIFIED });
-    await store.markAttendance('auto', { ...OFFICE, ...VERIFIED });
+    await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED });
+    await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED });
     const keys = service.requests.filter((r) => r.method === 'POST').map((r) => r.headers['idempotency-key']);
     expect(keys).toHaveLength(2);
     expect(new Set(keys).size).toBe(2);
   });
 
   it.each([
-    ['a dropped connection', 'drop' as const, INTERNET_REQUIRED_MESSAGE],
     // The service's own words never decide whether the network failed.
-    ['a refusal mentioning the connection', { status: 422, body: JSON.stringify({ message: 'Connection to the register lost' }) }, 'Connection to the register lost'],
-    ['a plain refusal', { status: 422, body: JSON.stringify({ message: 'Outside the allowed area.' }) }, 'Outside the allowed area.'],
-    ['an answer whose body never finishes', 'stall' as const, INTERNET_REQUIRED_MESSAGE],
-    ['a 200 page that is not the service answer', { status: 200, body: '<html>Accept the terms</html>', type: 'text/html' }, MALFORMED_ANSWER_MESSAGE],
-  ])('fails on %s without touching today', async (_case, answer, message) => {
-    punchAnswer = answer;
+    ['a refusal mentioning the connection', 'Connection to the register lost'],
+    ['a plain refusal', 'Outside the allowed area.'],
+  ])('fails on %s with its message, without touching today or keeping anything', async (_case, message) => {
+    punchAnswer = { status: 422, body: JSON.stringify({ message }) };
     const store = await storeFor({}, {}, 400);
     const before = store.getSnapshot().todayRecord;
-    await expect(store.markAttendance('auto', { ...OFFICE, ...VERIFIED })).rejects.toThrow(message);
+    await expect(store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED })).rejects.toThrow(message);
     expect(store.getSnapshot().todayRecord).toBe(before);
     expect(await getPendingPunchCount()).toBe(0);
+    expect(service.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  describe('a punch the service gave no usable answer to', () => {
+    beforeEach(() => configureLivePunchResends([5, 5]));
+    afterEach(() => configureLivePunchResends());
+
+    it.each([
+      ['a dropped connection', 'drop' as const],
+      ['an answer whose body never finishes', 'stall' as const],
+      ['a 200 page that is not the service answer', { status: 200, body: '<html>Accept the terms</html>', type: 'text/html' }],
+      ['a 200 answer of {}', { status: 200, body: '{}' }],
+      ['a 200 answer of null', { status: 200, body: 'null' }],
+      ['a 502', { status: 502, body: JSON.stringify({ message: 'Bad gateway' }) }],
+    ])('on %s: resent under one key, then kept on the phone under it; today untouched', async (_case, answer) => {
+      punchAnswer = answer;
+      const store = await storeFor({ id: 'EMP-1' }, {}, 400);
+      const before = store.getSnapshot().todayRecord;
+      const result = await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED });
+      const posts = service.requests.filter((r) => r.method === 'POST');
+      const keys = new Set(posts.map((r) => r.headers['idempotency-key']));
+      expect(posts.length).toBeGreaterThanOrEqual(3);
+      expect(keys.size).toBe(1);
+      expect(result.savedOnDevice).toEqual({ punchedAt: expect.stringMatching(NOW_ISO), idempotencyKey: [...keys][0], offline: false });
+      expect(store.getSnapshot().todayRecord).toBe(before);
+      const [queued] = await getPendingPunches();
+      expect(queued).toMatchObject({ punchType: 'checkIn', employeeKey: 'EMP-1', idempotencyKey: [...keys][0], punchedAt: result.savedOnDevice!.punchedAt });
+      // Every send said when the punch was made.
+      expect(posts.every((r) => JSON.parse(r.body).punched_at === queued.punchedAt)).toBe(true);
+      await until(() => store.getSnapshot().waitingPunches.length >= 1);
+      expect(store.getSnapshot().nextPunchType).toBe('checkOut');
+    });
+
+    it('keeps the punch without sending it when the service cannot be reached', async () => {
+      const dead = await startLoopback();
+      await dead.close();
+      const store = await storeFor({ id: 'EMP-1' });
+      configureApi({ baseUrl: dead.apiBaseUrl, timeoutMs: 400 });
+      const result = await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED });
+      expect(result.savedOnDevice?.offline).toBe(false);
+      expect(await getPendingPunchCount()).toBe(1);
+    });
+
+    it('an answer lost after the service recorded the punch: the resend under the same key gets the record', async () => {
+      punchAnswer = { status: 200, body: JSON.stringify(CHECKED_IN) };
+      dropNextPunch = true;
+      const store = await storeFor({ id: 'EMP-1' });
+      const result = await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED });
+      expect(result.savedOnDevice).toBeUndefined();
+      expect(result.record.checkIn).toBe(CHECKED_IN.data.check_in);
+      const keys = service.requests.filter((r) => r.method === 'POST').map((r) => r.headers['idempotency-key']);
+      expect(keys).toHaveLength(2);
+      expect(keys[0]).toBe(keys[1]);
+      expect(await getPendingPunchCount()).toBe(0);
+    });
+  });
+
+  it('a check-out made while a check-in waits on the phone queues behind it, in order', async () => {
+    punchAnswer = { status: 200, body: JSON.stringify(CHECKED_IN) };
+    // The waiting check-in's send hangs: it is still on the phone when the check-out is made.
+    holdReference = 'waiting-in';
+    install();
+    configureApi({ baseUrl: service.apiBaseUrl, timeoutMs: 5000 });
+    await seedSignedIn({ id: 'EMP-1' });
+    await enqueuePunch('checkIn', { ...OFFICE, faceVerified: true, livenessVerified: true, verificationReference: 'waiting-in' }, localDateKey(), 'EMP-1');
+    const store = newStore();
+    await store.start();
+    expect(store.getSnapshot().nextPunchType).toBe('checkOut');
+    const result = await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED, verificationReference: 'live-out' });
+    expect(result.savedOnDevice).toBeDefined();
+    expect(service.requests.filter((r) => r.method === 'POST' && r.body.includes('live-out'))).toHaveLength(0);
+    expect((await getPendingPunches()).map((e) => [e.punchType, e.payload.verificationReference])).toEqual([
+      ['checkIn', 'waiting-in'],
+      ['checkOut', 'live-out'],
+    ]);
   });
 
   it('returns the punch without waiting for queued punches the service is slow to answer', async () => {
@@ -572,7 +655,7 @@ describe('attendance marking against a scripted service', () => {
     holdReference = 'queued-earlier';
     await enqueuePunch('checkOut', { ...OFFICE, faceVerified: true, livenessVerified: true, verificationReference: 'queued-earlier' }, localDateKey(), 'EMP-1');
 
-    const result = await store.markAttendance('auto', { ...OFFICE, ...VERIFIED });
+    const result = await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED });
     expect(result.record.checkIn).toBe('09:01');
     // The queued punch went out after the marking and still has no answer.
     await until(() => held.length === 1);
@@ -587,8 +670,10 @@ describe('attendance marking against a scripted service', () => {
     await enqueuePunch('checkIn', { ...OFFICE, faceVerified: true, livenessVerified: true }, '2025-03-04', 'EMP-1');
     const store = newStore();
     await store.start();
-    await until(() => store.getSnapshot().heldPunches.length === 1);
-    expect(store.getSnapshot().heldPunches).toEqual([{ punchType: 'checkIn', dateKey: '2025-03-04', queuedAt: expect.any(Number) }]);
+    await until(() => store.getSnapshot().waitingPunches.length === 1);
+    expect(store.getSnapshot().waitingPunches).toEqual([
+      { punchType: 'checkIn', dateKey: '2025-03-04', punchedAt: expect.any(String), queuedAt: expect.any(Number), offline: false, hold: 'otherDay' },
+    ]);
     await store.flushPending();
     expect(service.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
     expect(await getPendingPunchCount()).toBe(1);
@@ -642,7 +727,7 @@ describe('attendance marking against a scripted service', () => {
     await until(() => store.getSnapshot().refreshTick === 1);
     service.requests.length = 0;
 
-    const result = await store.markAttendance('auto', { ...OFFICE, ...VERIFIED });
+    const result = await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED });
     expect(result.record.checkIn).toBe('09:01');
     expect(store.getSnapshot().todayRecord).toBe(result.record);
     // The flush runs after the punch returned: the queued punch goes out, and storing the shorter queue fails.
@@ -652,7 +737,7 @@ describe('attendance marking against a scripted service', () => {
   });
 
   it('flushes a queued punch at once after restoring a sign-in and refreshes the dashboard', async () => {
-    punchAnswer = { status: 200, body: JSON.stringify({ message: 'ok' }) };
+    punchAnswer = { status: 200, body: JSON.stringify({ message: 'ok', data: { check_in: '09:00' } }) };
     install();
     configureApi({ baseUrl: service.apiBaseUrl, timeoutMs: 5000 });
     await seedSignedIn({ id: 'EMP-1' });

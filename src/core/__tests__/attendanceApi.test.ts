@@ -2,22 +2,18 @@ import { createMemoryKeyValueStore } from '../../platform/memoryKeyValueStore';
 import { createFixedDeviceIdentifier } from '../../platform/node/nodeDeviceIdentifier';
 import { installNodePlatform } from '../../platform/node/install';
 import { resetPlatform } from '../../platform/platform';
-import { ApiError, configureApi, getToken, loadApiSession, resetApiConfig, saveApiSession, setToken } from '../apiClient';
-import {
-  checkInApi,
-  checkOutApi,
-  fetchHistoryApi,
-  fetchProfileApi,
-  fetchShiftApi,
-  fetchStatisticsApi,
-  fetchTodayApi,
-  loginApi,
-  logoutApi,
-  restoreSession,
-  syncProfileFromTodayPayload,
-} from '../attendanceApi';
-import { loadProfile, saveProfile } from '../local/profileStore';
-import { sendJson, startLoopback, type LoopbackServer } from './helpers/loopback';
+import { ApiError, configureApi, resetApiConfig } from '../remote/apiClient';
+import { getToken, loadApiSession, saveApiSession, setToken , restoreSession } from '../local/credentials';
+import { checkInApi, checkOutApi } from '../remote/punch';
+import { fetchHistoryApi } from '../remote/history';
+import { fetchProfileApi } from '../remote/profile';
+import { fetchShiftApi } from '../remote/shift';
+import { fetchStatisticsApi } from '../remote/statistics';
+import { fetchTodayApi } from '../remote/today';
+import { loginApi } from '../remote/login';
+import { logoutApi } from '../remote/logout';
+import { syncProfileFromTodayPayload , loadProfile, saveProfile } from '../local/profileStore';
+import { sendJson, startLoopback, type LoopbackServer } from '../../../testing/loopback';
 
 const PROFILE_KEY = '@attendance/profile';
 
@@ -279,7 +275,7 @@ describe('attendance service operations (wire format)', () => {
       ['check-in', checkInApi, '/api/v1/attendance/check-in'],
       ['check-out', checkOutApi, '/api/v1/attendance/check-out'],
     ])('%s posts the punch body in order', async (_name, call, url) => {
-      answer = { status: 200, body: { message: 'Checked.', data: { status: 'present' } } };
+      answer = { status: 200, body: { message: 'Checked.', data: { attendance_date: '2025-03-01', status: 'present' } } };
       const result = await call({ latitude: 12.5, longitude: 77.25, faceVerified: true, livenessVerified: true, verificationReference: 'facenet-0.8123' });
       expect(result).toEqual(answer.body);
       expect([last().method, last().url]).toEqual(['POST', url]);
@@ -289,8 +285,32 @@ describe('attendance service operations (wire format)', () => {
     });
 
     it.each([[undefined], [''], [null]])('leaves verification_reference out when it is %p', async (ref) => {
+      answer = { status: 200, body: { data: { attendance_date: '2025-03-01' } } };
       await checkInApi({ latitude: 1, longitude: 2, faceVerified: false, livenessVerified: false, verificationReference: ref });
       expect(last().body).toBe('{"latitude":1,"longitude":2,"face_verified":false,"liveness_verified":false,"device_id":"dev-1"}');
+    });
+
+    it('adds when the punch was made, the monotonic time since and the offline mark, after the members above', async () => {
+      answer = { status: 200, body: { data: { check_in: '2025-03-01T09:05:00+05:30' } } };
+      await checkInApi({ latitude: 1, longitude: 2, faceVerified: true, livenessVerified: true }, { punchedAt: '2025-03-01T03:35:00.000Z', elapsedMs: 1234.4, offline: true });
+      expect(last().body).toBe(
+        '{"latitude":1,"longitude":2,"face_verified":true,"liveness_verified":true,"device_id":"dev-1","punched_at":"2025-03-01T03:35:00.000Z","elapsed_ms":1234,"offline":true}',
+      );
+      await checkOutApi({ latitude: 1, longitude: 2, faceVerified: true, livenessVerified: true }, { punchedAt: '2025-03-01T03:35:00.000Z', elapsedMs: -5, offline: false });
+      expect(JSON.parse(last().body)).not.toHaveProperty('elapsed_ms');
+      expect(JSON.parse(last().body)).not.toHaveProperty('offline');
+    });
+
+    it.each([
+      ['{}', {}],
+      ['null', null],
+      ['a bare message', { message: 'Checked in.' }],
+      ['an empty record', { message: 'Checked in.', data: {} }],
+      ['a record without day or time', { data: { status: 'present', check_in: '' } }],
+      ['a list', [{ attendance_date: '2025-03-01' }]],
+    ])('treats a 200 answer of %s as malformed: it does not show the punch was recorded', async (_name, body) => {
+      answer = { status: 200, body };
+      await expect(checkInApi({ latitude: 1, longitude: 2, faceVerified: true, livenessVerified: true })).rejects.toMatchObject({ kind: 'malformed' });
     });
 
     it('does not retry a refused punch', async () => {

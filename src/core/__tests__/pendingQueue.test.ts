@@ -3,25 +3,19 @@ import type { ServerResponse } from 'node:http';
 import { createMemoryKeyValueStore } from '../../platform/memoryKeyValueStore';
 import { installNodePlatform } from '../../platform/node/install';
 import { resetPlatform } from '../../platform/platform';
-import { ApiError, configureApi, resetApiConfig, setToken } from '../apiClient';
+import { ApiError, configureApi, resetApiConfig , isLikelyNetworkError } from '../remote/apiClient';
+import { setToken } from '../local/credentials';
+import { readMonotonicClock } from '../clock';
 import { toDateKey } from '../dateTime';
-import {
-  configurePunchRetry,
-  configureReachability,
-  enqueuePunch,
-  getHeldPunches,
-  flushPendingPunches,
-  getPendingPunchCount,
-  getPendingPunches,
-  isApiReachable,
-  isLikelyNetworkError,
-  localDateKey,
-  sortQueue,
-  type PendingPunch,
-} from '../pendingQueue';
-import { sendJson, startLoopback, type LoopbackServer, type RecordedRequest } from './helpers/loopback';
+import { saveOfflinePolicy } from '../local/offlinePolicy';
+import { configurePunchRetry, getHeldPunches, flushPendingPunches } from '../pendingQueue';
+import { configureReachability, isApiReachable } from '../remote/reachability';
+import { enqueuePunch, getPendingPunchCount, getPendingPunches, localDateKey, sortQueue, type PendingPunch } from '../local/pendingPunches';
+import { sendJson, startLoopback, type LoopbackServer, type RecordedRequest } from '../../../testing/loopback';
 
 const QUEUE_KEY = '@attendance/pending_punches';
+/** An answer that carries the punch record, as the service sends it. */
+const RECORDED = { message: 'Recorded.', data: { attendance_date: '2025-03-01', check_in: '09:00:00' } };
 
 const punch = (ref: string) => ({ latitude: 12.9, longitude: 77.6, faceVerified: true, livenessVerified: true, verificationReference: ref });
 
@@ -83,7 +77,7 @@ describe('queue against a scripted service', () => {
 
   beforeEach(async () => {
     server.requests.length = 0;
-    server.setHandler((_req, res) => sendJson(res, 200, { message: 'ok' }));
+    server.setHandler((req, res) => sendJson(res, 200, req.method === 'GET' ? { message: 'ok' } : RECORDED));
     kv = createMemoryKeyValueStore();
     installNodePlatform({ keyValue: kv });
     configureApi({ baseUrl: server.apiBaseUrl, timeoutMs: 500 });
@@ -136,16 +130,18 @@ describe('queue against a scripted service', () => {
   });
 
   describe('enqueuePunch', () => {
-    it('replaces the same type, day and employee and keeps the rest', async () => {
+    it('keeps every punch, a later one of the same type and day included; a second save under one key adds nothing', async () => {
       await enqueuePunch('checkOut', punch('a'), '2025-03-01', 'E1');
       await enqueuePunch('checkIn', punch('b'), '2025-03-01', 'E1');
       await enqueuePunch('checkOut', punch('c'), '2025-03-01', 'E2');
       const stored = await enqueuePunch('checkOut', punch('d'), '2025-03-01', 'E1');
-      expect(stored.map((e) => e.payload.verificationReference)).toEqual(['b', 'c', 'd']);
+      expect(stored.map((e) => e.payload.verificationReference)).toEqual(['a', 'b', 'c', 'd']);
       expect(JSON.parse(kv.snapshot()[QUEUE_KEY])).toEqual(stored);
-      expect(Object.keys(stored[2])).toEqual(['id', 'punchType', 'payload', 'dateKey', 'employeeKey', 'queuedAt', 'idempotencyKey']);
-      expect(stored[2].id).toMatch(/^\d+-[0-9a-z]{7}$/);
-      expect(new Set(stored.map((e) => e.idempotencyKey)).size).toBe(3);
+      expect(Object.keys(stored[3])).toEqual(['id', 'punchType', 'payload', 'dateKey', 'employeeKey', 'queuedAt', 'idempotencyKey', 'punchedAt', 'madeAt']);
+      expect(stored[3].id).toMatch(/^\d+-[0-9a-z]{7}$/);
+      expect(new Set(stored.map((e) => e.idempotencyKey)).size).toBe(4);
+      const again = await enqueuePunch('checkOut', punch('d-again'), '2025-03-01', 'E1', { idempotencyKey: stored[3].idempotencyKey });
+      expect(again).toEqual(stored);
     });
 
     it('defaults the day to today and the employee to "", and keys employees as text', async () => {
@@ -154,7 +150,7 @@ describe('queue against a scripted service', () => {
       expect(localDateKey()).toBe(toDateKey(new Date()));
       await enqueuePunch('checkIn', punch('b'), '', 42);
       const stored = await enqueuePunch('checkIn', punch('c'), null, '42');
-      expect(stored.map((e) => [e.payload.verificationReference, e.employeeKey])).toEqual([['a', ''], ['c', '42']]);
+      expect(stored.map((e) => [e.payload.verificationReference, e.employeeKey])).toEqual([['a', ''], ['b', '42'], ['c', '42']]);
     });
 
     it('lets a store failure reach the caller and changes nothing', async () => {
@@ -239,14 +235,15 @@ describe('queue against a scripted service', () => {
         ['/api/v1/attendance/check-out', ''],
       ]);
       const body = JSON.parse(submissions()[2].body);
-      expect(Object.keys(body)).toEqual(['latitude', 'longitude', 'face_verified', 'liveness_verified', 'device_id']);
+      expect(Object.keys(body)).toEqual(['latitude', 'longitude', 'face_verified', 'liveness_verified', 'device_id', 'punched_at', 'elapsed_ms']);
+      expect(body.punched_at).toBe(queued[1].punchedAt);
       expect(body).toMatchObject({ latitude: 1.5, longitude: 2, face_verified: true, liveness_verified: false });
       expect(submissions()[0].headers.authorization).toBe('Bearer tok');
       expect(submissions().map(keyOf)).toEqual([queued[2], queued[0], queued[1]].map((e) => e.idempotencyKey));
       expect(await getPendingPunches()).toEqual([]);
     });
 
-    it('keeps entries of another day aside: never sent, still stored, reported as held', async () => {
+    it('keeps entries of another day aside for a service that does not take punch times: never sent, still stored, reported as held', async () => {
       await enqueuePunch('checkOut', punch('tomorrow'), '2999-01-01', 'A');
       await enqueuePunch('checkIn', punch('yesterday'), '2025-03-01', 'A');
       // Nothing of today: not even the probe goes out.
@@ -263,6 +260,41 @@ describe('queue against a scripted service', () => {
       expect(await getHeldPunches('B')).toEqual([]);
     });
 
+    it('sends entries of any day, with their time, to a service that declares it takes punch times', async () => {
+      await saveOfflinePolicy({ maxAgeHours: 72 });
+      await enqueuePunch('checkIn', punch('yesterday'), '2025-03-01', 'A', { punchedAt: '2025-03-01T09:05:00.000Z' });
+      // Stored before punches kept their time: it cannot say when it was made, so it stays.
+      await kv.setItem(
+        QUEUE_KEY,
+        JSON.stringify([...JSON.parse(kv.snapshot()[QUEUE_KEY]), { id: 'old', punchType: 'checkOut', payload: punch('legacy'), dateKey: '2025-03-01', employeeKey: 'A', queuedAt: 1 }]),
+      );
+      expect(await flushPendingPunches('A')).toEqual({ flushed: 1, remaining: 1, errors: [] });
+      expect(submissions().map(referenceOf)).toEqual(['yesterday']);
+      expect(JSON.parse(submissions()[0].body).punched_at).toBe('2025-03-01T09:05:00.000Z');
+      expect((await getHeldPunches('A')).map((e) => e.payload.verificationReference)).toEqual(['legacy']);
+    });
+
+    it.each(['check_in', 'checkin', 'in', 'CheckIn', 'CHECKOUT', 'check-out'])('holds an entry of the unknown type "%s": never sent, never dropped', async (type) => {
+      await kv.setItem(QUEUE_KEY, JSON.stringify([{ id: 'x', punchType: type, payload: punch('odd'), dateKey: TODAY, employeeKey: 'A', queuedAt: 1 }]));
+      await enqueuePunch('checkOut', punch('out'), TODAY, 'A');
+      expect(await flushPendingPunches('A')).toEqual({ flushed: 1, remaining: 1, errors: [] });
+      expect(submissions().map((r) => [r.url, referenceOf(r)])).toEqual([['/api/v1/attendance/check-out', 'out']]);
+      expect(await getHeldPunches('A')).toEqual([expect.objectContaining({ punchType: type })]);
+    });
+
+    it('tells the service how long ago the punch was made on the monotonic clock, and leaves that out after a restart', async () => {
+      await enqueuePunch('checkIn', punch('this-run'), TODAY, 'A', { madeAt: { ...readMonotonicClock(), at: readMonotonicClock().at - 5000 }, offline: true });
+      await enqueuePunch('checkOut', punch('before-restart'), TODAY, 'A', { madeAt: { origin: 'an-earlier-boot', at: 10 } });
+      expect(await flushPendingPunches('A')).toEqual({ flushed: 2, remaining: 0, errors: [] });
+      const [first, second] = submissions().map((r) => JSON.parse(r.body));
+      expect(first.elapsed_ms).toBeGreaterThanOrEqual(5000);
+      expect(first.elapsed_ms).toBeLessThan(60000);
+      expect(first.offline).toBe(true);
+      expect(second).not.toHaveProperty('elapsed_ms');
+      expect(second).not.toHaveProperty('offline');
+      expect(typeof second.punched_at).toBe('string');
+    });
+
     it('changes nothing without connection and reports the handled entries as remaining', async () => {
       await enqueuePunch('checkIn', punch('a'), TODAY, 'A');
       await enqueuePunch('checkOut', punch('b'), TODAY, 'A');
@@ -277,7 +309,7 @@ describe('queue against a scripted service', () => {
 
     it('drops a refused entry with its message and goes on', async () => {
       answerPunches((ref, res) =>
-        ref === 'a' ? sendJson(res, 422, { errors: { latitude: ['Outside the allowed area.'] } }) : sendJson(res, 200, {}),
+        ref === 'a' ? sendJson(res, 422, { errors: { latitude: ['Outside the allowed area.'] } }) : sendJson(res, 200, RECORDED),
       );
       await enqueuePunch('checkIn', punch('a'), TODAY);
       await enqueuePunch('checkOut', punch('b'), TODAY);
@@ -317,7 +349,7 @@ describe('queue against a scripted service', () => {
       ['the service says 429', (res: ServerResponse) => sendJson(res, 429, { message: 'Slow down' })],
       ['the token is no longer accepted (401)', (res: ServerResponse) => sendJson(res, 401, { message: 'Unauthenticated.' })],
     ])('stops when %s: that entry and all after it stay as they were', async (_case, fail) => {
-      answerPunches((ref, res) => (ref === 'b' ? fail(res) : sendJson(res, 200, {})));
+      answerPunches((ref, res) => (ref === 'b' ? fail(res) : sendJson(res, 200, RECORDED)));
       await enqueuePunch('checkIn', punch('a'), TODAY, 'A');
       await enqueuePunch('checkIn', punch('b'), TODAY, 'B');
       await enqueuePunch('checkIn', punch('c'), TODAY, 'C');
@@ -337,10 +369,14 @@ describe('queue against a scripted service', () => {
       ['500', (res: ServerResponse) => sendJson(res, 500, { message: 'Server error.' })],
       ['503', (res: ServerResponse) => sendJson(res, 503, { message: 'Down for maintenance' })],
       ['a 200 page that is not the service answer', htmlPage],
+      ['a 200 answer of {}', (res: ServerResponse) => sendJson(res, 200, {})],
+      ['a 200 answer of null', (res: ServerResponse) => sendJson(res, 200, null)],
+      ['a 200 answer with a message and no record', (res: ServerResponse) => sendJson(res, 200, { message: 'ok', data: {} })],
+      ['an empty 200 answer', (res: ServerResponse) => void res.writeHead(200).end()],
     ])('retries an entry answered with %s later, with a growing delay, and lets other employees go', async (_case, fail) => {
       configurePunchRetry({ baseMs: 150, maxMs: 10000 });
       let poisoned = true;
-      answerPunches((ref, res) => (ref === 'a' && poisoned ? fail(res) : sendJson(res, 200, {})));
+      answerPunches((ref, res) => (ref === 'a' && poisoned ? fail(res) : sendJson(res, 200, RECORDED)));
       await enqueuePunch('checkIn', punch('a'), TODAY, 'A');
       await enqueuePunch('checkOut', punch('a-out'), TODAY, 'A');
       await enqueuePunch('checkIn', punch('b'), TODAY, 'B');
@@ -372,13 +408,16 @@ describe('queue against a scripted service', () => {
 
     it('resends an entry whose answer was lost with the same idempotency key', async () => {
       let drop = true;
-      answerPunches((_ref, res) => (drop ? res.socket?.destroy() : sendJson(res, 200, {})));
+      answerPunches((_ref, res) => (drop ? res.socket?.destroy() : sendJson(res, 200, RECORDED)));
       const [queued] = await enqueuePunch('checkIn', punch('a'), TODAY);
       expect(await flushPendingPunches()).toEqual({ flushed: 0, remaining: 1, errors: [] });
       drop = false;
       expect(await flushPendingPunches()).toEqual({ flushed: 1, remaining: 0, errors: [] });
       expect(submissions().map(keyOf)).toEqual([queued.idempotencyKey, queued.idempotencyKey]);
-      expect(submissions()[0].body).toBe(submissions()[1].body);
+      // The same punch both times; only the time elapsed since it was made grows.
+      const [first, second] = submissions().map((r) => JSON.parse(r.body));
+      expect(second.elapsed_ms).toBeGreaterThanOrEqual(first.elapsed_ms);
+      expect({ ...second, elapsed_ms: 0 }).toEqual({ ...first, elapsed_ms: 0 });
     });
 
     it('handles only the given employee and keeps the others in stored order', async () => {
@@ -386,7 +425,7 @@ describe('queue against a scripted service', () => {
       await enqueuePunch('checkOut', punch('a1'), TODAY, 'A');
       await enqueuePunch('checkIn', punch('b2'), TODAY, 'B');
       await enqueuePunch('checkIn', punch('a2'), TODAY, 'A');
-      answerPunches((ref, res) => (ref === 'a1' ? res.socket?.destroy() : sendJson(res, 200, {})));
+      answerPunches((ref, res) => (ref === 'a1' ? res.socket?.destroy() : sendJson(res, 200, RECORDED)));
       expect(await flushPendingPunches('A')).toEqual({ flushed: 1, remaining: 3, errors: [] });
       expect(submissions().map(referenceOf)).toEqual(['a2', 'a1']);
       expect(await stored()).toEqual(['b1', 'a1', 'b2']);
@@ -398,20 +437,24 @@ describe('queue against a scripted service', () => {
       expect(server.requests).toHaveLength(0);
     });
 
-    it('is single-flight: a second call gets the running flush outcome', async () => {
+    it('is single-flight per employee: the same key gets the running outcome, another key sends its own after it', async () => {
       let release: () => void = () => undefined;
-      answerPunches((_ref, res) => {
-        release = () => sendJson(res, 200, {});
+      answerPunches((ref, res) => {
+        if (ref === 'a') release = () => sendJson(res, 200, RECORDED);
+        else sendJson(res, 200, RECORDED);
       });
       await enqueuePunch('checkIn', punch('a'), TODAY, 'A');
+      await enqueuePunch('checkIn', punch('b'), TODAY, 'B');
       const first = flushPendingPunches('A');
       await waitFor(() => submissions().length === 1);
-      const second = flushPendingPunches('other');
+      const same = flushPendingPunches('A');
+      const other = flushPendingPunches('B');
       release();
-      const [a, b] = await Promise.all([first, second]);
-      expect(a).toEqual({ flushed: 1, remaining: 0, errors: [] });
+      const [a, b, c] = await Promise.all([first, same, other]);
+      expect(a).toEqual({ flushed: 1, remaining: 1, errors: [] });
       expect(b).toBe(a);
-      expect(submissions()).toHaveLength(1);
+      expect(c).toEqual({ flushed: 1, remaining: 0, errors: [] });
+      expect(submissions().map(referenceOf)).toEqual(['a', 'b']);
       // Finished: the next call starts afresh.
       expect(await flushPendingPunches()).toEqual({ flushed: 0, remaining: 0, errors: [] });
     });
@@ -419,7 +462,7 @@ describe('queue against a scripted service', () => {
     it('does not make an enqueue wait for a running flush, and keeps what it queued', async () => {
       let release: () => void = () => undefined;
       answerPunches((_ref, res) => {
-        release = () => sendJson(res, 200, {});
+        release = () => sendJson(res, 200, RECORDED);
       });
       await enqueuePunch('checkIn', punch('sent'), TODAY);
       const flush = flushPendingPunches();

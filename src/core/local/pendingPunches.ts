@@ -3,6 +3,7 @@
  * held only for a read-change-store, never across a request, so an enqueue never waits for the network.
  */
 import { getPlatform } from '../../platform/platform';
+import { readMonotonicClock, type ClockReading } from '../clock';
 import { toDateKey } from '../dateTime';
 import { asNumber, asText, isEmpty, isObject, type JsonObject } from '../payload';
 import { newIdempotencyKey, randomId } from '../ids';
@@ -23,6 +24,17 @@ export interface PendingPunch {
   attempts?: number;
   /** Not sent again before this moment (ms since the epoch). */
   retryAt?: number;
+  /** When the punch was made, as the device's clock said (ISO 8601). */
+  punchedAt?: string;
+  /** The monotonic clock at the punch: the service gets the time elapsed since, which no clock setting moves. */
+  madeAt?: ClockReading;
+  /** Verified without the service (it could not be reached when the attempt started). */
+  offline?: boolean;
+}
+
+/** The two types the service knows; anything else stored is kept and shown, never sent. */
+export function isKnownPunchType(value: unknown): value is PunchType {
+  return value === 'checkIn' || value === 'checkOut';
 }
 
 export function localDateKey(): string {
@@ -82,6 +94,12 @@ function salvageEntry(value: unknown): PendingPunch | null {
   const retryAt = positiveNumber(value.retryAt);
   if (attempts !== undefined) entry.attempts = attempts;
   if (retryAt !== undefined) entry.retryAt = retryAt;
+  if (typeof value.punchedAt === 'string' && Number.isFinite(Date.parse(value.punchedAt))) entry.punchedAt = value.punchedAt;
+  const madeAt = value.madeAt;
+  if (isObject(madeAt) && typeof madeAt.origin === 'string' && typeof madeAt.at === 'number' && Number.isFinite(madeAt.at)) {
+    entry.madeAt = { origin: madeAt.origin, at: madeAt.at };
+  }
+  if (value.offline === true) entry.offline = true;
   return entry;
 }
 
@@ -142,8 +160,16 @@ export async function getPendingPunchCount(): Promise<number> {
 export interface EnqueueOptions {
   /** The key the punch was (or may have been) sent with already; a fresh one otherwise. */
   idempotencyKey?: string;
+  /** When the punch was made: device time and monotonic reading; now when not given. */
+  punchedAt?: string;
+  madeAt?: ClockReading;
+  offline?: boolean;
 }
 
+/**
+ * Adds one punch. Nothing already queued is replaced: the service keeps the first check-in and the last
+ * check-out of a day by their times and refuses the rest, so a queued punch is never lost to a later one.
+ */
 export function enqueuePunch(
   punchType: PunchType | string,
   payload: PunchInput | JsonObject,
@@ -162,9 +188,10 @@ export function enqueuePunch(
     employeeKey: employee,
     queuedAt: now,
     idempotencyKey: options.idempotencyKey || newIdempotencyKey(),
+    punchedAt: options.punchedAt ?? new Date(now).toISOString(),
+    madeAt: options.madeAt ?? readMonotonicClock(),
   };
-  return updateQueue((queue) => [
-    ...queue.filter((old) => !(old.punchType === punchType && old.dateKey === day && old.employeeKey === employee)),
-    entry,
-  ]);
+  if (options.offline === true) entry.offline = true;
+  // A resend under a key already queued (a second save of one punch) changes nothing.
+  return updateQueue((queue) => (queue.some((old) => old.idempotencyKey === entry.idempotencyKey) ? queue : [...queue, entry]));
 }

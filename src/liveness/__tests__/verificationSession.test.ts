@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { LiveVerificationResult, VerificationRequest } from '../../face/faceVerificationService';
 import { type VerificationError, createVerificationError } from '../../face/verificationErrors';
-import { installPlatform, resetPlatform } from '../../platform/platform';
+import { overridePlatform, resetPlatform } from '../../platform/platform';
 import { createNodeHaptics } from '../../platform/node/nodeHaptics';
 import type { FileSystem } from '../../platform/ports/fileSystem';
 import { type FaceTrack, readFaceTrack, replayTrack } from '../../platform/ports/faceTrack';
@@ -10,6 +10,7 @@ import type { FaceSessionServices, SessionReference, VerificationSessionOptions 
 import { VerificationSessionCore } from '../verificationSession';
 import { trackPath } from '../../../testing/paths';
 import { deferred } from '../../../testing/deferred';
+import { liveVerificationResult } from '../../../testing/verificationResults';
 
 const TRACK: FaceTrack = readFaceTrack(
   JSON.parse(readFileSync(trackPath('head-004'), 'utf8')),
@@ -19,25 +20,13 @@ const APPLICANT = { id: 'EMP-7', name: 'Asha', imageUrl: 'https://example.test/a
 const REFERENCE: SessionReference = { embedding: new Float32Array([0.6, 0.8]), quality: { score: 88, veilLikely: false } };
 
 function verificationResult(overrides: Partial<LiveVerificationResult> = {}): LiveVerificationResult {
-  return {
-    verified: true,
+  return liveVerificationResult({
     applicantId: APPLICANT.id,
     applicantName: APPLICANT.name,
-    similarity: 0.81,
-    similarityPercentage: 81,
     euclideanDistance: 0.6,
-    threshold: 0.65,
-    livenessPassed: true,
-    livenessActions: {},
-    referenceFaceQuality: {},
-    liveFaceQuality: {},
-    processingTimeMs: 40,
     capturedImageUri: 'file:///tmp/live.jpg',
-    errorCode: null,
-    error: null,
-    message: null,
     ...overrides,
-  };
+  });
 }
 
 /** A session with fake face services and camera, clocks the test moves, and every callback recorded. */
@@ -150,7 +139,7 @@ beforeEach(() => {
       deleted.push(uri);
     },
   } as unknown as FileSystem;
-  installPlatform({ haptics, fileSystem });
+  overridePlatform({ haptics, fileSystem });
 });
 
 describe('preparation failures', () => {

@@ -69,6 +69,24 @@ describe('AttendanceSuccessScreen', () => {
     expect(screen.getByLabelText('Done')).toBeTruthy();
   });
 
+  it.each([
+    { punchType: 'checkIn' as const, label: 'Check In Time', what: 'check-in' },
+    { punchType: 'checkOut' as const, label: 'Check Out Time', what: 'check-out' },
+  ])('a $what kept on the phone: "Saved on this phone", the time it was made, not called synced', async ({ punchType, label, what }) => {
+    const punchedAt = new Date(2025, 2, 1, 9, 5).toISOString();
+    renderResult({ punchType, savedOnDevice: { punchedAt, offline: true } });
+    await screen.findByText('Saved on this phone');
+    expect(screen.getByTestId('result-text').props.children).toContain(`Your ${what} was verified and saved on this phone.`);
+    expect(screen.queryByText(/synced/)).toBeNull();
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByTestId('result-time').props.children).toBe('09:05 AM');
+    expect(screen.getByTestId('result-date').props.children).toBe('1 Mar, 2025, Saturday');
+    expect(screen.getByTestId('result-circle-saved')).toBeTruthy();
+    expect(screen.queryByTestId('result-confetti')).toBeNull();
+    expect(screen.queryByLabelText('Try again')).toBeNull();
+    expect(screen.getByLabelText('View History')).toBeTruthy();
+  });
+
   it('a saved check-out: "Checked Out!", the check-out time on the 12-hour clock, the day without leading zero', async () => {
     renderResult({ punchType: 'checkOut', record: record({ checkIn: '09:02:00', checkOut: '2025-03-01T17:45:00+05:30' }) });
     await screen.findByText('Checked Out!');

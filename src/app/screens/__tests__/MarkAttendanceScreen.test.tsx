@@ -1,3 +1,4 @@
+import type { ServerOptions } from '../../../../server/app';
 import { createNavigationContainerRef, NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
@@ -6,10 +7,10 @@ import { readFileSync } from 'node:fs';
 import { useImperativeHandle } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { checkInApi, checkOutApi } from '../../../core/attendanceApi';
+import { checkInApi, checkOutApi } from '../../../core/remote/punch';
 import { AppProvider } from '../../AppContext';
 import { createAppStore, type AppStore } from '../../../core/appStore';
-import type { LoopbackServer } from '../../../core/__tests__/helpers/loopback';
+import type { LoopbackServer } from '../../../../testing/loopback';
 import { distanceMeters } from '../../../environment/attendanceEnvironment';
 import type { LiveVerificationResult } from '../../../face/faceVerificationService';
 import type { FaceSessionServices } from '../../../liveness/sessionServices';
@@ -29,6 +30,7 @@ import { MarkAttendanceScreen } from '../MarkAttendanceScreen';
 import { NO_ENROLLED_FACE_MESSAGE } from '../../../attendance/attendanceAttempt';
 import { forwardedFrame } from '../../../liveness/useFaceCameraSession';
 import { trackPath } from '../../../../testing/paths';
+import { ALL_LIVENESS_ACTIONS, liveVerificationResult } from '../../../../testing/verificationResults';
 
 // ---- the verification session: the real one, with the face engine's services replaced ----
 // (the model runner cannot load under the React Native test environment, and a phone camera is not here)
@@ -96,25 +98,7 @@ function installFaceServices() {
 }
 
 function verifiedResult(similarity: number, fields: Partial<LiveVerificationResult> = {}): LiveVerificationResult {
-  return {
-    verified: true,
-    applicantId: '1',
-    applicantName: 'Alex Morgan',
-    similarity,
-    similarityPercentage: Math.round(similarity * 100),
-    euclideanDistance: 0.5,
-    threshold: 0.65,
-    livenessPassed: true,
-    livenessActions: { lookStraight: true, turnLeft: true, turnRight: true, returnCentre: true },
-    referenceFaceQuality: {},
-    liveFaceQuality: {},
-    processingTimeMs: 40,
-    capturedImageUri: null,
-    errorCode: null,
-    error: null,
-    message: null,
-    ...fields,
-  };
+  return liveVerificationResult({ similarity, livenessActions: ALL_LIVENESS_ACTIONS, ...fields });
 }
 
 /** The screen's punch step, as the session would call it. */
@@ -248,10 +232,10 @@ describe('MarkAttendanceScreen against the local service', () => {
   let harness: Harness;
   let http: ReturnType<typeof recordingHttp>;
 
-  async function begin(setup: Setup = {}) {
+  async function begin(setup: Setup = {}, service: Partial<ServerOptions> = {}) {
     installFaceServices();
     http = recordingHttp();
-    harness = await startHarness({ platform: platformFor(setup, http) });
+    harness = await startHarness({ platform: platformFor(setup, http), service });
     await storeSignIn();
     return openScreen();
   }
@@ -308,7 +292,8 @@ describe('MarkAttendanceScreen against the local service', () => {
         positions: 1,
       },
     ] as const)('$name: alert "$title", the start panel stays, no camera starts', async ({ setup, cutService, title, message, positions }) => {
-      await begin(setup as Setup);
+      // A service that takes no punches made without it: a start without connection is refused.
+      await begin(setup as Setup, cutService ? { offlinePunchMaxAgeHours: null } : {});
       if (cutService) await harness.service.close();
       await pressStart();
       await waitFor(() => expect(harness.alerts.open()).toHaveLength(1));

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { LoopbackServer } from '../../../core/__tests__/helpers/loopback';
+import type { LoopbackServer } from '../../../../testing/loopback';
 import { STORAGE_BASE } from '../../../core/profile';
 import {
   installScreenPlatform,

@@ -1,12 +1,17 @@
 /**
- * Marking one verified punch: checks the verification flags, needs the service reachable, sends exactly one
- * check-in or check-out with a fresh idempotency key and builds the new today record from the answer.
+ * Marking one verified punch: checks the verification flags, then sends one check-in or check-out under one
+ * idempotency key from its first send to its last. When no answer comes (no connection, a lost or broken answer,
+ * a service fault) it resends under the same key a few times, then keeps the punch on the device under that key
+ * for the queue to send: a verified punch is never thrown away and never recorded twice.
  * Plain logic over what the app state gives it; the app state applies the result.
  */
-import { isLikelyNetworkError } from './apiClient';
+import { ApiError } from './remote/apiClient';
+import { readMonotonicClock, elapsedSince, wallNow } from './clock';
 import type { TodayRecord } from './dashboardRecords';
 import { toDateKey } from './dateTime';
 import { newIdempotencyKey } from './ids';
+import { enqueuePunch } from './local/pendingPunches';
+import { getWaitingPunches } from './pendingQueue';
 import { asFlag, asNumber, asText, firstNonEmpty, isEmpty, isGiven, isObject, member } from './payload';
 import type { StoredProfile } from './profile';
 import { verificationReferenceFor, type PunchRequest, type PunchType } from './punchRequest';
@@ -17,7 +22,7 @@ export const INTERNET_REQUIRED_MESSAGE = 'Internet is required to mark attendanc
 export const VERIFICATION_FAILED_MESSAGE = 'Face or liveness verification failed.';
 export const NO_LOCATION_SERVICE_MESSAGE = 'Unable to read GPS location. Try again outdoors.';
 
-export interface MarkAttendanceOptions {
+export interface VerifiedPunchOptions {
   latitude?: number;
   longitude?: number;
   faceVerified?: boolean;
@@ -26,12 +31,38 @@ export interface MarkAttendanceOptions {
   livenessPassed?: boolean;
   verificationReference?: string;
   similarity?: number;
+  /** Verified without the service: the punch goes straight to the queue, marked as such. */
+  offline?: boolean;
 }
 
-export interface MarkAttendanceResult {
+/** A punch kept on the device because the service could not be reached or gave no usable answer. */
+export interface SavedOnDevice {
+  /** When the punch was made (ISO 8601). */
+  punchedAt: string;
+  idempotencyKey: string;
+  offline: boolean;
+}
+
+export interface VerifiedPunchResult {
+  /** The record the service accepted; for a punch saved on the device, the today record as it was. */
   record: TodayRecord;
   punchType: PunchType;
   apiResult: unknown;
+  /** Present when the punch waits on the device instead of being recorded. */
+  savedOnDevice?: SavedOnDevice;
+  /** The key the punch was sent (or is kept) under. */
+  idempotencyKey?: string;
+}
+
+async function hasWaitingCheckIn(employeeKey: string): Promise<boolean> {
+  return (await getWaitingPunches(employeeKey)).some((waiting) => waiting.hold === null && waiting.entry.punchType === 'checkIn');
+}
+
+/** Waits between the sends of one live punch (so the count of sends is one more than the entries). */
+export const LIVE_PUNCH_RESENDS = { delaysMs: [500, 1500] as number[] };
+
+export function configureLivePunchResends(delaysMs?: number[]): void {
+  LIVE_PUNCH_RESENDS.delaysMs = delaysMs ?? [500, 1500];
 }
 
 export interface Coordinates {
@@ -46,6 +77,13 @@ export interface PunchState {
   punchType: PunchType;
   todayRecord: TodayRecord | null;
   profile: StoredProfile;
+  /** Whose punch it is, for the queue ("" when the profile names nobody). */
+  employeeKey?: string;
+}
+
+/** The service decided about the punch (recorded it or refused it); anything else leaves it undecided. */
+function isDecided(error: unknown): boolean {
+  return error instanceof ApiError && error.kind === 'refused';
 }
 
 function textOrEmpty(value: unknown): string {
@@ -60,7 +98,7 @@ function timeText(value: unknown): string | null {
 }
 
 /** The reference sent with the punch: the one given, else built from the similarity. */
-export function punchReferenceFor(options: MarkAttendanceOptions): string | undefined {
+export function punchReferenceFor(options: VerifiedPunchOptions): string | undefined {
   if (!isEmpty(options.verificationReference)) return asText(options.verificationReference);
   return verificationReferenceFor(options.similarity);
 }
@@ -92,12 +130,12 @@ export function recordFromPunch(punchType: PunchType, apiResult: unknown, state:
   return record;
 }
 
-export async function markAttendance(
+export async function sendVerifiedPunch(
   state: PunchState,
-  options: MarkAttendanceOptions | null | undefined,
+  options: VerifiedPunchOptions | null | undefined,
   locate: Locate,
-): Promise<MarkAttendanceResult> {
-  const opts: MarkAttendanceOptions = isObject(options) ? (options as MarkAttendanceOptions) : {};
+): Promise<VerifiedPunchResult> {
+  const opts: VerifiedPunchOptions = isObject(options) ? (options as VerifiedPunchOptions) : {};
 
   let latitude: number;
   let longitude: number;
@@ -118,16 +156,39 @@ export async function markAttendance(
   const reference = punchReferenceFor(opts);
   if (reference !== undefined) punch.verificationReference = reference;
 
-  if (!(await isApiReachable())) throw new Error(INTERNET_REQUIRED_MESSAGE);
+  const idempotencyKey = newIdempotencyKey();
+  const punchedAt = new Date(wallNow()).toISOString();
+  const madeAt = readMonotonicClock();
+  const offline = opts.offline === true;
+  const keep = async (): Promise<VerifiedPunchResult> => {
+    await enqueuePunch(punchType, { ...punch }, toDateKey(new Date(Date.parse(punchedAt))), state.employeeKey ?? '', {
+      idempotencyKey,
+      punchedAt,
+      madeAt,
+      offline,
+    });
+    const record = state.todayRecord ?? recordFromPunch(punchType, undefined, { ...state, todayRecord: null });
+    return { record, punchType, apiResult: undefined, idempotencyKey, savedOnDevice: { punchedAt, idempotencyKey, offline } };
+  };
 
-  let apiResult: unknown;
-  try {
-    apiResult = await sendPunchOf(punchType, punch, { idempotencyKey: newIdempotencyKey() });
-  } catch (error) {
-    if (isLikelyNetworkError(error)) throw new Error(INTERNET_REQUIRED_MESSAGE);
-    throw error;
+  if (offline || !(await isApiReachable())) return keep();
+  // A check-out must not overtake a check-in still on the phone: it queues behind it and the flush sends both.
+  if (punchType === 'checkOut' && (await hasWaitingCheckIn(state.employeeKey ?? ''))) return keep();
+
+  const delays = LIVE_PUNCH_RESENDS.delaysMs;
+  for (let send = 0; ; send += 1) {
+    try {
+      const apiResult = await sendPunchOf(punchType, punch, { idempotencyKey, punchedAt, elapsedMs: elapsedSince(madeAt) });
+      return { record: recordFromPunch(punchType, apiResult, state), punchType, apiResult, idempotencyKey };
+    } catch (error) {
+      // A refusal is the service's word on this punch: it reaches the employee with the service's message.
+      if (isDecided(error)) throw error;
+      // A 401 will not change by resending; everything else may have been a passing fault.
+      const unauthenticated = error instanceof ApiError && error.kind === 'unauthenticated';
+      if (unauthenticated || send >= delays.length) return keep();
+      await new Promise((resolve) => setTimeout(resolve, delays[send]));
+    }
   }
-  return { record: recordFromPunch(punchType, apiResult, state), punchType, apiResult };
 }
 
 /** Stands in when the app state was made without a location service (tests that always pass coordinates). */
