@@ -5,10 +5,14 @@ import Database from 'better-sqlite3';
 
 import { launchWithClip as launchClip } from './fakeCamera';
 import { recordFigures, repoRoot, screenshotPath, startStack } from './stack';
+import { runTimeLimitMs } from '../src/liveness/actionSequence';
+import { LIVENESS_ACTIONS } from '../src/liveness/livenessConfig';
 import { signInAsDemo, signOut } from '../testing/appSession';
 import { clipPath } from '../testing/paths';
 
 const PHONE = { width: 390, height: 844 };
+/** The liveness run's own limit, then one verification of the live photo on a busy machine. */
+const OUTCOME_TIMEOUT_MS = runTimeLimitMs(LIVENESS_ACTIONS) + 30_000;
 // The demo employee's assigned place (seeded by the local service): 200 m around it.
 const OFFICE = { latitude: 12.9716, longitude: 77.5946, accuracy: 10 };
 const FAR_AWAY = { latitude: 12.9816, longitude: 77.5946, accuracy: 10 };
@@ -77,7 +81,10 @@ async function punch(page: Page, resultText: string) {
   });
   const started = Date.now();
   await page.getByRole('button', { name: 'Start Scanning' }).click();
-  await expect(page.getByText(resultText)).toBeVisible({ timeout: 60_000 });
+  // The run ends by its own time limit, passed or failed; a failure shows its card's text at once.
+  const failed = page.getByText('Verification failed');
+  await expect(page.getByText(resultText).or(failed)).toBeVisible({ timeout: OUTCOME_TIMEOUT_MS });
+  if (await failed.isVisible()) throw new Error(`The run failed: ${await page.getByTestId('mark-attendance-screen').innerText()}`);
   const marks = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
   return { marks, totalMs: Date.now() - started };
 }
@@ -85,6 +92,8 @@ async function punch(page: Page, resultText: string) {
 test.describe.configure({ mode: 'serial' });
 
 test.describe('attendance in the browser with the demo employee on camera', () => {
+  // A punch may take as long as its run allows; the test's other steps take well under a minute.
+  test.describe.configure({ timeout: OUTCOME_TIMEOUT_MS + 60_000 });
   let stack: Stack;
   let browser: Browser;
   let context: BrowserContext;

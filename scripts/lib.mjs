@@ -1,13 +1,39 @@
 // Shared helpers of the start and test commands (plain Node, no dependencies: they run before npm install).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const numbers = (version) => version.replace(/^v/, '').split('.').map((part) => Number.parseInt(part, 10) || 0);
+
+function atLeast(version, floor) {
+  const [a, b] = [numbers(version), numbers(floor)];
+  for (let i = 0; i < 3; i += 1) if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) > (b[i] ?? 0);
+  return true;
+}
+
+/** Whether `version` is in a range of `^X.Y.Z` and `>=X.Y.Z` alternatives joined by `||` (the form package.json uses). */
+export function satisfiesRange(version, range) {
+  return range.split('||').some((alternative) => {
+    const text = alternative.trim();
+    if (text.startsWith('>=')) return atLeast(version, text.slice(2));
+    if (text.startsWith('^')) return numbers(version)[0] === numbers(text.slice(1))[0] && atLeast(version, text.slice(1));
+    return false;
+  });
+}
+
+/** Stops with a plain message when this Node is not one the project supports (package.json "engines"). */
+export function ensureNodeVersion(version = process.versions.node) {
+  const range = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines?.node;
+  if (!range || satisfiesRange(version, range)) return;
+  console.error(`This project needs Node ${range}; this is Node ${version}. Install a supported Node (nvm install 20) and run the command again.`);
+  process.exit(1);
+}
 
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
@@ -32,6 +58,12 @@ export function ensureDependencies() {
   const marker = join(root, 'node_modules', '.installed-lock-hash');
   const lockHash = existsSync(lock) ? createHash('sha256').update(readFileSync(lock)).digest('hex') : 'none';
   if (existsSync(marker) && readFileSync(marker, 'utf8').trim() === lockHash) return;
+  // Installed by hand (npm ci) since the lock file last changed: npm's own record of the tree is the newer one.
+  const npmRecord = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker) && existsSync(lock) && existsSync(npmRecord) && statSync(npmRecord).mtimeMs >= statSync(lock).mtimeMs) {
+    writeFileSync(marker, lockHash);
+    return;
+  }
   console.log('Installing dependencies...');
   runOrExit('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
   writeFileSync(marker, lockHash);

@@ -3,8 +3,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureChromium, ensureDependencies, ensurePostgres, root, run } from './lib.mjs';
+import { ensureChromium, ensureDependencies, ensureNodeVersion, ensurePostgres, root, run } from './lib.mjs';
 
+ensureNodeVersion();
 ensureDependencies();
 const chromium = ensureChromium();
 const reports = join(root, '.cache', 'test-reports');

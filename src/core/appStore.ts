@@ -102,6 +102,8 @@ export interface AppOperations {
   login(email: string, password: string): Promise<LoginOutcome>;
   logout(): Promise<void>;
   updateProfile(changes: Partial<EmployeeProfile>): Promise<AppProfile>;
+  /** Fetches the profile from the service and keeps it; a failure reaches the caller and the profile stays. */
+  reloadProfile(): Promise<AppProfile>;
   /** Sends the punch the checks allowed and takes its answer as the new today record. */
   recordVerifiedPunch(options?: VerifiedPunchOptions): Promise<VerifiedPunchResult>;
 }
@@ -210,6 +212,7 @@ export class AppStore {
       login: this.login,
       logout: this.logout,
       updateProfile: this.updateProfile,
+      reloadProfile: this.reloadProfile,
       recordVerifiedPunch: this.recordVerifiedPunch,
     });
   }
@@ -414,6 +417,11 @@ export class AppStore {
     const stored = await saveProfile(overlay(this.fields.profile, changes ?? {}));
     this.set({ profile: stored });
     return stored;
+  };
+
+  reloadProfile = async (): Promise<AppProfile> => {
+    const { profile } = await fetchProfileApi();
+    return this.updateProfile(profile);
   };
 
   recordVerifiedPunch = async (options: VerifiedPunchOptions = {}): Promise<VerifiedPunchResult> => {

@@ -3,6 +3,7 @@
  * device's language or on Intl data being present.
  */
 import { asNumber, asText } from './payload';
+import { wallDate } from './clock';
 
 export const SHORT_MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 export const MONTH_NAMES = [
@@ -79,7 +80,7 @@ function parseIso(text: string): Date {
  * cannot be read and gives an invalid date, so a missing time never shows as the current one.
  */
 export function toDate(input?: DateInput): Date {
-  if (arguments.length === 0) return new Date();
+  if (arguments.length === 0) return wallDate();
   if (input instanceof Date) return input;
   if (typeof input === 'number') return new Date(input);
   if (typeof input === 'string') return parseIso(input);
@@ -96,27 +97,27 @@ export function pad2(value: unknown): string {
 }
 
 export function toDateKey(input?: DateInput): string {
-  const d = arguments.length === 0 ? new Date() : toDate(input);
+  const d = arguments.length === 0 ? wallDate() : toDate(input);
   if (!isValid(d)) return '';
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
 export function monthKey(input?: DateInput): string {
-  const d = arguments.length === 0 ? new Date() : toDate(input);
+  const d = arguments.length === 0 ? wallDate() : toDate(input);
   if (!isValid(d)) return '';
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}`;
 }
 
 /** "1 Mar, 2025, Saturday" */
 export function formatDisplayDate(input?: DateInput): string {
-  const d = arguments.length === 0 ? new Date() : toDate(input);
+  const d = arguments.length === 0 ? wallDate() : toDate(input);
   if (!isValid(d)) return '';
   return `${d.getDate()} ${SHORT_MONTH_NAMES[d.getMonth()]}, ${d.getFullYear()}, ${WEEKDAY_NAMES[d.getDay()]}`;
 }
 
 /** "March 2025" */
 export function formatMonthYear(input?: DateInput): string {
-  const d = arguments.length === 0 ? new Date() : toDate(input);
+  const d = arguments.length === 0 ? wallDate() : toDate(input);
   if (!isValid(d)) return '';
   return `${MONTH_NAMES[d.getMonth()]} ${d.getFullYear()}`;
 }
@@ -132,7 +133,7 @@ export function formatTime(value?: unknown): string {
     hour = Number(timeOfDay[1]);
     minute = Number(timeOfDay[2]);
   } else {
-    const d = arguments.length === 0 ? new Date() : toDate(value);
+    const d = arguments.length === 0 ? wallDate() : toDate(value);
     if (!isValid(d)) return '--:--';
     hour = d.getHours();
     minute = d.getMinutes();
@@ -141,7 +142,7 @@ export function formatTime(value?: unknown): string {
 }
 
 export function greetingForNow(input?: DateInput): string {
-  const d = arguments.length === 0 ? new Date() : toDate(input);
+  const d = arguments.length === 0 ? wallDate() : toDate(input);
   const hour = d.getHours();
   if (hour < 12) return 'Good Morning';
   if (hour < 17) return 'Good Afternoon';
@@ -150,7 +151,7 @@ export function greetingForNow(input?: DateInput): string {
 
 /** Local midnight of a YYYY-MM-DD key; overflowing months and days carry over. */
 export function parseDateKey(key: unknown): Date {
-  if (typeof key !== 'string' || key === '') return new Date();
+  if (typeof key !== 'string' || key === '') return wallDate();
   const parts = key.split('-');
   const year = asNumber(parts[0] ?? '');
   const part = (raw: string | undefined) => {

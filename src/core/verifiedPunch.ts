@@ -6,7 +6,7 @@
  * Plain logic over what the app state gives it; the app state applies the result.
  */
 import { ApiError } from './remote/apiClient';
-import { readMonotonicClock, elapsedSince, wallNow } from './clock';
+import { elapsedSince, readMonotonicClock, wallDate, wallNow } from './clock';
 import type { TodayRecord } from './dashboardRecords';
 import { toDateKey } from './dateTime';
 import { newIdempotencyKey } from './ids';
@@ -114,11 +114,11 @@ export function recordFromPunch(punchType: PunchType, apiResult: unknown, state:
 
   const record: TodayRecord = {
     dateKey: asText(
-      firstNonEmpty(member(payload, 'attendance_date'), member(payload, 'date'), old?.dateKey, toDateKey(new Date())),
+      firstNonEmpty(member(payload, 'attendance_date'), member(payload, 'date'), old?.dateKey, toDateKey(wallDate())),
     ),
     checkIn: timeText(firstNonEmpty(member(payload, 'check_in'), old?.checkIn)),
     checkOut: timeText(
-      firstNonEmpty(member(payload, 'check_out'), punchType === 'checkOut' ? new Date().toISOString() : old?.checkOut),
+      firstNonEmpty(member(payload, 'check_out'), punchType === 'checkOut' ? wallDate().toISOString() : old?.checkOut),
     ),
     status: (isEmpty(status) ? '' : asText(status)) || punchType,
     location: textOrEmpty(firstNonEmpty(profile.location, member(profile.attendanceLocation, 'name'))) || 'Office',

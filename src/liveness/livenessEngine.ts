@@ -59,6 +59,8 @@ export class LivenessEngineCore {
   private state: LivenessState = 'idle';
   private actionIndex = 0;
   private streak = 0;
+  /** When the current streak's first passing frame came. */
+  private streakSince = 0;
   private blinkStreak = 0;
   private readonly blink = new BlinkCounter();
   private lastJudgedAt = 0;
@@ -238,8 +240,13 @@ export class LivenessEngineCore {
       return;
     }
     if (this.options.checks?.posePasses(action, pose) ?? posePasses(action, pose)) {
+      if (this.streak === 0) this.streakSince = now;
       this.streak += 1;
-      if (this.streak >= framesNeeded(action)) this.advance(action, now);
+      // The pose must be held as long as the paced frames span. A slow detector (a busy or old phone) sees fewer
+      // frames of the same hold; it needs two of them, not a hold longer than the user is asked for.
+      const needed = framesNeeded(action);
+      const held = this.streak >= 2 && now - this.streakSince >= (needed - 1) * LIVENESS_CONFIG.throttleDetectionMs;
+      if (this.streak >= needed || held) this.advance(action, now);
     } else {
       this.streak = Math.max(0, this.streak - 1);
     }

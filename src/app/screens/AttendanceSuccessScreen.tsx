@@ -20,6 +20,7 @@ import {
   SecondaryButton,
   SPACING,
 } from '../theme';
+import { wallDate } from '../../core/clock';
 
 export type ResultCase = 'failure' | 'saved' | 'checkOut' | 'checkIn';
 
@@ -60,7 +61,7 @@ const CONFETTI = [
 function timeRowValue(kind: 'checkIn' | 'checkOut', record: TodayRecord | null | undefined): string {
   if (kind === 'checkOut') return formatTime(record?.checkOut);
   // A check-in the service did not echo back happened just now.
-  return isEmpty(record?.checkIn) ? formatTime(new Date()) : formatTime(record?.checkIn);
+  return isEmpty(record?.checkIn) ? formatTime(wallDate()) : formatTime(record?.checkIn);
 }
 
 function DetailRow({ icon, tint, label, value, testID }: { icon: ReactNode; tint: string; label: string; value: string; testID: string }) {

@@ -5,7 +5,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp } from '../AppContext';
 import { RefreshAction } from '../theme/RefreshAction';
 import { usePullToRefresh } from '../usePullToRefresh';
-import { fetchProfileApi } from '../../core/remote/profile';
 import { asFlag, asText, isEmpty, isGiven, isObject } from '../../core/payload';
 import { resolveFaceImageUrl, type EmployeeProfile, type StoredProfile } from '../../core/profile';
 import { showAlert } from '../alerts';
@@ -48,7 +47,7 @@ export function faceUrlToSave(input: string): string {
 }
 
 export function ProfileScreen() {
-  const { profile, updateProfile } = useApp();
+  const { profile, updateProfile, reloadProfile } = useApp();
   const insets = useSafeAreaInsets();
   const [working, setWorking] = useState<ProfileView>(profile);
   const [linkInput, setLinkInput] = useState(textOrEmpty(profile.imageUrl));
@@ -64,10 +63,8 @@ export function ProfileScreen() {
 
   const pull = usePullToRefresh(async () => {
     try {
-      const { profile: fetched } = await fetchProfileApi();
-      setWorking(fetched);
-      setLinkInput(textOrEmpty(fetched.imageUrl));
-      await updateProfile(fetched);
+      // The reloaded profile comes back through the app state, like any other change of it.
+      await reloadProfile();
     } catch (error) {
       showAlert('Refresh failed', errorMessageOf(error, 'Could not load profile'));
     }

@@ -239,6 +239,22 @@ describe('app state against the local attendance service', () => {
     expect(store.getSnapshot().applicant.imageUrl).toBe('https://photos.example/new.jpg');
     expect(await loadProfile()).toMatchObject({ department: 'Finance', imageUrl: 'https://photos.example/new.jpg' });
   });
+
+  it('reloads the profile from the service and keeps it; offline, the reload fails and the profile stays', async () => {
+    const store = newStore();
+    await store.start();
+    await store.login(DEMO_EMAIL, DEMO_PASSWORD);
+    await store.updateProfile({ department: 'Typed here, never saved to the service' });
+    const reloaded = await store.reloadProfile();
+    expect(reloaded.email).toBe(DEMO_EMAIL);
+    expect(reloaded.department).not.toBe('Typed here, never saved to the service');
+    expect(store.getSnapshot().profile).toEqual(reloaded);
+    expect(await loadProfile()).toEqual(reloaded);
+
+    configureApi({ baseUrl: await deadBaseUrl() });
+    await expect(store.reloadProfile()).rejects.toThrow();
+    expect(store.getSnapshot().profile).toEqual(reloaded);
+  });
 });
 
 describe('dashboard refresh with one request failing', () => {

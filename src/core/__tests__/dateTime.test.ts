@@ -1,3 +1,4 @@
+import { setWallClock } from '../clock';
 import {
   formatDisplayDate,
   formatMonthYear,
@@ -76,10 +77,18 @@ describe('date and time helpers', () => {
     expect(formatMonthYear(undefined)).toBe('');
   });
 
-  it('uses now when the argument is left out', () => {
-    const now = new Date();
-    expect(toDateKey()).toBe(`${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`);
-    expect(monthKey()).toBe(toDateKey().slice(0, 7));
+  it.each([
+    ['the last half hour of the year', new Date(2028, 11, 31, 23, 30), '2028-12-31', '2028-12'],
+    ['the first minute of a year', new Date(2029, 0, 1, 0, 0), '2029-01-01', '2029-01'],
+    ['the 29th of a leap February', new Date(2028, 1, 29, 12, 0), '2028-02-29', '2028-02'],
+  ])('reads the app clock when the argument is left out: %s', (_label, at, day, month) => {
+    setWallClock(() => at.getTime());
+    try {
+      expect(toDateKey()).toBe(day);
+      expect(monthKey()).toBe(month);
+    } finally {
+      setWallClock(null);
+    }
   });
 
   it.each([

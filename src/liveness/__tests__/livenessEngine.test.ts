@@ -304,6 +304,23 @@ describe('frame judging', () => {
   });
 });
 
+describe('holding a pose with a slow detector', () => {
+  // 3 paced frames span 132 ms: fewer frames that span as long count, but never a single frame.
+  it.each<[string, [FaceShape | 'other', number][], string]>([
+    ['paced: two frames 70 ms apart are not enough', [[{ yaw: -20 }, 70], [{ yaw: -20 }, 70]], 'turnLeft'],
+    ['paced: three frames pass', [[{ yaw: -20 }, 70], [{ yaw: -20 }, 70], [{ yaw: -20 }, 70]], 'turnRight'],
+    ['slow: two frames 140 ms apart pass', [[{ yaw: -20 }, 140], [{ yaw: -20 }, 140]], 'turnRight'],
+    ['slow: two frames a second apart pass', [[{ yaw: -20 }, 1000], [{ yaw: -20 }, 1000]], 'turnRight'],
+    ['slow: one frame never passes', [[{ yaw: -20 }, 1000]], 'turnLeft'],
+    ['slow: turned, straight, turned is not a hold', [[{ yaw: -20 }, 600], ['other', 600], [{ yaw: -20 }, 600]], 'turnLeft'],
+  ])('%s', (_label, frames, after) => {
+    const run = setup({ actions: ['turnLeft', 'turnRight'] });
+    run.reach('turnLeft');
+    for (const [shape, gap] of frames) run.frame(shape === 'other' ? face() : face(shape), gap);
+    expect(run.snap().state).toBe(after);
+  });
+});
+
 describe('face loss', () => {
   it('keeps the streak through a short loss and resets progress after 2800 ms', () => {
     const run = setup();

@@ -9,6 +9,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { startServer, type RunningServer, type ServerOptions } from '../../../../server/app';
 import { sendJson, startLoopback, type LoopbackServer } from '../../../../testing/loopback';
+import { setWallClock } from '../../../core/clock';
 import { configureApi, resetApiConfig } from '../../../core/remote/apiClient';
 import { loginApi } from '../../../core/remote/login';
 import { installNodePlatform } from '../../../platform/node/install';
@@ -51,12 +52,22 @@ export function installScreenPlatform(overrides: Partial<Platform> = {}): { aler
   return { alerts, adapters };
 }
 
-/** A fresh local attendance service on loopback, with the app's client pointed at it. */
+/** A clock that starts at `start` and runs on with the machine's. */
+export function runningFrom(start: Date): () => Date {
+  const began = performance.now();
+  return () => new Date(start.getTime() + (performance.now() - began));
+}
+
+/**
+ * A fresh local attendance service on loopback, with the app's client pointed at it. The service and the app read
+ * the same clock: the machine's unless the test gives one (tests about the calendar pick their day).
+ */
 export async function startHarness(
   options: { now?: () => Date; platform?: Partial<Platform>; service?: Partial<ServerOptions> } = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'screens-'));
   const clock = { now: options.now ?? (() => new Date()) };
+  setWallClock(() => clock.now().getTime());
   const service = await startServer({ port: 0, dataDir, webRoot: null, now: () => clock.now(), ...options.service });
   configureApi({ baseUrl: service.apiBaseUrl });
   const { alerts, adapters } = installScreenPlatform(options.platform);
@@ -69,6 +80,7 @@ export async function startHarness(
       await service.close().catch(() => {});
       resetApiConfig();
       resetPlatform();
+      setWallClock(null);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -17,12 +17,11 @@ import {
 } from '../../__tests__/helpers/harness';
 import { COLORS, statusTint } from '../../theme';
 
-/** Today at the given local time of day. */
-function todayAt(hours: number, minutes: number): Date {
-  const d = new Date();
-  d.setHours(hours, minutes, 0, 0);
-  return d;
-}
+/** Days the calendar gets wrong most easily; the app and the service both read the chosen day. */
+const DAYS = [
+  { day: 'a Sunday that ends the month and the year', date: [2028, 11, 31] },
+  { day: 'a Wednesday that ends February', date: [2029, 1, 28] },
+] as const;
 
 const punch = { ...OFFICE, faceVerified: true, livenessVerified: true, verificationReference: 'facenet-0.9000' };
 
@@ -30,8 +29,10 @@ function colorOf(testID: string) {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
 }
 
-describe('against the local service', () => {
+describe.each(DAYS)('against the local service on $day', ({ date }) => {
   let harness: Harness;
+  /** The chosen day at the given local time of day. */
+  const todayAt = (hours: number, minutes: number) => new Date(date[0], date[1], date[2], hours, minutes, 0, 0);
   let clock = todayAt(9, 5);
 
   beforeEach(async () => {
