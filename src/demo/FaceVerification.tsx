@@ -29,10 +29,18 @@ import { VerificationResult } from './VerificationResult';
 export const CAMERA_ERROR_CODE = 'CAMERA_ERROR';
 export const CAMERA_ERROR_FALLBACK = 'Camera error during face detection.';
 
+/** The requested actions run as given: the order a recorded clip was made in. */
+const FIXED_ORDER_SERVICES = { drawActionOrder: (requested: readonly string[]) => requested };
+
 export type FaceVerificationProps = {
   applicant?: Applicant;
   threshold?: number;
   livenessActions?: LivenessActionName[];
+  /**
+   * For tests and recorded clips only: run `livenessActions` in the given order instead of a drawn one. Read once,
+   * when the verification is created.
+   */
+  fixedActionOrder?: boolean;
   onVerificationComplete?: (result: LiveVerificationResult) => void;
   onCancel?: () => void;
   onError?: (error: VerificationError) => void;
@@ -98,6 +106,7 @@ export function FaceVerification({
   applicant,
   threshold = FACE_MODEL_CONFIG.cosineThreshold,
   livenessActions = DEFAULT_ACTIONS,
+  fixedActionOrder = false,
   onVerificationComplete,
   onCancel,
   onError,
@@ -114,6 +123,7 @@ export function FaceVerification({
     applicant,
     threshold,
     livenessActions,
+    services: fixedActionOrder ? FIXED_ORDER_SERVICES : undefined,
     onVerificationComplete,
     onCancel,
     onError,

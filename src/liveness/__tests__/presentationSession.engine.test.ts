@@ -67,7 +67,13 @@ async function runClip(clip: string) {
       onVerificationComplete: (result) => settle({ result }),
       onError: (error) => settle({ error }),
     },
-    { now: () => now, monotonicNow: () => now, permission: { hasPermission: true, requestPermission: async () => true } },
+    {
+      // The recorded clips turn left, then right: the run asks for that order.
+      services: { drawActionOrder: (requested) => requested },
+      now: () => now,
+      monotonicNow: () => now,
+      permission: { hasPermission: true, requestPermission: async () => true },
+    },
   );
   await session.start();
   let ended = false;
