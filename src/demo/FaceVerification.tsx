@@ -32,6 +32,11 @@ export const CAMERA_ERROR_FALLBACK = 'Camera error during face detection.';
 /** The requested actions run as given: the order a recorded clip was made in. */
 const FIXED_ORDER_SERVICES = { drawActionOrder: (requested: readonly string[]) => requested };
 
+/** The drawn order of the run as people read it. */
+function stepsText(sequence: readonly string[]): string | null {
+  return sequence.length > 0 ? `Order: ${sequence.map((action) => actionLabelFor(action) ?? action).join(' → ')}` : null;
+}
+
 export type FaceVerificationProps = {
   applicant?: Applicant;
   threshold?: number;
@@ -193,6 +198,8 @@ export function FaceVerification({
                 instruction={session.instruction}
                 progress={session.progress}
                 hint={actionLabelFor(session.currentAction) ? `Current action: ${actionLabelFor(session.currentAction)}` : undefined}
+                action={typeof session.currentAction === 'string' ? session.currentAction : S}
+                steps={stepsText(session.liveness.actionSequence)}
               />
               <View style={styles.buttonRow}>
                 <KitButton title="Cancel" variant="secondary" onPress={cancel} />

@@ -45,7 +45,7 @@ export interface PresentationChecksOptions {
   limits?: Partial<PresentationLimits>;
   /**
    * An action passed with the face held at it: the moment to take an identity frame ("lookStraight" first, then
-   * the peak of each head move and the return).
+   * the peak of each turn and the return).
    */
   onIdentityFrame?: (action: LivenessActionName) => void;
 }
@@ -186,7 +186,8 @@ export class PresentationChecks implements LivenessChecks {
       if (flat.kind === 'ok') this.onIdentityFrame?.(action);
       return flat;
     }
-    if (this.chainStarted) this.onIdentityFrame?.(action);
+    // Tilted faces match too poorly to be told from strangers by a threshold: only the turns are photographed.
+    if (this.chainStarted && (action === 'turnLeft' || action === 'turnRight')) this.onIdentityFrame?.(action);
     return CHECK_OK;
   }
 

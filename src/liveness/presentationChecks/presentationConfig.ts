@@ -26,10 +26,12 @@ export const PRESENTATION_CHECKS = {
   /** The frame taken at "lookStraight" must match the live photo at least this well (the shipped threshold). */
   identityThreshold: 0.65,
   /**
-   * Each frame taken at a head move's peak and at the return must match the live photo and the "lookStraight"
-   * frame at least this well; turned faces score lower against frontal ones than frontal pairs do.
+   * Each frame taken at a turn's peak and at the return must match the live photo and the "lookStraight" frame at
+   * least this well. Turned faces score lower against frontal ones (ten people, turns of 15 to 30 degrees: the
+   * same person at least 0.605, another at most 0.449), so the frontal threshold would refuse real turns; this
+   * one keeps about 0.08 from both.
    */
-  movedIdentityThreshold: 0.5,
+  movedIdentityThreshold: 0.52,
 } as const;
 
 export type PresentationLimits = typeof PRESENTATION_CHECKS;
