@@ -49,7 +49,8 @@ module.exports = defineConfig([
     },
   },
   {
-    ignores: ['dist/*', 'dist-android/*', 'node_modules/*', '.expo/*', '.cache/*', 'data/*', 'e2e-artifacts/*', 'test-results/*', 'playwright-report/*'],
+    // tools/clips: the clip generator, plain Node scripts run by hand (a ported JPEG encoder among them), not app code.
+    ignores: ['tools/clips/*', 'dist/*', 'dist-android/*', 'node_modules/*', '.expo/*', '.cache/*', 'data/*', 'e2e-artifacts/*', 'test-results/*', 'playwright-report/*'],
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -7,10 +7,15 @@
  *     Photos named "{identity}_....jpg": every photo embedded as the app prepares a reference, every pair
  *     compared; prints {threshold, genuine, impostor, failed} as JSON. --alignment and --crop force the crop
  *     geometry and crop mode (automatic when missing) for comparing them.
+ *   npm run face -- turned DIR [--every N] [--references london-neutral,london-smiling] [--crop standard|periocular]
+ *     Segment clips (tools/clips/make-segments.cjs) against reference photos, binned by detector pose; see
+ *     tools/measureIdentity.ts.
+ *   npm run face -- cover SRC_DIR OUT_DIR
+ *     Every photo of SRC_DIR with the lower face covered by a dark band, as OUT_DIR/<name>c.jpg.
  *
  * Only the JSON goes to standard output; progress and library chatter go to standard error.
  */
-import { readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 
 import { FACE_MODEL_CONFIG, type FaceModelConfig } from '../src/face/faceConfig';
@@ -20,11 +25,16 @@ import { compareEmbeddings, generateEmbedding, loadMobileFaceNet } from '../src/
 import { getOrCreateReferenceEmbedding } from '../src/face/referenceFaceService';
 import { toVerificationError } from '../src/face/verificationErrors';
 import { installNodeFaceEngine, type NodeFaceEngine } from '../src/platform/node/installFaceEngine';
+import { createNodeFaceDetector } from '../src/platform/node/nodeFaceDetector';
 import type { FaceAlignment } from '../src/platform/ports/faceImageProcessor';
+import { coverLowerFace } from './coverLowerFace';
+import { measureTurned } from './measureIdentity';
 
 const USAGE = `usage:
   npm run face -- verify REFERENCE LIVE [--threshold T] [--cache DIR]
-  npm run face -- eval FOLDER [--threshold T] [--alignment template|square] [--crop standard|periocular]`;
+  npm run face -- eval FOLDER [--threshold T] [--alignment template|square] [--crop standard|periocular]
+  npm run face -- turned DIR [--every N] [--references FOLDER,...] [--crop standard|periocular]
+  npm run face -- cover SRC_DIR OUT_DIR`;
 
 const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png']);
 
@@ -37,6 +47,8 @@ interface Args {
   cacheDir?: string;
   alignment?: FaceAlignment;
   cropMode?: CropMode;
+  every: number;
+  references: string[];
 }
 
 export function parseArgs(argv: readonly string[]): Args {
@@ -45,6 +57,8 @@ export function parseArgs(argv: readonly string[]): Args {
   let cacheDir: string | undefined;
   let alignment: FaceAlignment | undefined;
   let cropMode: CropMode | undefined;
+  let every = 1;
+  let references = ['london-neutral'];
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -67,6 +81,13 @@ export function parseArgs(argv: readonly string[]): Args {
       const text = value();
       if (text !== 'standard' && text !== 'periocular') throw new UsageError('--crop must be "standard" or "periocular"');
       cropMode = text;
+    } else if (arg === '--every') {
+      const text = value();
+      every = Number(text);
+      if (!Number.isInteger(every) || every < 1) throw new UsageError(`--every must be a whole number from 1, got "${text}"`);
+    } else if (arg === '--references') {
+      references = value().split(',').filter(Boolean);
+      if (references.length === 0) throw new UsageError('--references needs at least one folder');
     } else if (arg.startsWith('--')) {
       throw new UsageError(`unknown option ${arg}`);
     } else {
@@ -74,7 +95,7 @@ export function parseArgs(argv: readonly string[]): Args {
     }
   }
   const [command = '', ...rest] = positional;
-  return { command, positional: rest, threshold, cacheDir, alignment, cropMode };
+  return { command, positional: rest, threshold, cacheDir, alignment, cropMode, every, references };
 }
 
 const progress = (...parts: unknown[]) => process.stderr.write(`${parts.map(String).join(' ')}\n`);
@@ -207,7 +228,7 @@ async function evaluate(engine: NodeFaceEngine, args: Args) {
 
 export async function main(argv: readonly string[]): Promise<number> {
   const args = parseArgs(argv);
-  if (args.command !== 'verify' && args.command !== 'eval') throw new UsageError(args.command ? `unknown command ${args.command}` : 'a command is required');
+  if (!['verify', 'eval', 'turned', 'cover'].includes(args.command)) throw new UsageError(args.command ? `unknown command ${args.command}` : 'a command is required');
   const out = console.log;
   // Keep standard output for the one JSON answer.
   console.log = (...parts: unknown[]) => console.error(...parts);
@@ -217,6 +238,27 @@ export async function main(argv: readonly string[]): Promise<number> {
       const result = await verify(engine, args);
       out(jsonOf(result));
       return result.verified ? 0 : 1;
+    }
+    if (args.command === 'cover') {
+      const [src, dest] = args.positional;
+      if (!src || !dest || args.positional.length > 2) throw new UsageError('cover needs SRC_DIR and OUT_DIR');
+      const detector = createNodeFaceDetector();
+      await mkdir(resolve(dest), { recursive: true });
+      const written: string[] = [];
+      for (const name of (await readdir(resolve(src))).filter((n) => IMAGE_EXTENSIONS.has(extname(n).toLowerCase())).sort()) {
+        const out = join(resolve(dest), name.replace(/\.[^.]+$/, 'c.jpg'));
+        await writeFile(out, await coverLowerFace(new Uint8Array(await readFile(join(resolve(src), name))), detector));
+        written.push(out);
+        progress('covered', name);
+      }
+      out(jsonOf({ written }));
+      return 0;
+    }
+    if (args.command === 'turned') {
+      const [dir] = args.positional;
+      if (!dir || args.positional.length > 1) throw new UsageError('turned needs DIR');
+      out(jsonOf(await measureTurned(engine, { dir: resolve(dir), every: args.every, references: args.references, cropMode: args.cropMode, progress })));
+      return 0;
     }
     out(jsonOf(await evaluate(engine, args)));
     return 0;

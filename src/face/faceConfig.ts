@@ -40,7 +40,7 @@ export const FACE_MODEL_CONFIG: FaceModelConfig = {
   normalization: 'minus127.5Divide128',
   embeddingSize: undefined,
   cosineThreshold: 0.65,
-  veilCosineThreshold: 0.55,
+  veilCosineThreshold: 0.72,
   minimumFaceSizeRatio: 0.2,
   maximumYawForCapture: 12,
   maximumRollForCapture: 10,

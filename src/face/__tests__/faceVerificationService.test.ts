@@ -112,8 +112,9 @@ describe('verifyLiveAgainstReference', () => {
   });
 
   it.each([
-    ['both veiled', VEILED, { veilLikely: true }, true, 0.55, null],
-    ['a periocular reference without a veil flag', VEILED, { cropMode: 'periocular' }, true, 0.55, null],
+    // The eye region tells people apart less well than the whole face: two veiled faces need more, not less.
+    ['both veiled', VEILED, { veilLikely: true }, false, 0.72, 'VERIFICATION_FAILED'],
+    ['a periocular reference without a veil flag', VEILED, { cropMode: 'periocular' }, false, 0.72, 'VERIFICATION_FAILED'],
     ['only the live face veiled', VEILED, { veilLikely: false, cropMode: 'standard' }, false, 0.65, 'VERIFICATION_FAILED_VEIL'],
     ['only the reference veiled', PLAIN, { veilLikely: true }, false, 0.65, 'VERIFICATION_FAILED_VEIL'],
     ['neither veiled', PLAIN, {}, false, 0.65, 'VERIFICATION_FAILED'],
@@ -123,6 +124,15 @@ describe('verifyLiveAgainstReference', () => {
     expect(result).toMatchObject({ verified, threshold, errorCode, livenessPassed: true });
     expect(result.similarity).toBeCloseTo(0.6, 5);
     if (errorCode) expect(result.message).toBe(result.error?.message);
+  });
+
+  it.each([
+    ['both veiled', { veilLikely: true }],
+    ['a periocular reference without a veil flag', { cropMode: 'periocular' }],
+  ])('similarity 0.75 with %s verifies at the eye-region threshold 0.72', async (_label, referenceFaceQuality) => {
+    faces = [VEILED];
+    const result = await verifyLiveAgainstReference(request({ referenceEmbedding: reference(0.75), referenceFaceQuality }));
+    expect(result).toMatchObject({ verified: true, threshold: 0.72, errorCode: null, livenessPassed: true });
   });
 
   it.each([
