@@ -75,7 +75,11 @@ test('a photo of the employee for the straight look and the photo, another head 
     transition: { kind: 'gap', ms: 330 },
   });
   await page.getByRole('button', { name: 'Start Scanning' }).click();
-  await expect(page.getByText(/The face that moved was not the face|The face changed during the check/).first()).toBeVisible({ timeout: 90_000 });
+  // Each change of face sends the run back to the straight look until it runs out of time; a cut that slips
+  // through is caught by the frames taken at the turns.
+  await expect(page.getByText(/timed out|The face that moved was not the face|The face changed during the check/).first()).toBeVisible({
+    timeout: 90_000,
+  });
   await page.screenshot({ path: screenshotPath('challenge-2-sandwich') });
   await expect(page.getByText('Attendance Marked!')).toHaveCount(0);
   expect(punchesOf(stack)).toEqual(before);
