@@ -17,6 +17,7 @@ import { LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS } from '../src/liveness/liveness
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
 import { CHROMIUM_PATH, HEADLESS_FLAGS } from '../e2e/chromium';
 import { launchWithClip } from '../e2e/fakeCamera';
+import { installPromptCamera, personPlan } from '../e2e/promptCamera';
 import { bundleForBrowser } from '../e2e/harness/bundle';
 import { startStack } from '../e2e/stack';
 import { median } from './types';
@@ -230,6 +231,8 @@ async function round(webRoot: string, everyFrame: boolean) {
       geolocation: OFFICE,
       permissions: ['geolocation', 'camera'],
     });
+    // The employee follows the order each run draws (a fixed clip would fit one run in twelve).
+    await installPromptCamera(context, { plan: personPlan('004') });
     const page = await context.newPage();
     await page.addInitScript({ content: PROBE_SCRIPT });
     if (everyFrame) await page.addInitScript({ content: EVERY_FRAME_SCRIPT });
