@@ -104,7 +104,10 @@ function watchHeap(cdp: CDPSession): { stop(): Promise<number> } {
       peak = Math.max(peak, (await processSample(cdp)).heapUsed);
       await new Promise((done) => setTimeout(done, HEAP_SAMPLE_MS));
     }
-  })();
+  })().catch(() => {
+    // The page went away (a failed round closes the browser): the round's own error is the one to report.
+    running = false;
+  });
   return {
     async stop() {
       running = false;
@@ -177,7 +180,10 @@ async function punch(page: Page, cdp: CDPSession, resultText: string) {
   const before = await processSample(cdp);
   const heap = watchHeap(cdp);
   await startButton.click();
-  await waitForText(page, resultText, 90_000);
+  await waitForText(page, resultText, 90_000).catch(async (error: unknown) => {
+    await page.screenshot({ path: join(repoRoot, 'e2e-artifacts', 'bench-e2e-no-result.png') }).catch(() => undefined);
+    throw error;
+  });
   const after = await processSample(cdp);
   const heapPeak = Math.max(await heap.stop(), after.heapUsed);
   const { marks, detections, startScanning } = await readProbe(page);
