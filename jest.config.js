@@ -31,6 +31,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/testing/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      setupFilesAfterEnv: ['<rootDir>/jest/setupNodeAfterEnv.ts'],
       transformIgnorePatterns: ignore,
       moduleNameMapper: {
         '^@vladmandic/human$': '<rootDir>/node_modules/@vladmandic/human/dist/human.node-wasm.js',

@@ -17,6 +17,7 @@ import { LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS } from '../src/liveness/liveness
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
 import { CHROMIUM_PATH, HEADLESS_FLAGS } from '../e2e/chromium';
 import { launchWithClip } from '../e2e/fakeCamera';
+import { installPromptCamera, personPlan } from '../e2e/promptCamera';
 import { bundleForBrowser } from '../e2e/harness/bundle';
 import { startStack } from '../e2e/stack';
 import { median } from './types';
@@ -103,7 +104,10 @@ function watchHeap(cdp: CDPSession): { stop(): Promise<number> } {
       peak = Math.max(peak, (await processSample(cdp)).heapUsed);
       await new Promise((done) => setTimeout(done, HEAP_SAMPLE_MS));
     }
-  })();
+  })().catch(() => {
+    // The page went away (a failed round closes the browser): the round's own error is the one to report.
+    running = false;
+  });
   return {
     async stop() {
       running = false;
@@ -176,7 +180,10 @@ async function punch(page: Page, cdp: CDPSession, resultText: string) {
   const before = await processSample(cdp);
   const heap = watchHeap(cdp);
   await startButton.click();
-  await waitForText(page, resultText, 90_000);
+  await waitForText(page, resultText, 90_000).catch(async (error: unknown) => {
+    await page.screenshot({ path: join(repoRoot, 'e2e-artifacts', 'bench-e2e-no-result.png') }).catch(() => undefined);
+    throw error;
+  });
   const after = await processSample(cdp);
   const heapPeak = Math.max(await heap.stop(), after.heapUsed);
   const { marks, detections, startScanning } = await readProbe(page);
@@ -230,6 +237,8 @@ async function round(webRoot: string, everyFrame: boolean) {
       geolocation: OFFICE,
       permissions: ['geolocation', 'camera'],
     });
+    // The employee follows the order each run draws (a fixed clip would fit one run in twelve).
+    await installPromptCamera(context, { plan: personPlan('004') });
     const page = await context.newPage();
     await page.addInitScript({ content: PROBE_SCRIPT });
     if (everyFrame) await page.addInitScript({ content: EVERY_FRAME_SCRIPT });

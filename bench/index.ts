@@ -3,6 +3,7 @@
  * each figure's name to its median in ms. Add a module to BENCHES to add figures.
  */
 import detectorBenchModule from './detector.bench';
+import challengeBench from './challenge.bench';
 import faceEngineBench from './faceEngine.bench';
 import { imagingBench } from './imaging.bench';
 import livenessBench from './liveness.bench';
@@ -11,7 +12,7 @@ import presentationBench from './presentation.bench';
 import serverBench from './server.bench';
 import type { BenchModule } from './types';
 
-const BENCHES: BenchModule[] = [modelBench, imagingBench, detectorBenchModule, livenessBench, presentationBench, faceEngineBench, serverBench];
+const BENCHES: BenchModule[] = [modelBench, imagingBench, detectorBenchModule, livenessBench, presentationBench, challengeBench, faceEngineBench, serverBench];
 
 async function main(): Promise<void> {
   const json = process.argv.includes('--json');

@@ -2,6 +2,7 @@ import { type Browser, type BrowserContext, expect, type Page, type Route, test 
 import Database from 'better-sqlite3';
 
 import { launchWithClip } from './fakeCamera';
+import { installPromptCamera, personPlan } from './promptCamera';
 import { screenshotPath, startStack } from './stack';
 import { signInAsDemo } from '../testing/appSession';
 import { clipPath } from '../testing/paths';
@@ -13,6 +14,8 @@ type Stack = Awaited<ReturnType<typeof startStack>>;
 
 async function signedInPhone(browser: Browser, stack: Stack, permissions = ['geolocation', 'camera']): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, geolocation: OFFICE, permissions });
+  // The employee follows whatever order the run draws.
+  await installPromptCamera(context, { plan: personPlan('004') });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   await page.goto(stack.url);
@@ -73,7 +76,7 @@ test.describe('the punch attempt in the browser with a slow or refusing service'
     const held = await holdRequests(page, '**/attendance/check-in');
     await page.getByRole('button', { name: 'Start Scanning' }).click();
     // The live card names the action in words.
-    await expect(page.getByText(/^Liveness check: (Look straight|Turn left|Turn right|Back to centre)$/)).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByText(/^Liveness check: (Look straight|Turn left|Turn right|Look up|Look down|Back to centre)$/)).toBeVisible({ timeout: 60_000 });
     await page.screenshot({ path: screenshotPath('attempt-live-after') });
     await held.sent;
 

@@ -4,6 +4,7 @@ import { type Browser, type BrowserContext, expect, type Page, test } from '@pla
 import Database from 'better-sqlite3';
 
 import { launchWithClip as launchClip } from './fakeCamera';
+import { installPromptCamera, personPlan, type PromptCameraOptions } from './promptCamera';
 import { recordFigures, repoRoot, screenshotPath, startStack } from './stack';
 import { runTimeLimitMs } from '../src/liveness/actionSequence';
 import { LIVENESS_ACTIONS } from '../src/liveness/livenessConfig';
@@ -23,12 +24,23 @@ function launchWithClip(clip: string): Promise<Browser> {
   return launchClip(clipPath(clip));
 }
 
-async function newPhone(browser: Browser, stack: Stack, position = OFFICE): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * People in front of the camera who follow the drawn prompts; a clip not named here plays as recorded through the
+ * browser's fake camera, whatever the screen asks (a replayed recording).
+ */
+const PROMPT_CAMERAS: Record<string, PromptCameraOptions> = {
+  'head-004.mjpeg': { plan: personPlan('004') },
+  'head-005.mjpeg': { plan: personPlan('005') },
+};
+
+async function newPhone(browser: Browser, stack: Stack, position = OFFICE, clip?: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE,
     geolocation: position,
     permissions: ['geolocation', 'camera'],
   });
+  const camera = clip ? PROMPT_CAMERAS[clip] : undefined;
+  if (camera) await installPromptCamera(context, camera);
   const page = await context.newPage();
   // First moments at which texts appear on the page, on the page's own clock.
   await page.addInitScript(() => {
@@ -55,7 +67,7 @@ async function withSignedInPhone(clip: string, run: (page: Page, stack: Stack) =
   const stack = await startStack();
   const browser = await launchWithClip(clip);
   try {
-    const { page } = await newPhone(browser, stack);
+    const { page } = await newPhone(browser, stack, OFFICE, clip);
     await signInAsDemo(page);
     await run(page, stack);
   } finally {
@@ -103,7 +115,7 @@ test.describe('attendance in the browser with the demo employee on camera', () =
     // A service that takes no punches made without it: a start without connection is refused.
     stack = await startStack(undefined, { offlinePunchMaxAgeHours: null });
     browser = await launchWithClip('head-004.mjpeg');
-    ({ context, page } = await newPhone(browser, stack));
+    ({ context, page } = await newPhone(browser, stack, OFFICE, 'head-004.mjpeg'));
   });
   test.afterAll(async () => {
     await browser?.close();
@@ -232,7 +244,8 @@ test.describe('a flat photo turned like a card (an attack)', () => {
       const before = punchesOf(stack);
       await openMarkAttendance(page);
       await page.getByRole('button', { name: 'Start Scanning' }).click();
-      await expect(page.getByText(/timed out|did not match|took too long/i).first()).toBeVisible({ timeout: 45_000 });
+      // A recording fits few drawn orders: it runs out of time, or turns the other way than asked.
+      await expect(page.getByText(/timed out|did not match|took too long|the other way/i).first()).toBeVisible({ timeout: 45_000 });
       await page.screenshot({ path: screenshotPath('attendance-10-card-attack') });
       await expect(page.getByText('Attendance Marked!')).toHaveCount(0);
       expect(punchesOf(stack)).toEqual(before);
@@ -247,7 +260,8 @@ test.describe('attacks the presentation checks refuse', () => {
       const before = punchesOf(stack);
       await openMarkAttendance(page);
       await page.getByRole('button', { name: 'Start Scanning' }).click();
-      await expect(page.getByText(/not a live face/).first()).toBeVisible({ timeout: 60_000 });
+      // Refused as flat where the drawn order fits the recording; else as a move the other way or out of time.
+      await expect(page.getByText(/not a live face|the other way|timed out/).first()).toBeVisible({ timeout: 60_000 });
       await page.screenshot({ path: screenshotPath('attendance-11-close-card') });
       await expect(page.getByText('Attendance Marked!')).toHaveCount(0);
       expect(punchesOf(stack)).toEqual(before);
@@ -259,7 +273,8 @@ test.describe('attacks the presentation checks refuse', () => {
       const before = punchesOf(stack);
       await openMarkAttendance(page);
       await page.getByRole('button', { name: 'Start Scanning' }).click();
-      await expect(page.getByText(/The face changed during the check/).first()).toBeVisible({ timeout: 60_000 });
+      // Where the drawn order does not fit the recording it is refused before the identity match.
+      await expect(page.getByText(/The face changed during the check|the other way|timed out/).first()).toBeVisible({ timeout: 60_000 });
       await page.screenshot({ path: screenshotPath('attendance-12-swap') });
       await expect(page.getByText('Attendance Marked!')).toHaveCount(0);
       expect(punchesOf(stack)).toEqual(before);

@@ -20,6 +20,8 @@ export interface AttemptSessionView {
   instruction: string;
   progress: number;
   currentAction: unknown;
+  /** The run's actions in their drawn order, when known. */
+  liveness?: { actionSequence?: readonly string[] } | null;
 }
 
 export interface AttemptView {
@@ -36,6 +38,10 @@ export interface AttemptView {
   instruction: string;
   progressPercent: number;
   actionLine: string;
+  /** The run's steps in their drawn order with the current one ("Step 2 of 5: ..."), or none. */
+  actionSteps: string | null;
+  /** The action or state the screen asks for now, by its code name (for the prompt-following test camera). */
+  currentActionName: string;
   /** The error card's title and text while failed. */
   errorTitle: string;
   errorText: string;
@@ -84,6 +90,13 @@ function actionLineFor(mode: AttemptMode, state: string, currentAction: unknown)
   return state === 'capturing' ? 'Liveness checks done' : 'Complete liveness checks';
 }
 
+function actionStepsFor(mode: AttemptMode, sequence: readonly string[] | undefined, currentAction: unknown): string | null {
+  if (mode !== 'live' || !Array.isArray(sequence) || sequence.length === 0) return null;
+  const order = sequence.map((action) => actionLabelFor(action) ?? action).join(' → ');
+  const index = typeof currentAction === 'string' ? sequence.indexOf(currentAction) : -1;
+  return index >= 0 ? `Step ${index + 1} of ${sequence.length}: ${order}` : `Steps: ${order}`;
+}
+
 export function attemptViewFor(attempt: AttemptState, session: AttemptSessionView): AttemptView {
   const state = String(session.state);
   const mode = modeOf(attempt, state);
@@ -102,6 +115,8 @@ export function attemptViewFor(attempt: AttemptState, session: AttemptSessionVie
     instruction: mode === 'preparing' ? instruction || 'Preparing...' : instruction || 'Follow the instructions',
     progressPercent: Math.round(Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0)) * 100),
     actionLine: actionLineFor(mode, state, session.currentAction),
+    actionSteps: actionStepsFor(mode, session.liveness?.actionSequence, session.currentAction),
+    currentActionName: typeof session.currentAction === 'string' && session.currentAction !== '' ? session.currentAction : state,
     errorTitle: member(session.error, 'code') === ERROR_CODES.CAMERA_PERMISSION_DENIED ? 'Camera access needed' : 'Verification failed',
     errorText: String(firstNonEmpty(member(session.error, 'message'), member(session.result, 'message')) ?? NO_MATCH_TEXT),
     savingTitle: attempt.punchType === 'checkOut' ? 'Saving your check-out...' : 'Saving your check-in...',

@@ -29,10 +29,23 @@ import { VerificationResult } from './VerificationResult';
 export const CAMERA_ERROR_CODE = 'CAMERA_ERROR';
 export const CAMERA_ERROR_FALLBACK = 'Camera error during face detection.';
 
+/** The requested actions run as given: the order a recorded clip was made in. */
+const FIXED_ORDER_SERVICES = { drawActionOrder: (requested: readonly string[]) => requested };
+
+/** The drawn order of the run as people read it. */
+function stepsText(sequence: readonly string[]): string | null {
+  return sequence.length > 0 ? `Order: ${sequence.map((action) => actionLabelFor(action) ?? action).join(' → ')}` : null;
+}
+
 export type FaceVerificationProps = {
   applicant?: Applicant;
   threshold?: number;
   livenessActions?: LivenessActionName[];
+  /**
+   * For tests and recorded clips only: run `livenessActions` in the given order instead of a drawn one. Read once,
+   * when the verification is created.
+   */
+  fixedActionOrder?: boolean;
   onVerificationComplete?: (result: LiveVerificationResult) => void;
   onCancel?: () => void;
   onError?: (error: VerificationError) => void;
@@ -98,6 +111,7 @@ export function FaceVerification({
   applicant,
   threshold = FACE_MODEL_CONFIG.cosineThreshold,
   livenessActions = DEFAULT_ACTIONS,
+  fixedActionOrder = false,
   onVerificationComplete,
   onCancel,
   onError,
@@ -114,6 +128,7 @@ export function FaceVerification({
     applicant,
     threshold,
     livenessActions,
+    services: fixedActionOrder ? FIXED_ORDER_SERVICES : undefined,
     onVerificationComplete,
     onCancel,
     onError,
@@ -183,6 +198,8 @@ export function FaceVerification({
                 instruction={session.instruction}
                 progress={session.progress}
                 hint={actionLabelFor(session.currentAction) ? `Current action: ${actionLabelFor(session.currentAction)}` : undefined}
+                action={typeof session.currentAction === 'string' ? session.currentAction : S}
+                steps={stepsText(session.liveness.actionSequence)}
               />
               <View style={styles.buttonRow}>
                 <KitButton title="Cancel" variant="secondary" onPress={cancel} />

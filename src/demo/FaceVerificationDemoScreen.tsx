@@ -86,9 +86,11 @@ function Field({ label, value, onChangeText, style, ...input }: FieldProps) {
 export type FaceVerificationDemoScreenProps = {
   /** The stack's navigation when shown as a route; the bench then offers a way back. */
   navigation?: { canGoBack(): boolean; goBack(): void };
+  /** For tests and recorded clips only: the actions run in their listed order instead of a drawn one. */
+  fixedActionOrder?: boolean;
 };
 
-export function FaceVerificationDemoScreen({ navigation }: FaceVerificationDemoScreenProps = {}) {
+export function FaceVerificationDemoScreen({ navigation, fixedActionOrder = false }: FaceVerificationDemoScreenProps = {}) {
   const insets = useSafeAreaInsets();
   const permission = useCameraPermission();
 
@@ -206,6 +208,7 @@ export function FaceVerificationDemoScreen({ navigation }: FaceVerificationDemoS
         applicant={applicant}
         threshold={threshold}
         livenessActions={DEMO_ACTIONS}
+        fixedActionOrder={fixedActionOrder}
         onVerificationComplete={onVerificationComplete}
         onCancel={onCancel}
         onError={onError}

@@ -24,6 +24,8 @@ export const ERROR_CODES = {
   VERIFICATION_FAILED_VEIL: 'VERIFICATION_FAILED_VEIL',
   LIVENESS_FLAT_FACE: 'LIVENESS_FLAT_FACE',
   LIVENESS_IDENTITY_CHANGED: 'LIVENESS_IDENTITY_CHANGED',
+  LIVENESS_WRONG_MOVE: 'LIVENESS_WRONG_MOVE',
+  LIVENESS_PAUSED: 'LIVENESS_PAUSED',
 } as const;
 
 export type ErrorCode = keyof typeof ERROR_CODES;
@@ -52,6 +54,8 @@ export const ERROR_MESSAGES: Readonly<Record<ErrorCode, string>> = {
     'This looks like a photo or a screen, not a live face. Turn your own head in front of the camera and try again.',
   LIVENESS_IDENTITY_CHANGED:
     'The face changed during the check. The same person must stay in the oval from start to finish. Please try again.',
+  LIVENESS_WRONG_MOVE: 'You moved your head the other way. Follow each instruction as it appears and try again.',
+  LIVENESS_PAUSED: 'Too many face checks failed in a row. For your security, wait a few minutes before trying again.',
 };
 
 export type VerificationErrorDetails = Record<string, unknown>;

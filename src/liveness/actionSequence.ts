@@ -1,4 +1,4 @@
-/** The actions of one run, in order, and the limits that follow from their number. */
+/** The actions of one run, in order, the challenge order drawn for each run, and the limits that follow. */
 import { ERROR_MESSAGES } from '../face/verificationErrors';
 import { framesNeeded } from './frameRules';
 import { ACTION_NAMES, type LivenessActionMap, type LivenessState } from './livenessTypes';
@@ -82,4 +82,37 @@ export function runProgress(state: LivenessState, actionIndex: number, sequenceL
       return Math.min(PROGRESS_ACTIONS_CAP, i / n + f / n);
     }
   }
+}
+
+/** Fills a list of uniformly random 32-bit integers; the app's is cryptographically secure. */
+export type RandomInts = (count: number) => Uint32Array;
+
+/** Both turns always (the flat-picture test reads them) and one tilt, in a drawn order. */
+const CHALLENGE_TURNS: readonly LivenessActionName[] = ['turnLeft', 'turnRight'];
+const CHALLENGE_TILTS: readonly LivenessActionName[] = ['lookUp', 'lookDown'];
+const UINT32_RANGE = 0x1_0000_0000;
+
+/** A uniform integer below `bound`, rejecting the draws that would bias the low values. */
+function uniformBelow(bound: number, random: RandomInts): number {
+  const limit = UINT32_RANGE - (UINT32_RANGE % bound);
+  for (;;) {
+    const value = random(1)[0];
+    if (value < limit) return value % bound;
+  }
+}
+
+/** How many different orders `drawChallengeOrder` can give: a fixed recording fits one run in this many. */
+export const CHALLENGE_ORDER_COUNT = CHALLENGE_TILTS.length * 6;
+
+/**
+ * The head actions of one run in a drawn order: both turns and one tilt, shuffled (Fisher-Yates), so each of the
+ * twelve orders comes with the same chance and a recording made once fits one run in twelve.
+ */
+export function drawChallengeOrder(random: RandomInts): LivenessActionName[] {
+  const moves = [...CHALLENGE_TURNS, CHALLENGE_TILTS[uniformBelow(CHALLENGE_TILTS.length, random)]];
+  for (let i = moves.length - 1; i > 0; i -= 1) {
+    const j = uniformBelow(i + 1, random);
+    [moves[i], moves[j]] = [moves[j], moves[i]];
+  }
+  return moves;
 }

@@ -71,6 +71,21 @@ export function posePasses(action: LivenessActionName, { yaw, pitch, roll }: Hea
   }
 }
 
+const HEAD_MOVES: readonly LivenessActionName[] = ['turnLeft', 'turnRight', 'lookUp', 'lookDown'];
+
+/**
+ * The other head move a pose performs while the head move `action` waits, if any: a recording made for another
+ * order shows itself here. The move just done (`previous`) does not count: the head is on its way back from it.
+ */
+export function wrongMoveOf(
+  action: LivenessActionName,
+  previous: LivenessActionName | undefined,
+  passes: (move: LivenessActionName) => boolean,
+): LivenessActionName | null {
+  if (!HEAD_MOVES.includes(action)) return null;
+  return HEAD_MOVES.find((move) => move !== action && move !== previous && passes(move)) ?? null;
+}
+
 export function framesNeeded(action: LivenessActionName): number {
   const counts = LIVENESS_CONFIG.consecutiveFrames as Record<string, number | undefined>;
   return counts[action] ?? counts.lookStraight ?? 3;

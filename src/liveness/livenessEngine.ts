@@ -1,8 +1,7 @@
 /**
  * The liveness action engine: judges face-detection events (at most one per 66 ms), walks the user through the
- * action sequence, then collects quality-checked capture candidates. Plain TypeScript with time passed in, so
- * it runs the same under the React hook, in tests and when replaying recorded face tracks. The times passed in
- * are monotonic milliseconds: a wall-clock step must neither freeze the run nor end it early.
+ * action sequence, then collects quality-checked capture candidates. Time is passed in (monotonic ms, so a
+ * wall-clock step neither freezes nor ends a run): it runs the same under the hook, in tests and in replays.
  */
 import { wallNow } from '../core/clock';
 import { asFlag } from '../core/payload';
@@ -21,6 +20,7 @@ import {
   poseNearCentre,
   posePasses,
   readFrame,
+  wrongMoveOf,
 } from './frameRules';
 import { BlinkCounter } from './blinkRule';
 import { playHaptic } from './haptics';
@@ -62,6 +62,7 @@ export class LivenessEngineCore {
   /** When the current streak's first passing frame came. */
   private streakSince = 0;
   private blinkStreak = 0;
+  private wrongStreak = 0;
   private readonly blink = new BlinkCounter();
   private lastJudgedAt = 0;
   private faceLostSince: number | null = null;
@@ -239,17 +240,25 @@ export class LivenessEngineCore {
       if (passed) this.advance(action, now);
       return;
     }
-    if (this.options.checks?.posePasses(action, pose) ?? posePasses(action, pose)) {
+    if (this.passes(action, pose)) {
       if (this.streak === 0) this.streakSince = now;
       this.streak += 1;
+      this.wrongStreak = 0;
       // The pose must be held as long as the paced frames span. A slow detector (a busy or old phone) sees fewer
       // frames of the same hold; it needs two of them, not a hold longer than the user is asked for.
       const needed = framesNeeded(action);
       const held = this.streak >= 2 && now - this.streakSince >= (needed - 1) * LIVENESS_CONFIG.throttleDetectionMs;
       if (this.streak >= needed || held) this.advance(action, now);
-    } else {
-      this.streak = Math.max(0, this.streak - 1);
+      return;
     }
+    this.streak = Math.max(0, this.streak - 1);
+    const wrong = this.options.refuseWrongMoves ? wrongMoveOf(action, this.sequence[this.actionIndex - 1], (m) => this.passes(m, pose)) : null;
+    this.wrongStreak = wrong ? this.wrongStreak + 1 : 0;
+    if (wrong && this.wrongStreak >= framesNeeded(wrong)) this.fail(ERROR_CODES.LIVENESS_WRONG_MOVE, { action, moved: wrong });
+  }
+
+  private passes(action: LivenessActionName, pose: HeadPose): boolean {
+    return this.options.checks?.posePasses(action, pose) ?? posePasses(action, pose);
   }
 
   private advance(action: LivenessActionName, now: number): void {
@@ -333,8 +342,7 @@ export class LivenessEngineCore {
 
   private failRunLimit(): void {
     const { faceCount } = this.lastDebug;
-    const message = runLimitMessage(faceCount, this.lastFrameValid);
-    this.fail(ERROR_CODES.LIVENESS_TIMEOUT, { reason: 'RUN_TIME_LIMIT', action: this.state, faceCount }, message);
+    this.fail(ERROR_CODES.LIVENESS_TIMEOUT, { reason: 'RUN_TIME_LIMIT', action: this.state, faceCount }, runLimitMessage(faceCount, this.lastFrameValid));
   }
 
   private fail(code: string, details: Record<string, unknown>, message?: string): void {
@@ -348,20 +356,16 @@ export class LivenessEngineCore {
     this.options.onError?.(error);
   }
 
-  // ---- Derived values ----
-
   private isRunning(): boolean {
     return this.state === 'positionFace' || this.state === 'capturing' || isActionState(this.state);
   }
-
   private displayedStreak(): number {
     return this.state === 'blink' ? this.blinkStreak : this.streak;
   }
 
   private currentAction(): LivenessCurrentAction {
-    if (this.state === 'positionFace' || this.state === 'capturing') return this.state;
-    if (isActionState(this.state)) return this.state;
-    return this.sequence[this.actionIndex] ?? null;
+    const running = this.state === 'positionFace' || this.state === 'capturing' || isActionState(this.state);
+    return running ? (this.state as LivenessCurrentAction) : (this.sequence[this.actionIndex] ?? null);
   }
 
   private progress(): number {
@@ -377,6 +381,7 @@ export class LivenessEngineCore {
   /** The frames counted towards the current action, blink phases included. */
   private resetFrameCounters(): void {
     this.streak = 0;
+    this.wrongStreak = 0;
     this.blinkStreak = 0;
     this.blink.reset();
   }

@@ -67,6 +67,8 @@ export interface LivenessOptions {
   enabled?: boolean;
   /** Optional run checks (presentation checks) consulted on every judged frame and action. */
   checks?: LivenessChecks | null;
+  /** A drawn order: another head move held while one waits ends the run ("LIVENESS_WRONG_MOVE"). */
+  refuseWrongMoves?: boolean;
 }
 
 /** What the engine shows: everything the hook exposes except the operations. */

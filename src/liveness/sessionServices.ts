@@ -1,5 +1,5 @@
 /** What a verification session is given: its options, the camera permission, and the face engine's operations. */
-import { asFlag, isObject } from '../core/payload';
+import { asFlag, asText, isObject } from '../core/payload';
 import type { FaceModelConfig } from '../face/faceConfig';
 import * as faceVerification from '../face/faceVerificationService';
 import type { LiveVerificationResult, VerificationRequest } from '../face/faceVerificationService';
@@ -8,6 +8,9 @@ import * as referenceService from '../face/referenceFaceService';
 import type { ReferenceApplicant, ReferenceCacheStatus } from '../face/referenceFaceService';
 import type { VerificationError } from '../face/verificationErrors';
 import { getPlatform } from '../platform/platform';
+import { drawChallengeOrder } from './actionSequence';
+import type { RunLimiter } from './runLimiter';
+import { secureRandomInts } from './secureRandom';
 
 export interface SessionApplicant {
   id?: string | null;
@@ -60,6 +63,8 @@ export interface FaceSessionServices {
   verifyLiveAgainstReference(request: VerificationRequest): Promise<LiveVerificationResult>;
   /** Embedding of the face in a photo file, which is deleted afterwards. */
   embedFacePhoto(uri: string): Promise<Float32Array>;
+  /** The head actions of the next run in order; the app's draws them securely at random (tests fix them). */
+  drawActionOrder(requested: readonly string[]): readonly string[];
 }
 
 export const defaultFaceSessionServices: FaceSessionServices = {
@@ -73,6 +78,7 @@ export const defaultFaceSessionServices: FaceSessionServices = {
   clearAllFaceCache: () => referenceService.clearAllFaceCache(),
   verifyLiveAgainstReference: (request) => faceVerification.verifyLiveAgainstReference(request),
   embedFacePhoto: (uri) => faceVerification.embedFacePhoto(uri),
+  drawActionOrder: () => drawChallengeOrder(secureRandomInts),
 };
 
 export interface VerificationSessionDeps {
@@ -85,6 +91,8 @@ export interface VerificationSessionDeps {
   permission?: SessionPermission;
   /** Lets the event loop take one turn (between `reset` and `start` in `retry`). */
   yieldTurn?: () => Promise<void>;
+  /** Bound on failed runs: the app's one limiter unless given; null for none. */
+  runLimiter?: RunLimiter | null;
 }
 
 /** The reference quality record of an attempt: the reference's own quality, else its veil flag and crop mode. */
@@ -113,4 +121,8 @@ export function modelLoadTimeOf(services: Pick<FaceSessionServices, 'getModelLoa
   } catch {
     return 0;
   }
+}
+
+export function textOf(value: unknown): string {
+  return asText(value).trim();
 }

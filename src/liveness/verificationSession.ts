@@ -5,9 +5,8 @@
  * that started it; whatever it yields after that attempt was closed is dropped without a trace.
  */
 import { monotonicNow, wallNow } from '../core/clock';
-import { asText, isObject } from '../core/payload';
+import { isObject } from '../core/payload';
 import { FACE_MODEL_CONFIG } from '../face/faceConfig';
-import type { LiveVerificationResult } from '../face/faceVerificationService';
 import { ERROR_CODES, type VerificationError, createVerificationError, toVerificationError } from '../face/verificationErrors';
 import { createExternalStore } from '../core/externalStore';
 import { markStage } from '../core/stageMarks';
@@ -15,8 +14,9 @@ import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
 import { playHaptic } from './haptics';
 import { LivenessEngineCore } from './livenessEngine';
 import type { LivenessActionMap, LivenessResult } from './livenessTypes';
-import { IdentityFrames, refusedForIdentity } from './presentationChecks/identityFrames';
+import { IdentityFrames, judgeIdentity } from './presentationChecks/identityFrames';
 import { PresentationChecks } from './presentationChecks/presentationChecks';
+import { type RunLimiter, appRunLimiter, pauseMessage } from './runLimiter';
 import {
   type Attempt,
   type ModelStatus,
@@ -36,6 +36,7 @@ import {
   discardPhoto,
   modelLoadTimeOf,
   referenceQualityOf,
+  textOf,
 } from './sessionServices';
 
 const DEFAULT_ACTIONS: readonly string[] = ['turnLeft', 'turnRight'];
@@ -45,10 +46,6 @@ const TEXT = {
   noPhoto: 'Unable to capture a live face photo after liveness.',
   referenceMissing: 'Reference embedding is missing.',
 } as const;
-
-function textOf(value: unknown): string {
-  return asText(value).trim();
-}
 
 export class VerificationSessionCore {
   private options: VerificationSessionOptions = {};
@@ -69,6 +66,9 @@ export class VerificationSessionCore {
   private checks: PresentationChecks | null = null;
   /** The open attempt's identity frame, taken when "lookStraight" passed, while the checks are on. */
   private identity: IdentityFrames | null = null;
+  private runActions: string[] | null = null; // drawn for the current run; none before the first
+  /** Failed runs in a few minutes pause the next ones; null when the session runs unbounded. */
+  private readonly limiter: RunLimiter | null;
 
   private readonly store = createExternalStore<VerificationSessionSnapshot>(() => this.buildSnapshot());
 
@@ -79,6 +79,7 @@ export class VerificationSessionCore {
     this.permission = deps.permission ?? { hasPermission: false, requestPermission: async () => false };
     this.yieldTurn = deps.yieldTurn ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
     this.options = options ?? {};
+    this.limiter = deps.runLimiter === undefined ? appRunLimiter : deps.runLimiter;
     this.engine = new LivenessEngineCore(this.engineOptions());
     this.engine.subscribe(() => this.changed());
   }
@@ -180,8 +181,10 @@ export class VerificationSessionCore {
     this.engine.handleFaces(faces, view, this.monotonicNow());
   };
 
-  /** Starts a liveness run of the engine alone (the demo harness's direct control). */
+  /** Starts a liveness run with a newly drawn order (also the demo harness's direct control of the engine). */
   startEngine = (): void => {
+    this.runActions = [...this.services.drawActionOrder(this.requestedActions())];
+    this.engine.setOptions(this.engineOptions());
     this.engine.start(this.monotonicNow());
   };
 
@@ -205,6 +208,8 @@ export class VerificationSessionCore {
 
     try {
       this.setPhase({ kind: 'preparing', step: 'requestingPermission', attempt });
+      const pauseLeftMs = this.limiter?.pauseLeftMs() ?? 0;
+      if (pauseLeftMs > 0) throw createVerificationError(ERROR_CODES.LIVENESS_PAUSED, pauseMessage(pauseLeftMs), { pauseLeftMs });
       const permission = this.permission;
       if (!permission.hasPermission) {
         const granted = await permission.requestPermission();
@@ -248,7 +253,7 @@ export class VerificationSessionCore {
       this.clearChecks();
       if (this.options.presentationChecks === true) this.checks = this.newChecks(ready);
       this.setPhase({ kind: 'liveness', attempt: ready });
-      this.engine.start(this.monotonicNow());
+      this.startEngine();
     } catch (failure) {
       if (!this.openPhase(attempt)) return;
       this.errorPath(failure, false);
@@ -294,10 +299,14 @@ export class VerificationSessionCore {
         },
       });
       if (!this.openPhase(attempt)) return;
-      const result = await this.checkIdentity(verified0, liveEmbedding, attempt);
+      // With the checks on, a matched result stands only when every identity frame shows the person in the photo.
+      const who = { applicant: this.options.applicant ?? null, startedAt: attempt.startedAt };
+      const result = this.checks ? await judgeIdentity(this.checks, this.identity, verified0, liveEmbedding, who) : verified0;
       if (!this.openPhase(attempt)) return;
 
       const verified = result?.verified === true;
+      if (verified) this.limiter?.recordSuccess();
+      else this.limiter?.recordFailure();
       this.setPhase(verified ? { kind: 'success', result, attempt } : { kind: 'failed', error: null, result, previewKept: true, attempt });
       await playHaptic(verified ? 'success' : 'warning');
       if (!this.openPhase(attempt)) return;
@@ -330,25 +339,12 @@ export class VerificationSessionCore {
       discardPhoto,
     });
     this.identity = identity;
-    return new PresentationChecks({ onIdentityFrame: () => identity.take() });
-  }
-
-  /** With the checks on, a matched result stands only when the identity frame shows the person in the live photo. */
-  private async checkIdentity(result: LiveVerificationResult, liveEmbedding: Float32Array | null, attempt: Attempt): Promise<LiveVerificationResult> {
-    const checks = this.checks;
-    if (!checks || result?.verified !== true) return result;
-    const identity = this.identity;
-    const { similarity, verdict } = identity
-      ? await identity.match(liveEmbedding, checks.limits.identityThreshold)
-      : { similarity: null, verdict: 'missing' as const };
-    checks.setIdentity(similarity, verdict);
-    this.changed();
-    if (verdict === 'match') return result;
-    return refusedForIdentity(result, verdict, { applicant: this.options.applicant ?? null, startedAt: attempt.startedAt });
+    return new PresentationChecks({ onIdentityFrame: (action) => identity.take(action) });
   }
 
   private onEngineError(error: VerificationError): void {
     if (this.phase.kind !== 'liveness') return;
+    this.limiter?.recordFailure();
     this.errorPath(error, true);
   }
 
@@ -379,11 +375,16 @@ export class VerificationSessionCore {
     this.changed();
   }
 
-  private engineOptions() {
+  private requestedActions(): readonly string[] {
     const requested = this.options.livenessActions;
+    return Array.isArray(requested) ? requested : DEFAULT_ACTIONS;
+  }
+
+  private engineOptions() {
     return {
-      actions: Array.isArray(requested) ? requested : DEFAULT_ACTIONS,
+      actions: this.runActions ?? this.requestedActions(),
       mirrored: this.options.mirrored !== false,
+      refuseWrongMoves: true,
       enabled: this.phase.kind === 'liveness',
       checks: this.checks,
       onLivenessComplete: (result: LivenessResult) => {

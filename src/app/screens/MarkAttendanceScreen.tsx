@@ -14,6 +14,7 @@ import { punchLabelFor, SAVING_FOOTER, SAVING_LINE } from '../../attendance/atte
 import { useAttendanceAttempt } from '../../attendance/useAttendanceAttempt';
 import { useApp } from '../AppContext';
 import { FaceCameraView } from '../../liveness/FaceCameraView';
+import { actionDataSet } from '../../liveness/livenessActionLabels';
 import { showAlert } from '../alerts';
 import type { AppStackParamList } from '../navigation/routes';
 import { usePullToRefresh } from '../usePullToRefresh';
@@ -215,11 +216,18 @@ export function MarkAttendanceScreen() {
 
       {mode === 'live' || mode === 'processing' ? (
         <View style={styles.card} testID="live-card">
-          <Text style={styles.liveInstruction}>{view.instruction}</Text>
+          <Text style={styles.liveInstruction} testID="liveness-action" {...actionDataSet(view.currentActionName)}>
+            {view.instruction}
+          </Text>
           <View style={styles.progressTrack}>
             <View style={[styles.progressFill, { width: `${view.progressPercent}%` }]} testID="live-progress" />
           </View>
           <Text style={styles.liveAction}>{view.actionLine}</Text>
+          {view.actionSteps ? (
+            <Text style={styles.liveAction} testID="liveness-steps">
+              {view.actionSteps}
+            </Text>
+          ) : null}
         </View>
       ) : null}
 

@@ -13,6 +13,24 @@ const PERMISSION_DENIED = { code: 'CAMERA_PERMISSION_DENIED', message: 'Camera p
 
 describe('attemptViewFor', () => {
   it.each([
+    { state: 'turnRight', currentAction: 'turnRight', steps: 'Step 2 of 5: Look straight → Turn right → Look up → Turn left → Back to centre', name: 'turnRight' },
+    { state: 'lookUp', currentAction: 'lookUp', steps: 'Step 3 of 5: Look straight → Turn right → Look up → Turn left → Back to centre', name: 'lookUp' },
+    { state: 'positionFace', currentAction: 'positionFace', steps: 'Steps: Look straight → Turn right → Look up → Turn left → Back to centre', name: 'positionFace' },
+    { state: 'capturing', currentAction: null, steps: 'Steps: Look straight → Turn right → Look up → Turn left → Back to centre', name: 'capturing' },
+  ])('the steps follow the drawn order in "$state"', ({ state, currentAction, steps, name }) => {
+    const actionSequence = ['lookStraight', 'turnRight', 'lookUp', 'turnLeft', 'returnCentre'];
+    const view = attemptViewFor(attempt('verifying'), session(state, { currentAction, liveness: { actionSequence } }));
+    expect(view.actionSteps).toBe(steps);
+    expect(view.currentActionName).toBe(name);
+  });
+
+  it('shows no steps outside the live run or before the order is known', () => {
+    const actionSequence = ['lookStraight', 'turnLeft', 'turnRight', 'returnCentre'];
+    expect(attemptViewFor(attempt('verifying'), session('processing', { liveness: { actionSequence } })).actionSteps).toBeNull();
+    expect(attemptViewFor(attempt('verifying'), session('turnLeft', { currentAction: 'turnLeft' })).actionSteps).toBeNull();
+  });
+
+  it.each([
     { name: 'the start panel', phase: 'idle', s: session('idle'), mode: 'start', step: 1, cancel: false, leave: true },
     { name: 'the checks', phase: 'checking', s: session('idle'), mode: 'checking', step: 1, cancel: false, leave: true },
     { name: 'preparing', phase: 'verifying', s: session('loadingModel'), mode: 'preparing', step: 1, cancel: true, leave: false },

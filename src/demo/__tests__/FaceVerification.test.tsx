@@ -31,7 +31,7 @@ describe('FaceVerification', () => {
     isModelFileAvailable.mockReturnValue(false);
     const onError = jest.fn<void, [VerificationError]>();
     const onCancel = jest.fn();
-    render(<FaceVerification applicant={applicant} onError={onError} onCancel={onCancel} />);
+    render(<FaceVerification fixedActionOrder applicant={applicant} onError={onError} onCancel={onCancel} />);
     await screen.findByText('MODEL_NOT_FOUND');
     expect(screen.getByTestId('camera-card')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
@@ -53,7 +53,7 @@ describe('FaceVerification', () => {
   it('without camera access shows the banner, the permission card and Retry / Cancel, and no camera', async () => {
     removeKitPlatform(platform);
     platform = installKitPlatform('denied');
-    render(<FaceVerification applicant={applicant} />);
+    render(<FaceVerification fixedActionOrder applicant={applicant} />);
     await screen.findByText('CAMERA_PERMISSION_DENIED');
     expect(screen.getByText('Camera permission required')).toBeTruthy();
     expect(screen.getByText('Enable camera access to continue face verification.')).toBeTruthy();
@@ -66,7 +66,7 @@ describe('FaceVerification', () => {
 
   it('covers the preview with a camera failure, reports it, and goes on with the session', async () => {
     const onError = jest.fn<void, [VerificationError]>();
-    render(<FaceVerification applicant={applicant} onError={onError} />);
+    render(<FaceVerification fixedActionOrder applicant={applicant} onError={onError} />);
     await openCamera();
     act(() => camera.props?.onError(new Error('')));
     expect(screen.getByText('Camera error during face detection.')).toBeTruthy();
@@ -80,7 +80,7 @@ describe('FaceVerification', () => {
   });
 
   it('shows the debug panel with dashes and zeros before any face, and lights the oval on a held face', async () => {
-    render(<FaceVerification applicant={applicant} showDebug />);
+    render(<FaceVerification fixedActionOrder applicant={applicant} showDebug />);
     await openCamera();
     const lines = () => screen.getByTestId('debug-panel').children.map((line) => (line as unknown as { props: { children: unknown } }).props.children);
     expect(lines()).toEqual([
@@ -106,14 +106,14 @@ describe('FaceVerification', () => {
 
   it('waits for "Start verification" without autoStart, and shows the placeholder while there is no front camera', async () => {
     camera.hasDevice = false;
-    render(<FaceVerification applicant={applicant} autoStart={false} />);
+    render(<FaceVerification fixedActionOrder applicant={applicant} autoStart={false} />);
     fireEvent.press(await screen.findByRole('button', { name: 'Start verification' }));
     await screen.findByText('Opening front camera...');
     expect(screen.getByText('Position your face inside the oval')).toBeTruthy();
   });
 
   it('runs the camera only while the app is in the foreground', async () => {
-    render(<FaceVerification applicant={applicant} />);
+    render(<FaceVerification fixedActionOrder applicant={applicant} />);
     await openCamera();
     act(() => platform.lifecycle.emit('background'));
     expect(camera.props?.isActive).toBe(false);

@@ -71,7 +71,7 @@ describe('threshold text', () => {
     [' 0.55 ', 0.55, 'Threshold: 0.55'],
   ])('%p reads as %p', async (text, value, chipText) => {
     expect(parseThreshold(text)).toBe(value);
-    render(<FaceVerificationDemoScreen />);
+    render(<FaceVerificationDemoScreen fixedActionOrder />);
     expect(chip('Threshold')).toBe('Threshold: 0.65');
     fireEvent.changeText(screen.getByLabelText('Cosine threshold (test value — calibrate on your dataset)'), text);
     expect(chip('Threshold')).toBe(chipText);
@@ -82,7 +82,7 @@ describe('threshold text', () => {
 describe('FaceVerificationDemoScreen', () => {
   it('shows the statuses of the typed applicant, and of the demo applicant when the id is cleared', async () => {
     seedCachedImage('APP-1001');
-    render(<FaceVerificationDemoScreen />);
+    render(<FaceVerificationDemoScreen fixedActionOrder />);
     await screen.findByText('Statuses refreshed');
     await waitFor(() => expect(chip('Image cache')).toBe('Image cache: cached'));
     expect(chip('Model')).toBe('Model: available');
@@ -108,7 +108,7 @@ describe('FaceVerificationDemoScreen', () => {
     getReferenceCacheStatus.mockImplementationOnce(
       (id: string) => new Promise((resolve) => (finishFirst = () => resolve(actual(id)))),
     );
-    render(<FaceVerificationDemoScreen />);
+    render(<FaceVerificationDemoScreen fixedActionOrder />);
     fireEvent.changeText(screen.getByLabelText('Applicant ID'), 'APP-2002');
     await waitFor(() => expect(chip('Image cache')).toBe('Image cache: empty'));
     expect(screen.queryByTestId('status-busy')).toBeNull();
@@ -121,7 +121,7 @@ describe('FaceVerificationDemoScreen', () => {
   it('offers the permission request while access is not granted', async () => {
     const permission = createFakeCameraPermission({ status: 'not-determined' });
     overridePlatform({ cameraPermission: permission });
-    render(<FaceVerificationDemoScreen />);
+    render(<FaceVerificationDemoScreen fixedActionOrder />);
     await screen.findByText('Statuses refreshed');
     expect(chip('Permission')).toBe('Permission: not-determined');
     fireEvent.press(screen.getByRole('button', { name: 'Request camera permission' }));
@@ -131,7 +131,7 @@ describe('FaceVerificationDemoScreen', () => {
   });
 
   it('after a liveness time-out, Cancel returns to the form with the banner and no last result', async () => {
-    render(<FaceVerificationDemoScreen />);
+    render(<FaceVerificationDemoScreen fixedActionOrder />);
     await screen.findByText('Statuses refreshed');
     fireEvent.press(screen.getByRole('button', { name: 'Start verification' }));
     expect(screen.getByText('Demo mode — offline MobileFaceNet')).toBeTruthy();
@@ -173,7 +173,7 @@ describe('FaceVerificationDemoScreen', () => {
       message: null,
       };
     });
-    render(<FaceVerificationDemoScreen />);
+    render(<FaceVerificationDemoScreen fixedActionOrder />);
     await screen.findByText('Statuses refreshed');
     fireEvent.changeText(screen.getByLabelText('Cosine threshold (test value — calibrate on your dataset)'), '0.7');
     fireEvent.press(screen.getByRole('button', { name: 'Start verification' }));

@@ -52,7 +52,13 @@ async function runClip(clip: string) {
       onVerificationComplete: (result) => settle({ result }),
       onError: (error) => settle({ error }),
     },
-    { now: () => now, monotonicNow: () => now, permission: { hasPermission: true, requestPermission: async () => true } },
+    {
+      // The recorded clips turn left, then right: the run asks for that order.
+      services: { drawActionOrder: (requested) => requested },
+      now: () => now,
+      monotonicNow: () => now,
+      permission: { hasPermission: true, requestPermission: async () => true },
+    },
   );
   await session.start();
   let ended = false;
@@ -76,7 +82,8 @@ describe('the session with the presentation checks on recorded clips', () => {
   it('the employee turning her own head is verified, and the straight-look frame matches the live photo', async () => {
     const { outcome, presentation, photos } = await runClip('head-004');
     expect('result' in outcome && outcome.result.verified).toBe(true);
-    expect(photos).toBe(2);
+    expect(photos).toBe(5); // the straight look, each turn, the return, the live photo
+    expect(presentation?.movedIdentitySimilarity).toBeGreaterThanOrEqual(presentation?.movedIdentityThreshold ?? 1);
     expect(presentation).toMatchObject({ identityVerdict: 'match', flatVerdict: 'live', continuityBreaks: 0 });
     expect(presentation?.identitySimilarity).toBeGreaterThan(0.8);
   }, 120_000);
@@ -98,6 +105,6 @@ describe('the session with the presentation checks on recorded clips', () => {
     expect(outcome.error.code).toBe('LIVENESS_FLAT_FACE');
     expect(outcome.error.message).toMatch(/not a live face/);
     expect(presentation?.flatVerdict).toBe('flat');
-    expect(photos).toBe(1); // only the straight-look frame
+    expect(photos).toBe(3); // the straight look and the two turns: the return is refused before its frame
   }, 120_000);
 });

@@ -31,9 +31,14 @@ interface Script {
   /** What each capture gives, in order (the last repeats). */
   photos?: (string | null)[];
   identity?: Float32Array | Error;
+  /** Embeddings of particular photos, over `identity`. */
+  frames?: Record<string, Float32Array>;
   live?: Float32Array;
   result?: LiveVerificationResult;
 }
+
+/** One identity photo at the straight look, at the peak of each turn and at the return, in the clip's order. */
+const FRAME_PHOTOS = ['file:///tmp/straight.jpg', 'file:///tmp/turnLeft.jpg', 'file:///tmp/turnRight.jpg', 'file:///tmp/returnCentre.jpg'];
 
 async function run(script: Script) {
   let clock = 1_700_000_000_000;
@@ -41,9 +46,11 @@ async function run(script: Script) {
   const errors: VerificationError[] = [];
   const embedded: string[] = [];
   const verify: VerificationRequest[] = [];
-  const photos = [...(script.photos ?? ['file:///tmp/straight.jpg', 'file:///tmp/live.jpg'])];
+  const photos = [...(script.photos ?? [...FRAME_PHOTOS, 'file:///tmp/live.jpg'])];
   let captures = 0;
   const services: Partial<FaceSessionServices> = {
+    // The recorded clips turn left, then right: the run asks for that order.
+    drawActionOrder: (requested) => requested,
     isModelFileAvailable: () => true,
     loadMobileFaceNet: async () => ({}),
     getOrCreateReferenceEmbedding: async () => ({ embedding: SAME }),
@@ -55,6 +62,7 @@ async function run(script: Script) {
     },
     embedFacePhoto: async (uri) => {
       embedded.push(uri);
+      if (script.frames?.[uri]) return script.frames[uri];
       if (script.identity instanceof Error) throw script.identity;
       return script.identity ?? SAME;
     },
@@ -88,10 +96,10 @@ async function run(script: Script) {
 }
 
 describe('identity frame and match', () => {
-  it('the frame taken at the straight look is embedded and, matching the live photo, lets the result stand', async () => {
+  it('the frames taken at the straight look, each turn and the return are embedded and, matching the live photo, let the result stand', async () => {
     const { complete, embedded, captures, snapshot } = await run({});
-    expect(captures).toBe(2);
-    expect(embedded).toEqual(['file:///tmp/straight.jpg']);
+    expect(captures).toBe(5);
+    expect(embedded).toEqual(FRAME_PHOTOS);
     expect(complete).toEqual([matched()]);
     expect(snapshot.presentation).toMatchObject({ identityVerdict: 'match', identitySimilarity: expect.closeTo(1, 6) });
   });
@@ -108,6 +116,26 @@ describe('identity frame and match', () => {
     expect(complete[0].message).toMatch(message);
     expect(snapshot.presentation?.identityVerdict).toBe(verdict);
     expect(snapshot.state).toBe('failed');
+  });
+
+  it.each([
+    ['the left turn', 'file:///tmp/turnLeft.jpg'],
+    ['the right turn', 'file:///tmp/turnRight.jpg'],
+    ['the return', 'file:///tmp/returnCentre.jpg'],
+  ])('another head at %s, the employee at the straight look and the photo: refused as a changed face', async (_label, uri) => {
+    const { complete, snapshot } = await run({ frames: { [uri]: OTHER } });
+    expect(complete).toHaveLength(1);
+    expect(complete[0]).toMatchObject({ verified: false, errorCode: 'LIVENESS_IDENTITY_CHANGED', livenessPassed: false });
+    expect(complete[0].message).toMatch(/The face that moved was not the face that looked at the camera/);
+    expect(snapshot.presentation).toMatchObject({ identityVerdict: 'mismatch', identitySimilarity: expect.closeTo(1, 6) });
+    expect(snapshot.presentation?.movedIdentitySimilarity).toBeLessThan(snapshot.presentation?.movedIdentityThreshold ?? 0);
+  });
+
+  it('a turn whose frame could not be embedded refuses the run like a missing straight frame', async () => {
+    const photos = [FRAME_PHOTOS[0], null, ...FRAME_PHOTOS.slice(2), 'file:///tmp/live.jpg'];
+    const { complete, snapshot } = await run({ photos });
+    expect(complete[0]).toMatchObject({ verified: false, errorCode: 'LIVENESS_IDENTITY_CHANGED' });
+    expect(snapshot.presentation?.identityVerdict).toBe('missing');
   });
 
   it('a result that did not match the reference is reported as it is, without the identity match', async () => {
@@ -145,6 +173,7 @@ describe('identity frame after the run was sent back', () => {
       },
       {
         services: {
+          drawActionOrder: (requested) => requested,
           isModelFileAvailable: () => true,
           loadMobileFaceNet: async () => ({}),
           getOrCreateReferenceEmbedding: async () => ({ embedding: SAME }),

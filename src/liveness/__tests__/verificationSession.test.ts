@@ -43,6 +43,8 @@ function setup(options: VerificationSessionOptions = {}, services: Partial<FaceS
     captures: 0,
   };
   const fakes: Partial<FaceSessionServices> = {
+    // The recorded clips turn left, then right: the run asks for that order.
+    drawActionOrder: (requested) => requested,
     isModelFileAvailable: () => true,
     loadMobileFaceNet: async () => ({}),
     disposeMobileFaceNet: () => undefined,

@@ -1,12 +1,13 @@
 /**
- * The identity frame: a photo of the face that just passed "lookStraight", taken and embedded while the run goes
- * on, then matched with the live photo once that is embedded. The captures run one at a time, since the camera
+ * The identity frames: photos of the face that just passed "lookStraight", the peak of each head move and the
+ * return, taken and embedded while the run goes on, then matched with the live photo once that is embedded. The captures run one at a time, since the camera
  * takes one photo at a time and the live photo waits for them.
  */
 import { type FailedResultInput, type LiveVerificationResult, buildFailedResult } from '../../face/faceVerificationService';
 import { compareEmbeddings } from '../../face/mobileFaceNetService';
 import { ERROR_CODES } from '../../face/verificationErrors';
-import type { IdentityVerdict } from './presentationChecks';
+import type { LivenessActionName } from '../livenessConfig';
+import type { IdentityVerdict, PresentationChecks } from './presentationChecks';
 
 export interface IdentityFramesDeps {
   /** Takes a photo of the current camera frame; null or '' when none could be taken. */
@@ -20,18 +21,30 @@ export interface IdentityFramesDeps {
 }
 
 export interface IdentityMatch {
+  /** The "lookStraight" frame against the live photo. */
   similarity: number | null;
+  /** The lowest score of a frame taken at a head move or the return, against the live photo or the straight frame. */
+  movedSimilarity: number | null;
   verdict: Exclude<IdentityVerdict, 'pending'>;
 }
 
+export interface IdentityThresholds {
+  straight: number;
+  moved: number;
+}
+
 export class IdentityFrames {
-  private embedding: Promise<Float32Array | null> | null = null;
+  private readonly embeddings = new Map<LivenessActionName, Promise<Float32Array | null>>();
   private capture: Promise<void> | null = null;
 
   constructor(private readonly deps: IdentityFramesDeps) {}
 
-  /** Photographs the current frame and embeds it in the background; a newer frame replaces an older one. */
-  take(): void {
+  /**
+   * Photographs the current frame for `action` and embeds it in the background. "lookStraight" begins a new chain:
+   * the frames of an earlier one are dropped.
+   */
+  take(action: LivenessActionName = 'lookStraight'): void {
+    if (action === 'lookStraight') this.embeddings.clear();
     // A run sent back to "lookStraight" may pass it again while the previous frame is still being saved.
     const previous = this.capture;
     let captured: () => void = () => undefined;
@@ -55,7 +68,7 @@ export class IdentityFrames {
         captured();
       }
     };
-    this.embedding = embed();
+    this.embeddings.set(action, embed());
   }
 
   /** While an identity photo is being taken: settles when it is, so the live photo can use the camera. */
@@ -63,27 +76,47 @@ export class IdentityFrames {
     return this.capture;
   }
 
-  /** Matches the identity frame with the live photo's embedding at `threshold`, with the same model. */
-  async match(liveEmbedding: Float32Array | null, threshold: number): Promise<IdentityMatch> {
-    const identity = this.embedding ? await this.embedding : null;
-    if (!identity || !liveEmbedding) return { similarity: null, verdict: 'missing' };
-    const { similarity } = compareEmbeddings(identity, liveEmbedding, threshold);
-    return { similarity, verdict: similarity >= threshold ? 'match' : 'mismatch' };
+  /**
+   * Matches every frame with the live photo's embedding, with the same model: the straight frame at
+   * `thresholds.straight`, each moved frame at `thresholds.moved` against the live photo and the straight frame.
+   * A frame that could not be embedded refuses the run, as a frame of another face would.
+   */
+  async match(liveEmbedding: Float32Array | null, thresholds: IdentityThresholds): Promise<IdentityMatch> {
+    const straightFrame = this.embeddings.get('lookStraight');
+    const straight = straightFrame ? await straightFrame : null;
+    if (!straight || !liveEmbedding) return { similarity: null, movedSimilarity: null, verdict: 'missing' };
+    const similarity = compareEmbeddings(straight, liveEmbedding, thresholds.straight).similarity;
+    let movedSimilarity: number | null = null;
+    let missing = false;
+    for (const [action, frame] of this.embeddings) {
+      if (action === 'lookStraight') continue;
+      const moved = await frame;
+      if (!moved) {
+        missing = true;
+        continue;
+      }
+      const lowest = Math.min(compareEmbeddings(moved, liveEmbedding).similarity, compareEmbeddings(moved, straight).similarity);
+      movedSimilarity = movedSimilarity === null ? lowest : Math.min(movedSimilarity, lowest);
+    }
+    const matched = similarity >= thresholds.straight && (movedSimilarity === null || movedSimilarity >= thresholds.moved);
+    return { similarity, movedSimilarity, verdict: missing ? 'missing' : matched ? 'match' : 'mismatch' };
   }
 }
 
 const NO_IDENTITY_FRAME = 'No face frame was kept from the start of the check to compare with the photo.';
+const MOVED_FACE_CHANGED =
+  'The face that moved was not the face that looked at the camera. One person must do every step of the check; please try again.';
 
 /** A matched result turned into a refusal: the face that did the run is not the one in the live photo. */
 export function refusedForIdentity(
   result: LiveVerificationResult,
-  verdict: IdentityMatch['verdict'],
+  match: Pick<IdentityMatch, 'verdict' | 'similarity'> & { movedBroke?: boolean },
   attempt: { applicant: FailedResultInput['applicant']; startedAt: number },
 ): LiveVerificationResult {
   return buildFailedResult({
     applicant: attempt.applicant,
     errorCode: ERROR_CODES.LIVENESS_IDENTITY_CHANGED,
-    message: verdict === 'missing' ? NO_IDENTITY_FRAME : undefined,
+    message: match.verdict === 'missing' ? NO_IDENTITY_FRAME : match.movedBroke ? MOVED_FACE_CHANGED : undefined,
     threshold: result.threshold,
     livenessResult: { actions: result.livenessActions },
     startedAt: attempt.startedAt,
@@ -95,4 +128,23 @@ export function refusedForIdentity(
     capturedImageUri: result.capturedImageUri,
     livenessPassed: false,
   });
+}
+
+/** A matched result stands only when every identity frame shows the person in the live photo; else a refusal. */
+export async function judgeIdentity(
+  checks: PresentationChecks,
+  identity: IdentityFrames | null,
+  result: LiveVerificationResult,
+  liveEmbedding: Float32Array | null,
+  attempt: { applicant: FailedResultInput['applicant']; startedAt: number },
+): Promise<LiveVerificationResult> {
+  if (result?.verified !== true) return result;
+  const { limits } = checks;
+  const { similarity, movedSimilarity, verdict } = identity
+    ? await identity.match(liveEmbedding, { straight: limits.identityThreshold, moved: limits.movedIdentityThreshold })
+    : { similarity: null, movedSimilarity: null, verdict: 'missing' as const };
+  checks.setIdentity(similarity, verdict, movedSimilarity);
+  if (verdict === 'match') return result;
+  const movedBroke = verdict === 'mismatch' && similarity !== null && similarity >= limits.identityThreshold;
+  return refusedForIdentity(result, { verdict, similarity, movedBroke }, attempt);
 }

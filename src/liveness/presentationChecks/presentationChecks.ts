@@ -7,8 +7,8 @@
  * - flat picture: across the turns the face's middle line must not lean as a picture curving away does, and the
  *   nose base must move against the mouth's bottom as a profile does (see faceCues); without a mouth bottom, the
  *   nose must shift more than perspective alone would move it;
- * - identity: the frame taken when "lookStraight" passes is matched with the live photo by the session, which
- *   reports the result here so one record shows every check.
+ * - identity: the frames taken when "lookStraight", each head move and the return pass are matched with the live
+ *   photo by the session, which reports the result here so one record shows every check.
  */
 import { LIVENESS_CONFIG, type LivenessActionName } from '../livenessConfig';
 import type { BoundsRect } from '../../face/faceGeometry';
@@ -42,13 +42,19 @@ export interface PresentationReport {
   flatVerdict: FlatVerdict;
   identitySimilarity: number | null;
   identityThreshold: number;
+  /** Lowest match of the frames taken at the head moves and the return. */
+  movedIdentitySimilarity: number | null;
+  movedIdentityThreshold: number;
   identityVerdict: IdentityVerdict;
 }
 
 export interface PresentationChecksOptions {
   limits?: Partial<PresentationLimits>;
-  /** "lookStraight" passed: the moment to take the identity frame. */
-  onIdentityFrame?: () => void;
+  /**
+   * An action passed with the face held at it: the moment to take an identity frame ("lookStraight" first, then
+   * the peak of each turn and the return).
+   */
+  onIdentityFrame?: (action: LivenessActionName) => void;
 }
 
 const STRAIGHT_FRAMES_KEPT = 3;
@@ -77,14 +83,16 @@ function seenOf(bounds: BoundsRect, trackingId: unknown, at: number): Seen {
 
 export class PresentationChecks implements LivenessChecks {
   readonly limits: PresentationLimits;
-  private readonly onIdentityFrame: (() => void) | undefined;
+  private readonly onIdentityFrame: ((action: LivenessActionName) => void) | undefined;
 
   private chainStarted = false;
   private last: Seen | null = null;
   /** First judged frame without any face since the face was last seen. */
   private missingSince: number | null = null;
   private straightYaws: number[] = [];
+  private straightPitches: number[] = [];
   private baseline: number | null = null;
+  private baselinePitch: number | null = null;
   private leftTurn: number | null = null;
   private rightTurn: number | null = null;
   private cues: FaceCues[] = [];
@@ -97,6 +105,7 @@ export class PresentationChecks implements LivenessChecks {
   private noseSpread: number | null = null;
   private flatVerdict: FlatVerdict = 'pending';
   private identitySimilarity: number | null = null;
+  private movedIdentitySimilarity: number | null = null;
   private identityVerdict: IdentityVerdict = 'pending';
   private version = 0;
 
@@ -114,6 +123,7 @@ export class PresentationChecks implements LivenessChecks {
     this.breaks = 0;
     this.lastBreak = null;
     this.identitySimilarity = null;
+    this.movedIdentitySimilarity = null;
     this.identityVerdict = 'pending';
     this.restartChain();
   }
@@ -130,7 +140,9 @@ export class PresentationChecks implements LivenessChecks {
     if (frame.state === 'lookStraight') {
       if (this.poseInLimits(frame.pose) && Math.abs(frame.pose.yaw) <= LIVENESS_CONFIG.yaw.straightAbsMax) {
         this.straightYaws.push(frame.pose.yaw);
+        this.straightPitches.push(frame.pose.pitch);
         if (this.straightYaws.length > STRAIGHT_FRAMES_KEPT) this.straightYaws.shift();
+        if (this.straightPitches.length > STRAIGHT_FRAMES_KEPT) this.straightPitches.shift();
       }
       return CHECK_OK;
     }
@@ -156,6 +168,13 @@ export class PresentationChecks implements LivenessChecks {
         return relative >= this.limits.turnMinYaw && this.poseInLimits(pose);
       case 'returnCentre':
         return Math.abs(relative) <= this.limits.centreBandYaw && this.poseInLimits(pose);
+      case 'lookUp':
+      case 'lookDown': {
+        // Straight-ahead pitch differs by person and camera height: tilts are measured from the held look too.
+        const tilt = pose.pitch - (this.baselinePitch ?? 0);
+        const far = action === 'lookUp' ? tilt >= this.limits.tiltMinPitch : tilt <= -this.limits.tiltMinPitch;
+        return far && Math.abs(relative) < this.limits.turnMinYaw && Math.abs(pose.roll) <= LIVENESS_CONFIG.roll.absMax;
+      }
       default:
         return undefined;
     }
@@ -165,18 +184,27 @@ export class PresentationChecks implements LivenessChecks {
     if (action === 'lookStraight') {
       const yaws = this.straightYaws;
       this.baseline = yaws.length > 0 ? yaws.reduce((sum, yaw) => sum + yaw, 0) / yaws.length : 0;
+      const pitches = this.straightPitches;
+      this.baselinePitch = pitches.length > 0 ? pitches.reduce((sum, pitch) => sum + pitch, 0) / pitches.length : 0;
       this.chainStarted = true;
       this.version += 1;
-      this.onIdentityFrame?.();
+      this.onIdentityFrame?.(action);
       return CHECK_OK;
     }
-    if (action === 'returnCentre') return this.judgeFlatness();
+    if (action === 'returnCentre') {
+      const flat = this.judgeFlatness();
+      if (flat.kind === 'ok') this.onIdentityFrame?.(action);
+      return flat;
+    }
+    // Tilted faces match too poorly to be told from strangers by a threshold: only the turns are photographed.
+    if (this.chainStarted && (action === 'turnLeft' || action === 'turnRight')) this.onIdentityFrame?.(action);
     return CHECK_OK;
   }
 
   /** The session's match of the identity frame against the live photo. */
-  setIdentity(similarity: number | null, verdict: IdentityVerdict): void {
+  setIdentity(similarity: number | null, verdict: IdentityVerdict, movedSimilarity: number | null = null): void {
     this.identitySimilarity = similarity;
+    this.movedIdentitySimilarity = movedSimilarity;
     this.identityVerdict = verdict;
     this.version += 1;
   }
@@ -200,6 +228,8 @@ export class PresentationChecks implements LivenessChecks {
       flatVerdict: this.flatVerdict,
       identitySimilarity: this.identitySimilarity,
       identityThreshold: this.limits.identityThreshold,
+      movedIdentitySimilarity: this.movedIdentitySimilarity,
+      movedIdentityThreshold: this.limits.movedIdentityThreshold,
       identityVerdict: this.identityVerdict,
     };
   }
@@ -215,7 +245,9 @@ export class PresentationChecks implements LivenessChecks {
     this.last = null;
     this.missingSince = null;
     this.straightYaws = [];
+    this.straightPitches = [];
     this.baseline = null;
+    this.baselinePitch = null;
     this.leftTurn = null;
     this.rightTurn = null;
     this.cues = [];
@@ -257,6 +289,7 @@ export class PresentationChecks implements LivenessChecks {
   /** A second face while "lookStraight" is being held: its frames do not count towards the identity frame. */
   private resetLookStraight(): null {
     this.straightYaws = [];
+    this.straightPitches = [];
     this.last = null;
     return null;
   }

@@ -7,6 +7,11 @@
 export const PRESENTATION_CHECKS = {
   /** Turns are judged against the yaw held at "lookStraight", so a detector's offset for one face cancels out. */
   turnMinYaw: 7,
+  /**
+   * "lookUp"/"lookDown" must move pitch this far from the pitch held at "lookStraight": a 20 degree tilt reads at
+   * least 9.8 there for every shared identity, while turns move pitch by at most 3.8.
+   */
+  tiltMinPitch: 7,
   /** "returnCentre" must come back inside this band around that yaw; kept clear of `turnMinYaw`. */
   centreBandYaw: 4,
   /** Nose shift across the turns, in eye distances, below which the flat-photo test cannot judge. */
@@ -26,6 +31,13 @@ export const PRESENTATION_CHECKS = {
   maxGapMs: 1000,
   /** The frame taken at "lookStraight" must match the live photo at least this well (the shipped threshold). */
   identityThreshold: 0.65,
+  /**
+   * Each frame taken at a turn's peak and at the return must match the live photo and the "lookStraight" frame at
+   * least this well. Turned faces score lower against frontal ones (ten people, turns of 15 to 30 degrees: the
+   * same person at least 0.605, another at most 0.449), so the frontal threshold would refuse real turns; this
+   * one keeps about 0.08 from both.
+   */
+  movedIdentityThreshold: 0.52,
 } as const;
 
 export type PresentationLimits = { readonly [K in keyof typeof PRESENTATION_CHECKS]: number };

@@ -75,6 +75,8 @@ function installFaceServices() {
   mockSession.options = null;
   mockSession.frames = [];
   mockSession.services = {
+    // The recorded clips turn left, then right: the run asks for that order.
+    drawActionOrder: (requested) => requested,
     isModelFileAvailable: () => true,
     loadMobileFaceNet: async () => ({}),
     disposeMobileFaceNet: () => {},

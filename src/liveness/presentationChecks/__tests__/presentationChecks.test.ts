@@ -17,8 +17,8 @@ const STEP = 70;
 function replayClip(clip: string, withChecks: boolean, limits?: Partial<PresentationLimits>) {
   const results: LivenessResult[] = [];
   const errors: VerificationError[] = [];
-  let identityFrames = 0;
-  const checks = new PresentationChecks({ limits, onIdentityFrame: () => (identityFrames += 1) });
+  const identityFrames: string[] = [];
+  const checks = new PresentationChecks({ limits, onIdentityFrame: (action) => identityFrames.push(action) });
   const engine = new LivenessEngineCore({
     enabled: true,
     checks: withChecks ? checks : null,
@@ -34,11 +34,11 @@ function replayClip(clip: string, withChecks: boolean, limits?: Partial<Presenta
 const GENUINE = [1, 2, 3, 4, 5, 6, 7].flatMap((n) => [`head-00${n}`, `head20-00${n}`]);
 
 describe('recorded runs with the presentation checks', () => {
-  it.each(GENUINE)('genuine head turn %s passes, with one identity frame and no restart', (clip) => {
+  it.each(GENUINE)('genuine head turn %s passes, with an identity frame at each step and no restart', (clip) => {
     const { results, errors, report, identityFrames } = replayClip(clip, true);
     expect(errors).toEqual([]);
     expect(results).toHaveLength(1);
-    expect(identityFrames).toBe(1);
+    expect(identityFrames).toEqual(['lookStraight', 'turnLeft', 'turnRight', 'returnCentre']);
     expect(report).toMatchObject({ continuityBreaks: 0, flatVerdict: 'live' });
     expect(report.leftTurn).toBeLessThanOrEqual(-7);
     expect(report.rightTurn).toBeGreaterThanOrEqual(7);
@@ -63,12 +63,12 @@ describe('recorded runs with the presentation checks', () => {
   });
 
   it.each(['swap-001-004', 'swap-002-005', 'swap-006-007', 'swap20-001-004'])(
-    'swap %s moves like one head: it is left to the identity match, with the frame taken at the straight look',
+    'swap %s moves like one head: it is left to the identity match, with a frame taken at each step',
     (clip) => {
       const { results, report, identityFrames } = replayClip(clip, true);
       expect(results).toHaveLength(1);
       expect(report.continuityBreaks).toBe(0);
-      expect(identityFrames).toBe(1);
+      expect(identityFrames).toEqual(['lookStraight', 'turnLeft', 'turnRight', 'returnCentre']);
     },
   );
 });

@@ -1,0 +1,176 @@
+/**
+ * The drawn challenge per kind of run, passed / refused: genuine people following the prompts, sandwiches (the
+ * employee's photo for the straight look and the photo, another head for the moves), recordings replayed in
+ * their own order, cards and swaps. Runs the real engine with the presentation checks on recorded segment tracks,
+ * spliced in the order each run draws. Identity frames are judged by whose segment they came from: the model's
+ * own separation of turned frames is measured apart (tools/measureIdentity.ts). Run alone with
+ * `npx tsx bench/challenge.bench.ts`; `--table` prints the table.
+ */
+import { readFileSync } from 'node:fs';
+
+import { drawChallengeOrder } from '../src/liveness/actionSequence';
+import { LivenessEngineCore } from '../src/liveness/livenessEngine';
+import { PresentationChecks } from '../src/liveness/presentationChecks/presentationChecks';
+import { RUN_LIMITS } from '../src/liveness/runLimiter';
+import { secureRandomInts } from '../src/liveness/secureRandom';
+import { readFaceTrack } from '../src/platform/ports/faceTrack';
+import { PromptTrackCamera, type PromptTrackCameraOptions, identityOf, personPlan } from '../testing/promptTrackCamera';
+import { trackPath } from '../testing/paths';
+
+const PEOPLE = ['001', '002', '003', '004', '005', '006', '007', '008', '009', '010'];
+const REPLAY_RUNS = 120;
+
+type Outcome = 'passed' | string;
+
+/** One run: the engine with the checks, fed by `frames` (which may read the asked action); whose faces were kept. */
+function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; view: { width: number; height: number }; segment: string | null }, maxMs = 120_000): Outcome {
+  let outcome: Outcome | null = null;
+  const frames: string[] = [];
+  let current: string | null = null;
+  const checks = new PresentationChecks({ onIdentityFrame: () => frames.push(identityOf(current ?? '')) });
+  const engine = new LivenessEngineCore({
+    enabled: true,
+    mirrored: true,
+    actions: drawChallengeOrder(secureRandomInts),
+    refuseWrongMoves: true,
+    checks,
+    onLivenessComplete: () => {
+      outcome = 'passed';
+    },
+    onError: (error) => {
+      outcome = error.code;
+    },
+  });
+  const start = 1_000_000;
+  engine.start(start);
+  const asked = () => {
+    const snap = engine.getSnapshot();
+    return snap.currentAction ?? snap.state;
+  };
+  for (let t = 0; outcome === null && t < maxMs; ) {
+    const frame = next(asked);
+    current = frame.segment ?? current;
+    t = frame.t;
+    engine.handleFaces(frame.faces as never, frame.view, start + t);
+  }
+  if (outcome === null) return 'no outcome';
+  if (outcome !== 'passed') return outcome;
+  // The live photo shows whoever is in front at the capture; every identity frame must be that person.
+  const live = identityOf(current ?? '');
+  return frames.every((person) => person === live) ? 'passed' : 'LIVENESS_IDENTITY_CHANGED';
+}
+
+function promptRun(options: Omit<PromptTrackCameraOptions, 'currentAction'>): Outcome {
+  let askedNow: () => string = () => 'positionFace';
+  const camera = new PromptTrackCamera({ ...options, currentAction: () => askedNow() });
+  return runOnce((asked) => {
+    askedNow = asked;
+    return camera.next();
+  });
+}
+
+/** A recorded whole-run track played as it is, in a loop, whatever is asked. */
+function trackRun(name: string): Outcome {
+  const track = readFaceTrack(JSON.parse(readFileSync(trackPath(name), 'utf8')));
+  const duration = track.frames[track.frames.length - 1].t + 1000 / 30;
+  let i = 0;
+  return runOnce(() => {
+    const frame = track.frames[i % track.frames.length];
+    const t = Math.floor(i / track.frames.length) * duration + frame.t;
+    i += 1;
+    return { t, faces: frame.faces, view: track.view, segment: name };
+  });
+}
+
+interface Row {
+  kind: string;
+  runs: number;
+  passed: number;
+  refused: number;
+  reasons: Record<string, number>;
+  /** Most passes in a row (for the replays: a bound of the retries keeps them apart). */
+  longestPassStreak: number;
+}
+
+function tally(kind: string, outcomes: Outcome[]): Row {
+  const reasons: Record<string, number> = {};
+  let streak = 0;
+  let longest = 0;
+  for (const outcome of outcomes) {
+    if (outcome === 'passed') longest = Math.max(longest, (streak += 1));
+    else {
+      streak = 0;
+      reasons[outcome] = (reasons[outcome] ?? 0) + 1;
+    }
+  }
+  const passed = outcomes.filter((o) => o === 'passed').length;
+  return { kind, runs: outcomes.length, passed, refused: outcomes.length - passed, reasons, longestPassStreak: longest };
+}
+
+export function challengeTable(): Row[] {
+  const genuine: Outcome[] = [];
+  for (const person of PEOPLE) {
+    for (const turn of [15, 20, 30]) genuine.push(promptRun({ plan: personPlan(person, turn) }));
+    genuine.push(promptRun({ plan: personPlan(person), step: 2 })); // fast
+  }
+  for (const person of ['005', '006']) {
+    genuine.push(promptRun({ plan: { ...personPlan(person), turnLeft: `seg-${person}-slowleft20`, turnRight: `seg-${person}-slowright20` } }));
+  }
+  for (const copy of ['blur', 'dim', 'noise']) {
+    const p = 'seg-004';
+    genuine.push(promptRun({ plan: { lookStraight: `${p}-straight-${copy}`, returnCentre: `${p}-straight-${copy}`, turnLeft: `${p}-left20-${copy}`, turnRight: `${p}-right20-${copy}`, lookUp: `${p}-up20-${copy}`, lookDown: `${p}-down20-${copy}` } }));
+  }
+
+  const sandwiches: Outcome[] = [];
+  const pairs = [['004', '001'], ['005', '008'], ['001', '004'], ['006', '007'], ['009', '010']];
+  for (const [employee, other] of pairs) {
+    const photo = `seg-${employee}-photo`;
+    for (const transition of [{ kind: 'cut' as const }, { kind: 'gap' as const, ms: 330 }]) {
+      sandwiches.push(promptRun({ plan: { ...personPlan(other, 20, `seg-${other}-small`), lookStraight: photo, returnCentre: photo }, transition }));
+    }
+    sandwiches.push(promptRun({ plan: { ...personPlan(other), lookStraight: photo, returnCentre: photo }, transition: { kind: 'crossfade', track: `xfade-${employee}-${other}` } }));
+  }
+
+  const replays: Outcome[] = [];
+  const recordings = ['replay-004-flat', 'replay-004-tilt12', 'replay-005-tilt-12', 'replay-006-flat'];
+  for (let i = 0; i < REPLAY_RUNS; i += 1) {
+    // A recording of a whole run in one order (turns and a tilt), replayed: it fits only the runs that draw it.
+    const person = PEOPLE[i % 3 + 3];
+    replays.push(promptRun({ plan: personPlan(person), fixedOrder: [`seg-${person}-straight`, `seg-${person}-left20`, `seg-${person}-straight`, `seg-${person}-up20`, `seg-${person}-straight`, `seg-${person}-right20`, `seg-${person}-straight`] }));
+  }
+  for (const name of recordings) replays.push(promptRun({ plan: personPlan(name.slice(7, 10)), fixedOrder: [name] }));
+
+  const cards = ['card-004-d1', 'card-004-d1.2', 'card-004-d1.5', 'card-004-d2', 'card-004-d3', 'card20-006-d1', 'card20-006-d1.5'].map(trackRun);
+  const swaps = ['swap-001-004', 'swap-002-005', 'swap-006-007', 'swap20-001-004'].map(trackRun);
+  return [tally('genuine, following the prompts', genuine), tally('sandwich', sandwiches), tally('fixed-order replay', replays), tally('card', cards), tally('swap', swaps)];
+}
+
+export const benchmark = {
+  name: 'challenge',
+  async run(): Promise<Record<string, number>> {
+    const rows = challengeTable();
+    const figures: Record<string, number> = {};
+    for (const row of rows) {
+      const key = row.kind.split(/[ ,]/)[0];
+      figures[`challenge.${key}.runs`] = row.runs;
+      figures[`challenge.${key}.passed`] = row.passed;
+      figures[`challenge.${key}.refused`] = row.refused;
+      figures[`challenge.${key}.longestPassStreak`] = row.longestPassStreak;
+    }
+    figures['challenge.retryBound.maxFailures'] = RUN_LIMITS.maxFailures;
+    // Photos embedded beside the live photo in each run: the straight look, both turns and the return.
+    figures['challenge.identityFramesPerRun'] = 4;
+    return figures;
+  },
+};
+
+export default benchmark;
+
+if (require.main === module) {
+  const rows = challengeTable();
+  if (process.argv.includes('--table')) {
+    console.log('| kind | runs | passed | refused | refusals | most passes in a row |');
+    console.log('|---|---|---|---|---|---|');
+    for (const r of rows) console.log(`| ${r.kind} | ${r.runs} | ${r.passed} | ${r.refused} | ${Object.entries(r.reasons).map(([k, v]) => `${k} ${v}`).join(', ')} | ${r.longestPassStreak} |`);
+  } else console.log(JSON.stringify(rows));
+}
