@@ -7,6 +7,7 @@ import { COLORS } from '../theme';
 import { AppStack } from './AppStack';
 import { LINKING } from './linking';
 import { NAVIGATION_THEME } from './navigationTheme';
+import { documentTitleFor, SCREEN_TITLES } from './screenTitles';
 
 function BootScreen() {
   return (
@@ -16,6 +17,12 @@ function BootScreen() {
   );
 }
 
+const LOGIN_TITLE = { formatter: () => documentTitleFor(SCREEN_TITLES.Login) };
+const SCREEN_TITLE = {
+  formatter: (options: { title?: string } | undefined, route: { name: string } | undefined) =>
+    documentTitleFor(options?.title ?? SCREEN_TITLES[route?.name as keyof typeof SCREEN_TITLES]),
+};
+
 /** Boot spinner until the stored sign-in is read; then the login screen or the signed-in stack. */
 export function RootNavigator() {
   const { ready, isAuthenticated } = useApp();
@@ -23,18 +30,21 @@ export function RootNavigator() {
   // The login screen has no routes of its own; addresses belong to the signed-in stack.
   if (!isAuthenticated) {
     return (
-      <NavigationContainer theme={NAVIGATION_THEME}>
-        <LoginScreen />
+      <NavigationContainer theme={NAVIGATION_THEME} documentTitle={LOGIN_TITLE}>
+        <View style={styles.fill} role="main">
+          <LoginScreen />
+        </View>
       </NavigationContainer>
     );
   }
   return (
-    <NavigationContainer theme={NAVIGATION_THEME} linking={LINKING}>
+    <NavigationContainer theme={NAVIGATION_THEME} linking={LINKING} documentTitle={SCREEN_TITLE}>
       <AppStack />
     </NavigationContainer>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   boot: { flex: 1, backgroundColor: COLORS.background, alignItems: 'center', justifyContent: 'center' },
 });

@@ -95,7 +95,7 @@ export function AttendanceSuccessScreen() {
           >
             {failed ? <Text style={styles.bang}>!</Text> : <CheckIcon size={42} color={COLORS.white} />}
           </View>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} role="heading" aria-level={1}>
             {TITLES[kind]}
           </Text>
           <Text style={styles.text} testID="result-text">

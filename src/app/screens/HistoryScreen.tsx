@@ -73,7 +73,7 @@ export function HistoryScreen() {
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="history-screen">
       <View style={styles.header}>
         <View style={styles.titleRow}>
-          <Text style={styles.title} role="heading">
+          <Text style={styles.title} role="heading" aria-level={1}>
             Attendance History
           </Text>
           <RefreshAction refreshing={pull.refreshing} onRefresh={() => void pull.onRefresh()} />

@@ -94,7 +94,7 @@ export function HomeScreen() {
       <View style={styles.header}>
         <View style={styles.headerText}>
           <Text style={styles.greeting}>{greetingForNow()}</Text>
-          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" role="heading" aria-level={1}>
             {profile?.name ?? ''}
           </Text>
           <Text style={styles.hint} testID="home-punch-hint">

@@ -139,7 +139,7 @@ export function LoginScreen() {
             </View>
           </BrandGradient>
         </Animated.View>
-        <Text style={styles.brand} role="heading">
+        <Text style={styles.brand} role="heading" aria-level={1}>
           Velquist
         </Text>
         <Text style={styles.product}>Attendance · Brantholm</Text>

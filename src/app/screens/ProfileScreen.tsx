@@ -108,7 +108,7 @@ export function ProfileScreen() {
       testID="profile-screen"
     >
       <View style={styles.titleRow}>
-        <Text style={styles.title} role="heading">
+        <Text style={styles.title} role="heading" aria-level={1}>
           My Profile
         </Text>
         <RefreshAction refreshing={pull.refreshing} onRefresh={() => void pull.onRefresh()} />
@@ -135,7 +135,7 @@ export function ProfileScreen() {
         ))}
       </View>
 
-      <Text style={styles.section} role="heading">
+      <Text style={styles.section} role="heading" aria-level={2}>
         Face image URL
       </Text>
       <View style={styles.card}>

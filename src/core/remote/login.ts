@@ -36,7 +36,7 @@ export async function loginApi(email: unknown, password: unknown): Promise<Login
   }
   await setToken(token);
   const stored = await loadProfile();
-  const profile = mapEmployeeToProfile(raw, { preserveImageUrl: stored.imageUrl || '' });
+  const profile = mapEmployeeToProfile(raw);
   await saveProfile(profile);
   const session: SessionRecord = {
     loggedIn: true,

@@ -19,7 +19,7 @@ export async function fetchProfileApi(): Promise<ProfileResult> {
     employee: isEmpty(r.employee) ? r : r.employee,
     user: isEmpty(r.user) ? r.employee : r.user,
   });
-  const profile = mapEmployeeToProfile(payload, { preserveImageUrl: stored.imageUrl || '' });
+  const profile = mapEmployeeToProfile(payload);
   await saveProfile(profile);
   return { profile, raw };
 }
