@@ -5,7 +5,7 @@
 import { Tensor, loadAndCompile } from '@litertjs/core';
 
 import { disposeMobileFaceNet, generateEmbedding, loadMobileFaceNet } from '../../src/face/mobileFaceNetService';
-import { installPlatform } from '../../src/platform/platform';
+import { overridePlatform } from '../../src/platform/platform';
 import { createWebModelRunner, webModelRuntime } from '../../src/platform/web/webModelRunner';
 
 function median(values: number[]): number {
@@ -25,7 +25,7 @@ async function timed(runs: number, once: () => Promise<unknown>): Promise<number
 }
 
 (globalThis as Record<string, unknown>).modelInferenceProbe = async (modelUrl: string, runs: number) => {
-  installPlatform({ modelRunner: createWebModelRunner(), assetLoader: { resolveLocalUri: async () => modelUrl } });
+  overridePlatform({ modelRunner: createWebModelRunner(), assetLoader: { resolveLocalUri: async () => modelUrl } });
   const loadStarted = performance.now();
   await loadMobileFaceNet();
   const loadMs = performance.now() - loadStarted;

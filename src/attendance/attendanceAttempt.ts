@@ -7,10 +7,12 @@
  * Once the punch is sent the attempt cannot be cancelled: the service may record it whatever the app does, so
  * the employee waits for the answer instead of being told that nothing happened.
  */
-import type { Applicant, MarkAttendanceOptions, MarkAttendanceResult } from '../core/appStore';
+import type { Applicant } from '../core/appStore';
+import { INTERNET_REQUIRED_MESSAGE, type VerifiedPunchOptions, type VerifiedPunchResult } from '../core/verifiedPunch';
 import type { TodayRecord } from '../core/dashboardRecords';
 import { asFlag, asNumber, isEmpty, isGiven, member } from '../core/payload';
-import { isApiReachable, type PunchType } from '../core/pendingQueue';
+import { isApiReachable } from '../core/remote/reachability';
+import type { PunchType } from '../core/punchRequest';
 import { verificationReferenceFor } from '../core/punchRequest';
 import type { AttendanceLocation } from '../core/profile';
 import {
@@ -19,10 +21,10 @@ import {
   type GeofenceLocation,
 } from '../environment/attendanceEnvironment';
 import type { LiveVerificationResult } from '../face/faceVerificationService';
+import { errorMessageOf } from '../core/errorMessage';
 
 export const NO_ENROLLED_FACE_MESSAGE = 'No enrolled face image on your profile. Ask admin to enroll your face.';
 export const NO_INTERNET_TITLE = 'No internet';
-export const NO_INTERNET_MESSAGE = 'Internet is required to mark attendance. Please connect and try again.';
 export const SAVE_FAILED_MESSAGE = 'Failed to save attendance';
 
 /**
@@ -64,7 +66,7 @@ export interface AttemptContext {
   applicant: Pick<Applicant, 'imageUrl'>;
   attendanceLocation: AttendanceLocation | GeofenceLocation | null | undefined;
   nextPunchType: PunchType;
-  markAttendance(mode: string, options: MarkAttendanceOptions): Promise<MarkAttendanceResult>;
+  recordVerifiedPunch(options: VerifiedPunchOptions): Promise<VerifiedPunchResult>;
 }
 
 /** The verification session's operations the attempt drives. */
@@ -108,22 +110,17 @@ const defaultServices: AttemptServices = {
 
 const noSession: AttemptSession = { start: () => undefined, cancel: () => undefined, retry: () => undefined };
 
-function messageOf(error: unknown, fallback: string): string {
-  const message = typeof error === 'string' ? error : member(error, 'message');
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
-
 function ignoreFailure(value: unknown): void {
   // The session reports its own failures through its state.
   if (value && typeof (value as Promise<unknown>).catch === 'function') (value as Promise<unknown>).catch(() => undefined);
 }
 
 /** What a verified result sends with its punch. */
-export function punchOptionsFor(result: LiveVerificationResult, start: StartCoordinates | null): MarkAttendanceOptions {
+export function punchOptionsFor(result: LiveVerificationResult, start: StartCoordinates | null): VerifiedPunchOptions {
   const carried = member(result, 'livenessPassed');
   const livenessPassed = isGiven(carried) ? asFlag(carried) : true;
   const similarity = asNumber(member(result, 'similarity'));
-  const options: MarkAttendanceOptions = {
+  const options: VerifiedPunchOptions = {
     verified: true,
     faceVerified: true,
     livenessVerified: livenessPassed,
@@ -148,7 +145,7 @@ export class AttendanceAttempt {
 
   private state: AttemptState;
   /** Bumped whenever the running step is abandoned; a completion of an older step is dropped. */
-  private token = 0;
+  private step = 0;
   private handledResult: LiveVerificationResult | null = null;
   private attached = true;
   private readonly listeners = new Set<() => void>();
@@ -198,7 +195,7 @@ export class AttendanceAttempt {
   /** The holder closed: whatever arrives later is dropped and reported to no one. */
   detach(): void {
     this.attached = false;
-    this.token += 1;
+    this.step += 1;
   }
 
   /** The employee may abandon the attempt without leaving the screen. */
@@ -216,19 +213,19 @@ export class AttendanceAttempt {
       this.finish({ punchType: context.nextPunchType, error: NO_ENROLLED_FACE_MESSAGE });
       return;
     }
-    const token = ++this.token;
+    const step = ++this.step;
     this.enter('checking', { punchType: context.nextPunchType });
     try {
       if (!(await this.services.isApiReachable())) {
-        this.refuse(token, NO_INTERNET_TITLE, NO_INTERNET_MESSAGE);
+        this.refuse(step, NO_INTERNET_TITLE, INTERNET_REQUIRED_MESSAGE);
         return;
       }
-      if (!this.current(token)) return;
+      if (!this.isCurrent(step)) return;
       const check = await this.services.assertAttendanceEnvironment(this.context.attendanceLocation);
-      if (!this.current(token)) return;
+      if (!this.isCurrent(step)) return;
       if (!check?.ok) {
         this.refuse(
-          token,
+          step,
           isEmpty(check?.title) ? 'Not allowed' : String(check.title),
           isEmpty(check?.message) ? 'Cannot start.' : String(check.message),
         );
@@ -242,7 +239,7 @@ export class AttendanceAttempt {
       });
       ignoreFailure(this.session.start());
     } catch (error) {
-      this.refuse(token, 'Unable to start', messageOf(error, 'Security or location check failed.'));
+      this.refuse(step, 'Unable to start', errorMessageOf(error, 'Security or location check failed.'));
     }
   };
 
@@ -253,12 +250,12 @@ export class AttendanceAttempt {
   cancel = (): boolean => {
     const { phase } = this.state;
     if (phase === 'checking') {
-      this.token += 1;
+      this.step += 1;
       this.enter('idle');
       return true;
     }
     if (phase !== 'verifying') return false;
-    this.token += 1;
+    this.step += 1;
     this.handledResult = null;
     this.enter('idle');
     this.session.cancel();
@@ -287,7 +284,7 @@ export class AttendanceAttempt {
   /** The session was cancelled (its own `onCancel`). */
   sessionCancelled = (): void => {
     if (this.state.phase !== 'verifying') return;
-    this.token += 1;
+    this.step += 1;
     this.handledResult = null;
     this.enter('idle');
   };
@@ -297,43 +294,43 @@ export class AttendanceAttempt {
   private punch(result: LiveVerificationResult): void {
     if (this.state.phase !== 'verifying' || !result || result.verified !== true || result === this.handledResult) return;
     this.handledResult = result;
-    const token = ++this.token;
+    const step = ++this.step;
     const matchedAt = this.now();
     const punchType = this.state.punchType;
     const options = punchOptionsFor(result, this.state.startCoordinates);
     this.enter('saving');
-    let sent: Promise<MarkAttendanceResult>;
+    let sent: Promise<VerifiedPunchResult>;
     try {
-      sent = Promise.resolve(this.context.markAttendance('auto', options));
+      sent = Promise.resolve(this.context.recordVerifiedPunch(options));
     } catch (error) {
       sent = Promise.reject(error);
     }
     sent.then(
       (saved) => {
-        if (!this.current(token)) return;
+        if (!this.isCurrent(step)) return;
         this.finish({ punchType: saved.punchType, record: saved.record, matchedAt, answeredAt: this.now() });
       },
       (error: unknown) => {
-        if (!this.current(token)) return;
-        this.finish({ punchType, error: messageOf(error, SAVE_FAILED_MESSAGE), matchedAt, answeredAt: this.now() });
+        if (!this.isCurrent(step)) return;
+        this.finish({ punchType, error: errorMessageOf(error, SAVE_FAILED_MESSAGE), matchedAt, answeredAt: this.now() });
       },
     );
   }
 
   // ---- plumbing ----
 
-  private current(token: number): boolean {
-    return this.attached && token === this.token;
+  private isCurrent(step: number): boolean {
+    return this.attached && step === this.step;
   }
 
-  private refuse(token: number, title: string, message: string): void {
-    if (!this.current(token)) return;
+  private refuse(step: number, title: string, message: string): void {
+    if (!this.isCurrent(step)) return;
     this.enter('idle');
     this.events.onAlert?.(title, message);
   }
 
   private finish(outcome: AttemptOutcome): void {
-    this.token += 1;
+    this.step += 1;
     this.enter('done', { outcome });
     this.events.onOutcome?.(outcome);
   }

@@ -1,11 +1,9 @@
 /**
  * The app state every screen reads: who is signed in, the dashboard records, and the operations that change
- * them. Plain TypeScript so it runs and is tested without React; `useApp(selector)` reads it from a component,
- * and the provider in app/AppContext.tsx creates it.
+ * them. Plain TypeScript so it runs and is tested without React; app/AppContext.tsx creates it and gives it to
+ * components through `useApp(selector)`.
  */
-import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
-
-import { getToken, isLikelyNetworkError, onCredentialsRejected } from './apiClient';
+import { isLikelyNetworkError, onCredentialsRejected } from './remote/apiClient';
 import { isAppInForeground, subscribeAppForeground } from './appForeground';
 import { createExternalStore } from './externalStore';
 import {
@@ -20,17 +18,19 @@ import {
   type TodayRecord,
 } from './dashboardRecords';
 import { monthKey } from './dateTime';
-import { clearApiAuth, restoreSession } from './local/credentials';
+import { clearApiAuth, getToken, restoreSession } from './local/credentials';
 import { loadProfile, saveProfile, syncProfileFromTodayPayload } from './local/profileStore';
 import {
-  markAttendance as markPunch,
+  sendVerifiedPunch,
   noLocation,
   type Locate,
-  type MarkAttendanceOptions,
-  type MarkAttendanceResult,
-} from './markAttendance';
-import { asText, firstNonEmpty, isEmpty, isGiven, member, overlay } from './payload';
-import { flushPendingPunches, getHeldPunches, type FlushOutcome, type PendingPunch, type PunchType } from './pendingQueue';
+  type VerifiedPunchOptions,
+  type VerifiedPunchResult,
+} from './verifiedPunch';
+import { asText, firstNonEmpty, isEmpty, isGiven, overlay } from './payload';
+import { flushPendingPunches, getHeldPunches, type FlushOutcome } from './pendingQueue';
+import type { PendingPunch } from './local/pendingPunches';
+import type { PunchType } from './punchRequest';
 import { DEFAULT_PROFILE, type EmployeeProfile, type StoredProfile } from './profile';
 import { fetchHistoryApi } from './remote/history';
 import { loginApi } from './remote/login';
@@ -38,15 +38,7 @@ import { logoutApi } from './remote/logout';
 import { fetchProfileApi } from './remote/profile';
 import { fetchStatisticsApi } from './remote/statistics';
 import { fetchTodayApi } from './remote/today';
-
-export {
-  INTERNET_REQUIRED_MESSAGE,
-  VERIFICATION_FAILED_MESSAGE,
-  type Coordinates,
-  type Locate,
-  type MarkAttendanceOptions,
-  type MarkAttendanceResult,
-} from './markAttendance';
+import { errorMessageOf } from './errorMessage';
 
 export const FLUSH_INTERVAL_MS = 30000;
 export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
@@ -98,8 +90,8 @@ export interface AppOperations {
   login(email: string, password: string): Promise<LoginOutcome>;
   logout(): Promise<void>;
   updateProfile(changes: Partial<EmployeeProfile>): Promise<AppProfile>;
-  /** `mode` is accepted for the screens' sake and not used. */
-  markAttendance(mode?: string, options?: MarkAttendanceOptions): Promise<MarkAttendanceResult>;
+  /** Sends the punch the checks allowed and takes its answer as the new today record. */
+  recordVerifiedPunch(options?: VerifiedPunchOptions): Promise<VerifiedPunchResult>;
 }
 
 /** What `useApp` gives every screen. */
@@ -124,11 +116,6 @@ export function nextPunchTypeFor(record: TodayRecord | null | undefined): PunchT
 /** The queue's employee key: "" (every entry) when the profile names nobody. */
 function employeeKeyOf(profile: AppProfile): string {
   return textOrEmpty(firstNonEmpty(profile.id, profile.employeeRecordId));
-}
-
-function messageOf(error: unknown): string {
-  const message = member(error, 'message');
-  return typeof message === 'string' ? message : '';
 }
 
 export interface AppStoreOptions {
@@ -209,7 +196,7 @@ export class AppStore {
       login: this.login,
       logout: this.logout,
       updateProfile: this.updateProfile,
-      markAttendance: this.markAttendance,
+      recordVerifiedPunch: this.recordVerifiedPunch,
     });
   }
 
@@ -386,7 +373,7 @@ export class AppStore {
       await this.refreshDashboard();
       return { ok: true, message: result.message, profile: result.profile };
     } catch (error) {
-      return { ok: false, message: messageOf(error) || 'Login failed' };
+      return { ok: false, message: errorMessageOf(error, 'Login failed') };
     }
   };
 
@@ -406,9 +393,9 @@ export class AppStore {
     return stored;
   };
 
-  markAttendance = async (_mode?: string, options: MarkAttendanceOptions = {}): Promise<MarkAttendanceResult> => {
+  recordVerifiedPunch = async (options: VerifiedPunchOptions = {}): Promise<VerifiedPunchResult> => {
     const { nextPunchType, todayRecord, profile } = this.fields;
-    const result = await markPunch({ punchType: nextPunchType, todayRecord, profile }, options, this.locate);
+    const result = await sendVerifiedPunch({ punchType: nextPunchType, todayRecord, profile }, options, this.locate);
     this.set({ todayRecord: result.record });
 
     // The service has the punch: what follows only tidies up and must not turn the marking into a failure.
@@ -425,38 +412,4 @@ export class AppStore {
 
 export function createAppStore(options: AppStoreOptions = {}): AppStore {
   return new AppStore(options);
-}
-
-// ---- React access ----
-
-/** The store the provider (app/AppContext.tsx) hands to its subtree. */
-export const AppStoreContext = createContext<AppStore | null>(null);
-
-const noSubscribe = () => () => {};
-const NO_STORE = Symbol('no store');
-const whole = (state: AppContext) => state;
-
-/**
- * The app state, or the part a selector picks. The component re-renders when the picked value changes
- * (compared with Object.is), so a selector should return a field or a value built from fields, not a new object
- * on every call unless that is wanted.
- */
-export function useApp(): AppContext;
-export function useApp<T>(selector: (state: AppContext) => T): T;
-export function useApp<T>(selector?: (state: AppContext) => T): T | AppContext {
-  const store = useContext(AppStoreContext);
-  const select = (selector ?? whole) as (state: AppContext) => T | AppContext;
-  // One pick per snapshot and selector: React asks for the value more than once per render.
-  const memo = useRef<{ snapshot: AppContext; select: typeof select; value: T | AppContext } | null>(null);
-  const value = useSyncExternalStore(store ? store.subscribe : noSubscribe, () => {
-    if (!store) return NO_STORE;
-    const snapshot = store.getSnapshot();
-    const last = memo.current;
-    if (last && last.snapshot === snapshot && last.select === select) return last.value;
-    const picked = select(snapshot);
-    memo.current = { snapshot, select, value: picked };
-    return picked;
-  });
-  if (value === NO_STORE) throw new Error('useApp must be used within AppProvider');
-  return value as T | AppContext;
 }

@@ -1,26 +1,13 @@
 /**
  * Sending the queued punches: one flush at a time, today's entries only, each with its own idempotency key.
- * The queue's storage lives in local/pendingPunches and the probe in remote/reachability; both are re-exported.
+ * The queue's storage lives in local/pendingPunches and the probe in remote/reachability.
  */
-import { ApiError } from './apiClient';
+import { ApiError } from './remote/apiClient';
 import { localDateKey, readQueue, sortQueue, updateQueue, type PendingPunch } from './local/pendingPunches';
-import { asText, isEmpty, member } from './payload';
+import { asText, isEmpty } from './payload';
 import { sendPunchOf } from './remote/punch';
 import { isApiReachable } from './remote/reachability';
-
-export { isLikelyNetworkError } from './apiClient';
-export {
-  enqueuePunch,
-  getPendingPunchCount,
-  getPendingPunches,
-  localDateKey,
-  PENDING_PUNCHES_KEY,
-  sortQueue,
-  type EnqueueOptions,
-  type PendingPunch,
-} from './local/pendingPunches';
-export type { PunchType } from './punchRequest';
-export { configureReachability, isApiReachable, REACHABILITY_CONFIG } from './remote/reachability';
+import { errorMessageOf } from './errorMessage';
 
 export interface FlushOutcome {
   flushed: number;
@@ -53,11 +40,6 @@ export async function getHeldPunches(employeeKey?: string | number | null): Prom
   return sortQueue(await readQueue()).filter((e) => (filterKey === '' || e.employeeKey === filterKey) && isHeldEntry(e, today));
 }
 
-function refusalMessage(error: unknown): string {
-  const message = member(error, 'message');
-  return typeof message === 'string' && message !== '' ? message : 'Failed to sync punch';
-}
-
 function retryIsDue(entry: PendingPunch, now: number): boolean {
   // A retry time further ahead than the longest delay means the clock moved back: try now.
   return entry.retryAt === undefined || entry.retryAt <= now || entry.retryAt - now > PUNCH_RETRY.maxMs;
@@ -69,7 +51,7 @@ function verdictFor(error: unknown): Verdict {
   if (!(error instanceof ApiError)) return { kind: 'stop' };
   switch (error.kind) {
     case 'refused':
-      return { kind: 'refused', message: refusalMessage(error) };
+      return { kind: 'refused', message: errorMessageOf(error, 'Failed to sync punch') };
     case 'server':
     case 'malformed':
       // 429 asks the device to slow down as a whole; the other answers are about this one request.

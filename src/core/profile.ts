@@ -2,7 +2,7 @@
  * The signed-in employee: mapping from any of the service's payload shapes, face image URL resolution, and the
  * reading of the stored copy (kept on the device by local/profileStore).
  */
-import { API_CONFIG, onApiConfigChange, originOf } from './apiClient';
+import { API_CONFIG, onApiConfigChange, originOf } from './remote/apiClient';
 import {
   asFlag,
   asNumber,

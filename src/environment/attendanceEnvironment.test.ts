@@ -1,4 +1,4 @@
-import { installPlatform, resetPlatform } from '../platform/platform';
+import { overridePlatform, resetPlatform } from '../platform/platform';
 import type { LocationService } from '../platform/ports/location';
 import { createNodeIntegrity } from '../platform/node/nodeIntegrity';
 import { createScriptedLocation, type LocationScript, type ScriptedLocationService } from '../platform/node/scriptedLocation';
@@ -34,7 +34,7 @@ async function settle<T>(run: () => Promise<T>): Promise<{ value?: T; error?: Lo
 
 function useLocation(script: LocationScript | LocationService): ScriptedLocationService {
   const location = 'requestForegroundPermission' in script ? script : createScriptedLocation(script);
-  installPlatform({ location, integrity: createNodeIntegrity() });
+  overridePlatform({ location, integrity: createNodeIntegrity() });
   return location as ScriptedLocationService;
 }
 
@@ -258,7 +258,7 @@ describe('assertAttendanceEnvironment', () => {
     ['a refusal without texts', createNodeIntegrity({ ok: false }), 'Device check failed', 'Could not check this device. Try again.'],
   ])('stops at %s before asking for a location', async (_label, integrity, title, message) => {
     const location = createScriptedLocation({ current: [{ fix: NEAR_OFFICE }] });
-    installPlatform({ location, integrity });
+    overridePlatform({ location, integrity });
     const { value } = await settle(() => assertAttendanceEnvironment(OFFICE));
     expect(value).toEqual({ ok: false, title, message });
     expect(location.calls).toEqual([]);

@@ -6,6 +6,7 @@ import { asFlag, asNumber, asText, firstGiven, isEmpty, isGiven, member } from '
 import type { AttendanceLocation } from '../core/profile';
 import { getPlatform } from '../platform/platform';
 import type { LocationPosition } from '../platform/ports/location';
+import { errorMessageOf } from '../core/errorMessage';
 
 export const LOCATION_CONFIG = {
   firstAttempt: { accuracy: 'balanced', timeoutMs: 12000 },
@@ -76,11 +77,6 @@ export interface GeofenceLocationPayload {
 /** The profile's assigned location, or a payload describing one. */
 export type GeofenceLocation = AttendanceLocation | GeofenceLocationPayload;
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
-
 /**
  * Races a location request against a timer. The losing request is not cancelled (the platforms cannot); its
  * late result or failure is ignored.
@@ -149,7 +145,7 @@ export async function getSecureCoordinates(): Promise<PositionFix> {
         );
       } catch {
         if (member(firstFailure, 'code') === 'TIMEOUT') throw firstFailure;
-        throw new LocationError(messageOf(firstFailure) || LOCATION_MESSAGES.unreadable);
+        throw new LocationError(errorMessageOf(firstFailure, LOCATION_MESSAGES.unreadable));
       }
     }
   }
@@ -253,7 +249,7 @@ export async function assertAttendanceEnvironment(
     return {
       ok: false,
       title: mocked ? 'Fake location detected' : 'Location required',
-      message: messageOf(error) || LOCATION_MESSAGES.unverified,
+      message: errorMessageOf(error, LOCATION_MESSAGES.unverified),
     };
   }
 

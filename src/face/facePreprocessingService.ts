@@ -14,6 +14,7 @@ import { FACE_MODEL_CONFIG, type FaceModelConfig } from './faceConfig';
 import { type BoundsRect, type DetectedFace, type Point, type ScreenOval, faceBoundsOf, getEyeCenters, isLikelyFaceVeil } from './faceGeometry';
 import { type FaceQuality, readPose, scoreFaceQuality } from './faceQuality';
 import { ERROR_CODES, createVerificationError } from './verificationErrors';
+import { errorMessageOf } from '../core/errorMessage';
 
 export type CropMode = 'standard' | 'periocular';
 
@@ -103,11 +104,6 @@ export function normalizeImageUri(value: unknown): string {
   return text;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
 function hasCode(error: unknown): boolean {
   return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string' && (error as { code: string }).code !== '';
 }
@@ -134,7 +130,7 @@ export async function releaseDetectionImage(image: DetectionImage): Promise<void
     if (image.madeBy === 'processor') await getPlatform('faceImageProcessor').releaseImage(image.uri);
     else await getPlatform('fileSystem').delete(image.uri);
   } catch (error) {
-    log.log('detection copy not deleted', messageOf(error));
+    log.log('detection copy not deleted', errorMessageOf(error, String(error)));
   }
 }
 
@@ -167,7 +163,7 @@ export async function normalizeExifOrientation(imageUri: unknown, request: Orien
   try {
     downscaled = await getPlatform('faceImageProcessor').downscaleImage({ imageUri: uri, maxEdge: DETECTION_MAX_EDGE, quality: DOWNSCALE_QUALITY });
   } catch (error) {
-    log.log('nativeDownscaleImage failed', messageOf(error));
+    log.log('nativeDownscaleImage failed', errorMessageOf(error, String(error)));
     downscaled = null;
   }
   const fromProcessor = acceptable(downscaled, 'processor');
@@ -207,7 +203,7 @@ export async function normalizeExifOrientation(imageUri: unknown, request: Orien
       context.release();
     }
   } catch (error) {
-    log.log('manipulator failed', messageOf(error));
+    log.log('manipulator failed', errorMessageOf(error, String(error)));
   }
   throw createVerificationError(ERROR_CODES.FACE_ALIGNMENT_FAILED, DOWNSCALE_FAILED_MESSAGE, { maxEdge: DETECTION_MAX_EDGE });
 }
@@ -264,7 +260,7 @@ async function align(processor: FaceImageProcessor, options: ProcessorOptions): 
     return { buffer: toByteBuffer(result.inputBuffer), result };
   } catch (error) {
     if (hasCode(error)) throw error;
-    throw createVerificationError(ERROR_CODES.FACE_ALIGNMENT_FAILED, undefined, { message: messageOf(error) });
+    throw createVerificationError(ERROR_CODES.FACE_ALIGNMENT_FAILED, undefined, { message: errorMessageOf(error, String(error)) });
   }
 }
 

@@ -27,6 +27,7 @@ import {
 } from './faceConfig';
 import { getMobileFaceNetAsset, isModelAssetRegistered } from './modelAssetRegistry';
 import { VerificationError, createVerificationError, toVerificationError } from './verificationErrors';
+import { errorMessageOf } from '../core/errorMessage';
 
 export type { LoadedModel } from '../platform/ports/modelRunner';
 
@@ -54,11 +55,6 @@ let generation = 0;
 
 const now = (): number => (typeof performance !== 'undefined' && performance.now ? performance.now() : Date.now());
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error || Object.prototype.toString.call(error) === '[object Error]') return (error as Error).message;
-  return typeof error === 'string' ? error : String(error);
-}
-
 export function isModelFileAvailable(): boolean {
   return isModelAssetRegistered();
 }
@@ -76,7 +72,7 @@ async function resolveModelFile(): Promise<string> {
   try {
     uri = await getPlatform('assetLoader').resolveLocalUri(asset);
   } catch (error) {
-    throw createVerificationError('MODEL_LOAD_FAILED', undefined, { stage: 'asset_resolve', message: messageOf(error) });
+    throw createVerificationError('MODEL_LOAD_FAILED', undefined, { stage: 'asset_resolve', message: errorMessageOf(error, String(error)) });
   }
   if (typeof uri !== 'string' || uri === '') {
     throw createVerificationError('MODEL_LOAD_FAILED', undefined, { stage: 'asset_resolve', reason: 'missing_local_uri' });
@@ -117,13 +113,13 @@ async function loadModelOnce(delegate: unknown): Promise<LoadOutcome> {
     model = await runner.loadModel(uri, delegates);
   } catch (error) {
     if (key === 'cpu' || delegates.length === 0) {
-      throw createVerificationError('MODEL_LOAD_FAILED', undefined, { stage: 'primary', message: messageOf(error) });
+      throw createVerificationError('MODEL_LOAD_FAILED', undefined, { stage: 'primary', message: errorMessageOf(error, String(error)) });
     }
-    log.always('Delegate load failed; retrying CPU.', key, messageOf(error));
+    log.always('Delegate load failed; retrying CPU.', key, errorMessageOf(error, String(error)));
     try {
       model = await runner.loadModel(uri, TFLITE_DELEGATES.cpu);
     } catch (retryError) {
-      throw createVerificationError('MODEL_LOAD_FAILED', undefined, { stage: 'cpu_retry', message: messageOf(retryError) });
+      throw createVerificationError('MODEL_LOAD_FAILED', undefined, { stage: 'cpu_retry', message: errorMessageOf(retryError, String(retryError)) });
     }
   }
 
@@ -202,7 +198,7 @@ async function runInference(model: LoadedModel, input: ArrayBuffer, myGeneration
   try {
     outputs = await model.run([input]);
   } catch (error) {
-    throw createVerificationError('INFERENCE_FAILED', undefined, { stage: 'run', message: messageOf(error) });
+    throw createVerificationError('INFERENCE_FAILED', undefined, { stage: 'run', message: errorMessageOf(error, String(error)) });
   } finally {
     if (generation === myGeneration) {
       inferenceBusy = false;
@@ -216,7 +212,7 @@ async function runInference(model: LoadedModel, input: ArrayBuffer, myGeneration
   try {
     vector = readOutputVector(outputs[0]);
   } catch (error) {
-    throw createVerificationError('INFERENCE_FAILED', 'Unable to read model output embedding', { message: messageOf(error) });
+    throw createVerificationError('INFERENCE_FAILED', 'Unable to read model output embedding', { message: errorMessageOf(error, String(error)) });
   }
   const size = resolveEmbeddingSize(vector.length);
   if (size !== vector.length) vector = vector.slice(0, size);

@@ -23,6 +23,7 @@ import {
   validateImageUrl,
 } from './referencePhotoLinks';
 import { ERROR_CODES, createVerificationError, sanitizeUserMessage } from './verificationErrors';
+import { errorMessageOf } from '../core/errorMessage';
 
 export { resolveDirectImageUrl, validateImageUrl } from './referencePhotoLinks';
 
@@ -135,11 +136,6 @@ export function applicantFolderUri(applicantId: unknown): string {
   return `${engineFolder()}${applicantFolderName(applicantId)}/`;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
 async function deleteQuietly(uri: string): Promise<void> {
   try {
     await files().delete(uri);
@@ -204,7 +200,7 @@ export async function downloadAndCacheImage(
     }
   }
   throw createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, 'Unable to download a usable reference photo from the URL', {
-    message: messageOf(lastFailure),
+    message: errorMessageOf(lastFailure, String(lastFailure)),
     url: redactUrlForLog(directUrl),
   });
 }
@@ -269,7 +265,7 @@ const inFlight = new Map<string, Promise<ReferenceEmbedding>>();
  */
 function asReferenceFailure(error: unknown): unknown {
   if (isObject(error) && typeof error.code === 'string' && ERROR_CODES[error.code as keyof typeof ERROR_CODES] === error.code) return error;
-  return createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, undefined, { message: sanitizeUserMessage(messageOf(error)) });
+  return createVerificationError(ERROR_CODES.REFERENCE_DOWNLOAD_FAILED, undefined, { message: sanitizeUserMessage(errorMessageOf(error, String(error))) });
 }
 
 /** The preparation's own failure to read the photo (neither downscale route could decode it). */

@@ -2,11 +2,12 @@
  * Reference photo links: Drive share links and storage paths turned into direct download addresses, the URL
  * check, the two-route download into a file, the image signature test, and links shortened for the log.
  */
-import { getToken } from '../core/apiClient';
+import { getToken } from '../core/local/credentials';
 import { STORAGE_ORIGIN, resolveFaceImageUrl } from '../core/profile';
 import { getPlatform } from '../platform/platform';
 import { GOOGLE_DOCS_HOST, GOOGLE_DRIVE_DOWNLOAD_HOST, GOOGLE_DRIVE_HOST } from '../settings';
 import { ERROR_CODES, VerificationError, createVerificationError } from './verificationErrors';
+import { errorMessageOf } from '../core/errorMessage';
 
 export interface ImageUrlCheck {
   ok: boolean;
@@ -119,11 +120,6 @@ function toFileUri(path: string): string {
   return path.startsWith('file://') ? path : path.startsWith('/') ? `file://${path}` : path;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
-
 const isSuccess = (status: unknown): boolean => typeof status === 'number' && status >= 200 && status <= 299;
 
 async function deleteQuietly(uri: string): Promise<void> {
@@ -179,7 +175,7 @@ async function transfer(address: string, target: string, signal: AbortSignal, ma
   try {
     response = await getPlatform('http').request({ url: address, method: 'GET', headers, signal });
   } catch (error) {
-    const first = messageOf(firstFailure);
+    const first = errorMessageOf(firstFailure, '');
     throw first !== '' ? firstFailure : error;
   }
   if (!isSuccess(response.status)) throw new Error(`HTTP ${response.status}`);

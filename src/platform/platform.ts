@@ -39,8 +39,13 @@ export interface Platform {
 
 let installed: Partial<Platform> = {};
 
-/** Installs (or replaces) adapters; later calls overlay earlier ones. */
-export function installPlatform(adapters: Partial<Platform>): void {
+/** Installs a runtime's whole set of adapters, replacing whatever was installed. */
+export function installPlatform(platform: Platform): void {
+  installed = { ...platform };
+}
+
+/** Replaces some adapters of the installed set (tests and benchmarks swap in scripted or counting ones). */
+export function overridePlatform(adapters: Partial<Platform>): void {
   installed = { ...installed, ...adapters };
 }
 

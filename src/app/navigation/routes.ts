@@ -3,7 +3,7 @@ import type { CompositeNavigationProp, NavigatorScreenParams } from '@react-navi
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { TodayRecord } from '../../core/dashboardRecords';
-import type { PunchType } from '../../core/pendingQueue';
+import type { PunchType } from '../../core/punchRequest';
 
 /** The four content tabs a navigation may ask for ("Scan" is a button, never a destination). */
 export type ContentTabName = 'Home' | 'History' | 'Profile' | 'Settings';
@@ -28,18 +28,6 @@ export type AppStackParamList = {
   AttendanceSuccess: AttendanceSuccessParams | undefined;
   FaceVerificationDemo: undefined;
 };
-
-export const ROUTES = {
-  MainTabs: 'MainTabs',
-  Home: 'Home',
-  History: 'History',
-  Scan: 'Scan',
-  Profile: 'Profile',
-  Settings: 'Settings',
-  MarkAttendance: 'MarkAttendance',
-  AttendanceSuccess: 'AttendanceSuccess',
-  FaceVerificationDemo: 'FaceVerificationDemo',
-} as const;
 
 /** What a tab screen's navigation reaches: its sibling tabs and, through the parent, the stack's routes. */
 export type TabScreenNavigation = CompositeNavigationProp<

@@ -16,8 +16,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../AppContext';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../settings';
-import { errorMessage } from '../alerts';
 import { BrandGradient, CameraIcon, COLORS, PrimaryButton, ProfileIcon, RADIUS, ScanFaceIcon, SPACING } from '../theme';
+import { errorMessageOf } from '../../core/errorMessage';
 
 const SCREEN_BACKGROUND = '#0B0C10';
 const FIELD_BACKGROUND = '#15171C';
@@ -105,7 +105,7 @@ export function LoginScreen() {
       const result = await login(email, password);
       if (!result.ok) setError(result.message || 'Login failed');
     } catch (caught) {
-      setError(errorMessage(caught, 'Login failed'));
+      setError(errorMessageOf(caught, 'Login failed'));
     } finally {
       running.current = false;
       setBusy(false);

@@ -105,7 +105,7 @@ export function MarkAttendanceScreen() {
   const scale = windowHeight < COMPACT_HEIGHT ? COMPACT_SCALE : 1;
   const previewSize = Math.round(PREVIEW_SIZE * scale);
   const ringSize = Math.round(RING_SIZE * scale);
-  const { applicant, profile, nextPunchType, todayRecord, refresh, markAttendance } = useApp();
+  const { applicant, profile, nextPunchType, todayRecord, refresh, recordVerifiedPunch } = useApp();
 
   const onOutcome = useCallback(
     ({ punchType, record, error }: AttemptOutcome) => {
@@ -114,7 +114,7 @@ export function MarkAttendanceScreen() {
     [navigation],
   );
   const { attempt, view, camera, start, cancel, retry } = useAttendanceAttempt({
-    context: { applicant, attendanceLocation: profile.attendanceLocation, nextPunchType, markAttendance },
+    context: { applicant, attendanceLocation: profile.attendanceLocation, nextPunchType, recordVerifiedPunch },
     applicant,
     onAlert: showAlert,
     onOutcome,

@@ -5,11 +5,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApp } from '../AppContext';
 import { RefreshAction } from '../theme/RefreshAction';
 import { usePullToRefresh } from '../usePullToRefresh';
-import { fetchProfileApi } from '../../core/attendanceApi';
+import { fetchProfileApi } from '../../core/remote/profile';
 import { asFlag, asText, isEmpty, isGiven, isObject } from '../../core/payload';
 import { resolveFaceImageUrl, type EmployeeProfile, type StoredProfile } from '../../core/profile';
-import { errorMessage, showAlert } from '../alerts';
+import { showAlert } from '../alerts';
 import { Avatar, COLORS, PrimaryButton, RADIUS, SPACING, tabContentBottomSpace } from '../theme';
+import { errorMessageOf } from '../../core/errorMessage';
 
 type ProfileView = StoredProfile | EmployeeProfile;
 
@@ -68,7 +69,7 @@ export function ProfileScreen() {
       setLinkInput(textOrEmpty(fetched.imageUrl));
       await updateProfile(fetched);
     } catch (error) {
-      showAlert('Refresh failed', errorMessage(error, 'Could not load profile'));
+      showAlert('Refresh failed', errorMessageOf(error, 'Could not load profile'));
     }
   });
 
@@ -81,7 +82,7 @@ export function ProfileScreen() {
       setLinkInput(textOrEmpty(saved.imageUrl));
       showAlert('Saved', link !== '' ? 'Face image URL saved. Mark Attendance will use this photo.' : 'Face image URL cleared.');
     } catch (error) {
-      showAlert('Error', errorMessage(error, 'Failed to save URL'));
+      showAlert('Error', errorMessageOf(error, 'Failed to save URL'));
     } finally {
       setSaving(false);
     }

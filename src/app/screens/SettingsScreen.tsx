@@ -3,7 +3,7 @@ import { Children, Fragment, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { API_CONFIG } from '../../core/apiClient';
+import { API_CONFIG } from '../../core/remote/apiClient';
 import { useApp } from '../AppContext';
 import { usePullToRefresh } from '../usePullToRefresh';
 import { isEmpty } from '../../core/payload';

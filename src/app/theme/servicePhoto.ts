@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { getToken } from '../../core/apiClient';
+import { getToken } from '../../core/local/credentials';
 import { STORAGE_ORIGIN } from '../../core/profile';
 
 type ImageHeaders = Record<string, string>;

@@ -1,4 +1,4 @@
-import type { MarkAttendanceOptions, MarkAttendanceResult } from '../../core/appStore';
+import type { VerifiedPunchOptions, VerifiedPunchResult } from '../../core/verifiedPunch';
 import type { EnvironmentCheckResult } from '../../environment/attendanceEnvironment';
 import type { LiveVerificationResult } from '../../face/faceVerificationService';
 import {
@@ -37,7 +37,7 @@ function matched(similarity = 0.81237, fields: Partial<LiveVerificationResult> =
   };
 }
 
-const SAVED: MarkAttendanceResult = {
+const SAVED: VerifiedPunchResult = {
   punchType: 'checkIn',
   record: { dateKey: '2026-12-24', checkIn: '2026-12-24T03:30:00.000Z', checkOut: null, status: 'present', location: 'MG Road Office' },
   apiResult: { message: 'Checked in' },
@@ -48,20 +48,20 @@ function setup(over: {
   imageUrl?: string;
   reachable?: () => Promise<boolean>;
   environment?: () => Promise<EnvironmentCheckResult>;
-  markAttendance?: (options: MarkAttendanceOptions) => Promise<MarkAttendanceResult>;
+  recordVerifiedPunch?: (options: VerifiedPunchOptions) => Promise<VerifiedPunchResult>;
 } = {}) {
   let clock = 1000;
   const calls = { reachable: 0, environment: 0, start: 0, cancel: 0, retry: 0 };
-  const punches: MarkAttendanceOptions[] = [];
+  const punches: VerifiedPunchOptions[] = [];
   const alerts: [string, string][] = [];
   const outcomes: AttemptOutcome[] = [];
   const context: AttemptContext = {
     applicant: { imageUrl: over.imageUrl ?? 'https://service.test/storage/employees/1.jpg' },
     attendanceLocation: null,
     nextPunchType: 'checkIn',
-    markAttendance: (_mode, options) => {
+    recordVerifiedPunch: (options) => {
       punches.push(options);
-      return over.markAttendance ? over.markAttendance(options) : Promise.resolve(SAVED);
+      return over.recordVerifiedPunch ? over.recordVerifiedPunch(options) : Promise.resolve(SAVED);
     },
   };
   const attempt = new AttendanceAttempt({
@@ -185,8 +185,8 @@ describe('AttendanceAttempt: the start checks', () => {
 
 describe('AttendanceAttempt: exactly one punch', () => {
   it('a match starts the punch at once with the start fix; every later report, Start and Cancel change nothing', async () => {
-    const answer = deferred<MarkAttendanceResult>();
-    const t = setup({ markAttendance: () => answer.promise });
+    const answer = deferred<VerifiedPunchResult>();
+    const t = setup({ recordVerifiedPunch: () => answer.promise });
     await t.verifying();
     t.tick(5000);
     const result = matched();
@@ -239,7 +239,7 @@ describe('AttendanceAttempt: exactly one punch', () => {
     { name: 'the service refusing it', error: new Error('You have already checked out today.'), shown: 'You have already checked out today.' },
     { name: 'a failure without a message', error: new Error(''), shown: 'Failed to save attendance' },
   ])('a punch failing by $name: the failure outcome with the start punch type', async ({ error, shown }) => {
-    const t = setup({ markAttendance: () => Promise.reject(error) });
+    const t = setup({ recordVerifiedPunch: () => Promise.reject(error) });
     t.attempt.setContext({ ...t.context, nextPunchType: 'checkOut' });
     await t.verifying();
     t.attempt.verificationComplete(matched());
@@ -296,8 +296,8 @@ describe('AttendanceAttempt: cancelling', () => {
   });
 
   it('the screen closed while saving: the late answer is reported to no one', async () => {
-    const answer = deferred<MarkAttendanceResult>();
-    const t = setup({ markAttendance: () => answer.promise });
+    const answer = deferred<VerifiedPunchResult>();
+    const t = setup({ recordVerifiedPunch: () => answer.promise });
     await t.verifying();
     t.attempt.verificationComplete(matched());
     t.attempt.detach();

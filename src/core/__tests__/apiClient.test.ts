@@ -5,24 +5,8 @@ import { createFixedDeviceIdentifier } from '../../platform/node/nodeDeviceIdent
 import { installNodePlatform } from '../../platform/node/install';
 import { resetPlatform } from '../../platform/platform';
 import type { KeyValueStore } from '../../platform/ports/keyValueStore';
-import {
-  API_CONFIG,
-  ApiError,
-  apiRequest,
-  buildUrl,
-  clearApiAuth,
-  configureApi,
-  errorMessageFor,
-  getDeviceId,
-  MALFORMED_ANSWER_MESSAGE,
-  onCredentialsRejected,
-  type ApiErrorKind,
-  getToken,
-  loadApiSession,
-  resetApiConfig,
-  saveApiSession,
-  setToken,
-} from '../apiClient';
+import { API_CONFIG, ApiError, apiRequest, buildUrl, configureApi, errorMessageFor, MALFORMED_ANSWER_MESSAGE, onCredentialsRejected, type ApiErrorKind, resetApiConfig } from '../remote/apiClient';
+import { clearApiAuth, getDeviceId, getToken, loadApiSession, saveApiSession, setToken } from '../local/credentials';
 import { sendJson, startLoopback, type LoopbackServer } from './helpers/loopback';
 
 const TOKEN_KEY = '@attendance/api_token';

@@ -13,33 +13,23 @@ import { createScriptedLocation, type ScriptedPosition } from '../../platform/no
 import { resetPlatform, type Platform } from '../../platform/platform';
 import type { HttpClient } from '../../platform/ports/httpClient';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../settings';
-import { configureApi, getDeviceId, getToken, MALFORMED_ANSWER_MESSAGE, resetApiConfig, saveApiSession, setToken } from '../apiClient';
-import {
-  createAppStore,
-  deriveApplicant,
-  INTERNET_REQUIRED_MESSAGE,
-  SESSION_EXPIRED_MESSAGE,
-  VERIFICATION_FAILED_MESSAGE,
-  type AppStore,
-  type MarkAttendanceOptions,
-} from '../appStore';
-import { checkInApi, loginApi, restoreSession } from '../attendanceApi';
+import { configureApi, MALFORMED_ANSWER_MESSAGE, resetApiConfig } from '../remote/apiClient';
+import { getDeviceId, getToken, saveApiSession, setToken , restoreSession } from '../local/credentials';
+import { createAppStore, deriveApplicant, SESSION_EXPIRED_MESSAGE, type AppStore } from '../appStore';
+import { INTERNET_REQUIRED_MESSAGE, VERIFICATION_FAILED_MESSAGE, type VerifiedPunchOptions } from '../verifiedPunch';
+import { checkInApi } from '../remote/punch';
+import { loginApi } from '../remote/login';
 import { member } from '../payload';
 import { loadProfile, saveProfile } from '../local/profileStore';
 import { DEFAULT_PROFILE } from '../profile';
-import {
-  configureReachability,
-  enqueuePunch,
-  getPendingPunchCount,
-  localDateKey,
-  PENDING_PUNCHES_KEY,
-} from '../pendingQueue';
+import { configureReachability } from '../remote/reachability';
+import { enqueuePunch, getPendingPunchCount, localDateKey, PENDING_PUNCHES_KEY } from '../local/pendingPunches';
 import { sendJson, startLoopback, type LoopbackServer } from './helpers/loopback';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 
 const OFFICE = { latitude: 12.9716, longitude: 77.5946 };
-const VERIFIED: MarkAttendanceOptions = { faceVerified: true, livenessVerified: true, verified: true, livenessPassed: true };
+const VERIFIED: VerifiedPunchOptions = { faceVerified: true, livenessVerified: true, verified: true, livenessPassed: true };
 
 /** The real fetch client, recording "METHOD /path" of every request. */
 function recordingHttp(): { http: HttpClient; calls: string[] } {
@@ -374,7 +364,7 @@ describe('attendance marking against the local attendance service', () => {
     installWithFixes();
     const store = await signedInStore();
     const today = store.getSnapshot().todayRecord;
-    await expect(store.markAttendance('auto', { ...OFFICE, ...VERIFIED, similarity: 0.9, ...failed })).rejects.toThrow(
+    await expect(store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED, similarity: 0.9, ...failed })).rejects.toThrow(
       VERIFICATION_FAILED_MESSAGE,
     );
     expect(calls).toEqual([]);
@@ -384,7 +374,7 @@ describe('attendance marking against the local attendance service', () => {
   it('refuses a mocked GPS fix before anything is sent', async () => {
     installWithFixes({ ...OFFICE, accuracy: 5, mocked: true });
     const store = await signedInStore();
-    await expect(store.markAttendance('auto', VERIFIED)).rejects.toThrow(LOCATION_MESSAGES.mocked);
+    await expect(store.recordVerifiedPunch(VERIFIED)).rejects.toThrow(LOCATION_MESSAGES.mocked);
     expect(calls).toEqual([]);
   });
 
@@ -392,7 +382,7 @@ describe('attendance marking against the local attendance service', () => {
     installWithFixes();
     const store = await signedInStore();
     configureApi({ baseUrl: await deadBaseUrl() });
-    await expect(store.markAttendance('auto', { ...OFFICE, ...VERIFIED })).rejects.toThrow(INTERNET_REQUIRED_MESSAGE);
+    await expect(store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED })).rejects.toThrow(INTERNET_REQUIRED_MESSAGE);
     expect(calls).toEqual(['GET /api/v1']);
     expect(await getPendingPunchCount()).toBe(0);
     expect(store.getSnapshot().nextPunchType).toBe('checkIn');
@@ -402,7 +392,7 @@ describe('attendance marking against the local attendance service', () => {
     installWithFixes({ latitude: 12.9717, longitude: 77.5947, accuracy: 8 });
     const store = await signedInStore();
 
-    const checkIn = await store.markAttendance('auto', { ...OFFICE, ...VERIFIED, similarity: 0.5 });
+    const checkIn = await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED, similarity: 0.5 });
     expect(checkIn.punchType).toBe('checkIn');
     expect(checkIn.record).toMatchObject({ dateKey: localDateKey(), checkIn: expect.any(String), checkOut: null });
     expect(checkIn.record.apiMessage).toMatch(/^Checked in successfully\./);
@@ -412,7 +402,7 @@ describe('attendance marking against the local attendance service', () => {
     expect(store.getSnapshot().refreshTick).toBe(2);
 
     // No coordinates given: the fix comes from the location service.
-    const checkOut = await store.markAttendance('auto', { ...VERIFIED, verificationReference: 'facenet-custom', similarity: 0.9 });
+    const checkOut = await store.recordVerifiedPunch({ ...VERIFIED, verificationReference: 'facenet-custom', similarity: 0.9 });
     expect(checkOut.punchType).toBe('checkOut');
     expect(checkOut.record.checkIn).toBe(checkIn.record.checkIn);
     expect(checkOut.record.checkOut).toEqual(expect.any(String));
@@ -530,7 +520,7 @@ describe('attendance marking against a scripted service', () => {
     todayAnswer = today;
     punchAnswer = { status: 200, body: typeof answer === 'string' ? answer : JSON.stringify(answer) };
     const store = await storeFor(profile);
-    const result = await store.markAttendance('auto', { ...OFFICE, ...VERIFIED });
+    const result = await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED });
     expect(service.requests.filter((r) => r.method === 'POST').map((r) => r.url)).toEqual([`/api/v1/attendance/${punch}`]);
     expect(result.record).toMatchObject(expected);
     expect(store.getSnapshot().nextPunchType).toBe(next);
@@ -543,8 +533,8 @@ describe('attendance marking against a scripted service', () => {
   it('sends every punch with its own idempotency key', async () => {
     punchAnswer = { status: 200, body: JSON.stringify({ data: { check_in: '09:00' } }) };
     const store = await storeFor({});
-    await store.markAttendance('auto', { ...OFFICE, ...VERIFIED });
-    await store.markAttendance('auto', { ...OFFICE, ...VERIFIED });
+    await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED });
+    await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED });
     const keys = service.requests.filter((r) => r.method === 'POST').map((r) => r.headers['idempotency-key']);
     expect(keys).toHaveLength(2);
     expect(new Set(keys).size).toBe(2);
@@ -561,7 +551,7 @@ describe('attendance marking against a scripted service', () => {
     punchAnswer = answer;
     const store = await storeFor({}, {}, 400);
     const before = store.getSnapshot().todayRecord;
-    await expect(store.markAttendance('auto', { ...OFFICE, ...VERIFIED })).rejects.toThrow(message);
+    await expect(store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED })).rejects.toThrow(message);
     expect(store.getSnapshot().todayRecord).toBe(before);
     expect(await getPendingPunchCount()).toBe(0);
   });
@@ -572,7 +562,7 @@ describe('attendance marking against a scripted service', () => {
     holdReference = 'queued-earlier';
     await enqueuePunch('checkOut', { ...OFFICE, faceVerified: true, livenessVerified: true, verificationReference: 'queued-earlier' }, localDateKey(), 'EMP-1');
 
-    const result = await store.markAttendance('auto', { ...OFFICE, ...VERIFIED });
+    const result = await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED });
     expect(result.record.checkIn).toBe('09:01');
     // The queued punch went out after the marking and still has no answer.
     await until(() => held.length === 1);
@@ -642,7 +632,7 @@ describe('attendance marking against a scripted service', () => {
     await until(() => store.getSnapshot().refreshTick === 1);
     service.requests.length = 0;
 
-    const result = await store.markAttendance('auto', { ...OFFICE, ...VERIFIED });
+    const result = await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED });
     expect(result.record.checkIn).toBe('09:01');
     expect(store.getSnapshot().todayRecord).toBe(result.record);
     // The flush runs after the punch returned: the queued punch goes out, and storing the shorter queue fails.

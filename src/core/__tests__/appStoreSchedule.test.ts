@@ -3,9 +3,10 @@ import { installNodePlatform } from '../../platform/node/install';
 import { createManualLifecycle } from '../../platform/node/nodeLifecycle';
 import { resetPlatform } from '../../platform/platform';
 import type { HttpClient } from '../../platform/ports/httpClient';
-import { API_CONFIG, saveApiSession, setToken } from '../apiClient';
+import { API_CONFIG } from '../remote/apiClient';
+import { saveApiSession, setToken } from '../local/credentials';
 import { createAppStore, FLUSH_INTERVAL_MS, type AppStore } from '../appStore';
-import { enqueuePunch } from '../pendingQueue';
+import { enqueuePunch } from '../local/pendingPunches';
 
 // A phone without connection: every request fails as fetch does offline. Each flush of a non-empty queue probes
 // the service first, so counting the probes counts the flushes.

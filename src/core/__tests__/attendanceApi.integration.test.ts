@@ -7,23 +7,21 @@ import { createMemoryKeyValueStore } from '../../platform/memoryKeyValueStore';
 import { installNodePlatform } from '../../platform/node/install';
 import { resetPlatform } from '../../platform/platform';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../settings';
-import { ApiError, apiRequest, configureApi, getToken, resetApiConfig } from '../apiClient';
-import {
-  checkInApi,
-  checkOutApi,
-  fetchHistoryApi,
-  fetchProfileApi,
-  fetchShiftApi,
-  fetchStatisticsApi,
-  fetchTodayApi,
-  loginApi,
-  logoutApi,
-  restoreSession,
-  syncProfileFromTodayPayload,
-} from '../attendanceApi';
+import { ApiError, apiRequest, configureApi, resetApiConfig } from '../remote/apiClient';
+import { getToken , restoreSession } from '../local/credentials';
+import { checkInApi, checkOutApi } from '../remote/punch';
+import { fetchHistoryApi } from '../remote/history';
+import { fetchProfileApi } from '../remote/profile';
+import { fetchShiftApi } from '../remote/shift';
+import { fetchStatisticsApi } from '../remote/statistics';
+import { fetchTodayApi } from '../remote/today';
+import { loginApi } from '../remote/login';
+import { logoutApi } from '../remote/logout';
+import { syncProfileFromTodayPayload , loadProfile } from '../local/profileStore';
 import { formatTime, monthKey } from '../dateTime';
-import { enqueuePunch, flushPendingPunches, getPendingPunches, isApiReachable, localDateKey } from '../pendingQueue';
-import { loadProfile } from '../local/profileStore';
+import { enqueuePunch, getPendingPunches, localDateKey } from '../local/pendingPunches';
+import { flushPendingPunches } from '../pendingQueue';
+import { isApiReachable } from '../remote/reachability';
 import { STORAGE_ORIGIN } from '../profile';
 
 type Running = Awaited<ReturnType<typeof startServer>>;

@@ -2,21 +2,17 @@ import { createMemoryKeyValueStore } from '../../platform/memoryKeyValueStore';
 import { createFixedDeviceIdentifier } from '../../platform/node/nodeDeviceIdentifier';
 import { installNodePlatform } from '../../platform/node/install';
 import { resetPlatform } from '../../platform/platform';
-import { ApiError, configureApi, getToken, loadApiSession, resetApiConfig, saveApiSession, setToken } from '../apiClient';
-import {
-  checkInApi,
-  checkOutApi,
-  fetchHistoryApi,
-  fetchProfileApi,
-  fetchShiftApi,
-  fetchStatisticsApi,
-  fetchTodayApi,
-  loginApi,
-  logoutApi,
-  restoreSession,
-  syncProfileFromTodayPayload,
-} from '../attendanceApi';
-import { loadProfile, saveProfile } from '../local/profileStore';
+import { ApiError, configureApi, resetApiConfig } from '../remote/apiClient';
+import { getToken, loadApiSession, saveApiSession, setToken , restoreSession } from '../local/credentials';
+import { checkInApi, checkOutApi } from '../remote/punch';
+import { fetchHistoryApi } from '../remote/history';
+import { fetchProfileApi } from '../remote/profile';
+import { fetchShiftApi } from '../remote/shift';
+import { fetchStatisticsApi } from '../remote/statistics';
+import { fetchTodayApi } from '../remote/today';
+import { loginApi } from '../remote/login';
+import { logoutApi } from '../remote/logout';
+import { syncProfileFromTodayPayload , loadProfile, saveProfile } from '../local/profileStore';
 import { sendJson, startLoopback, type LoopbackServer } from './helpers/loopback';
 
 const PROFILE_KEY = '@attendance/profile';

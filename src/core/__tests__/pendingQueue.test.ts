@@ -3,22 +3,12 @@ import type { ServerResponse } from 'node:http';
 import { createMemoryKeyValueStore } from '../../platform/memoryKeyValueStore';
 import { installNodePlatform } from '../../platform/node/install';
 import { resetPlatform } from '../../platform/platform';
-import { ApiError, configureApi, resetApiConfig, setToken } from '../apiClient';
+import { ApiError, configureApi, resetApiConfig , isLikelyNetworkError } from '../remote/apiClient';
+import { setToken } from '../local/credentials';
 import { toDateKey } from '../dateTime';
-import {
-  configurePunchRetry,
-  configureReachability,
-  enqueuePunch,
-  getHeldPunches,
-  flushPendingPunches,
-  getPendingPunchCount,
-  getPendingPunches,
-  isApiReachable,
-  isLikelyNetworkError,
-  localDateKey,
-  sortQueue,
-  type PendingPunch,
-} from '../pendingQueue';
+import { configurePunchRetry, getHeldPunches, flushPendingPunches } from '../pendingQueue';
+import { configureReachability, isApiReachable } from '../remote/reachability';
+import { enqueuePunch, getPendingPunchCount, getPendingPunches, localDateKey, sortQueue, type PendingPunch } from '../local/pendingPunches';
 import { sendJson, startLoopback, type LoopbackServer, type RecordedRequest } from './helpers/loopback';
 
 const QUEUE_KEY = '@attendance/pending_punches';

@@ -1,5 +1,6 @@
-import { resetApiConfig } from '../apiClient';
-import { configurePunchRetry, configureReachability } from '../pendingQueue';
+import { resetApiConfig } from '../remote/apiClient';
+import { configurePunchRetry } from '../pendingQueue';
+import { configureReachability } from '../remote/reachability';
 import { resetPlatform } from '../../platform/platform';
 import { runQueueFaultSchedule } from './helpers/faultRun';
 

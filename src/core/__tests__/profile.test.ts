@@ -1,7 +1,7 @@
 import { createMemoryKeyValueStore } from '../../platform/memoryKeyValueStore';
 import { installNodePlatform } from '../../platform/node/install';
 import { resetPlatform } from '../../platform/platform';
-import { configureApi, resetApiConfig } from '../apiClient';
+import { configureApi, resetApiConfig } from '../remote/apiClient';
 import { loadProfile, saveProfile } from '../local/profileStore';
 import { DEFAULT_PROFILE, STORAGE_BASE, STORAGE_ORIGIN, mapEmployeeToProfile, pickFaceImageFromPayload, resolveFaceImageUrl } from '../profile';
 

@@ -1,9 +1,8 @@
 import { createMemoryKeyValueStore } from '../../platform/memoryKeyValueStore';
 import { installNodePlatform } from '../../platform/node/install';
 import { resetPlatform } from '../../platform/platform';
-import { configureApi, resetApiConfig } from '../apiClient';
-import { syncProfileFromTodayPayload } from '../attendanceApi';
-import { loadProfile } from '../local/profileStore';
+import { configureApi, resetApiConfig } from '../remote/apiClient';
+import { syncProfileFromTodayPayload , loadProfile } from '../local/profileStore';
 import { mapEmployeeToProfile, pickFaceImageFromPayload, resolveFaceImageUrl } from '../profile';
 import { seededRandom } from './helpers/loopback';
 import { profileShapeProblems } from './helpers/profileShape';

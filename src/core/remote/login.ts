@@ -1,4 +1,4 @@
-import { apiRequest } from '../apiClient';
+import { apiRequest } from './apiClient';
 import { getDeviceId, saveApiSession, setToken, type SessionRecord } from '../local/credentials';
 import { loadProfile, saveProfile } from '../local/profileStore';
 import { asText, isEmpty, member } from '../payload';

@@ -1,4 +1,4 @@
-import { apiRequest } from '../apiClient';
+import { apiRequest } from './apiClient';
 import { clearApiAuth } from '../local/credentials';
 
 /** Tells the service (its answer does not matter), then always forgets the credentials. */

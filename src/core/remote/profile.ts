@@ -1,4 +1,4 @@
-import { apiRequest } from '../apiClient';
+import { apiRequest } from './apiClient';
 import { loadProfile, saveProfile } from '../local/profileStore';
 import { firstNonEmpty, isEmpty, isObject, member, overlay, type JsonObject } from '../payload';
 import { mapEmployeeToProfile, type EmployeeProfile } from '../profile';

@@ -1,12 +1,9 @@
-import { apiRequest } from '../apiClient';
+import { apiRequest } from './apiClient';
 import { newIdempotencyKey } from '../ids';
 import { getDeviceId } from '../local/credentials';
 import { asFlag, asNumber, asText, isEmpty, member, type JsonObject } from '../payload';
 import type { PunchInput, PunchType } from '../punchRequest';
 
-export type { PunchInput, PunchRequest, PunchType } from '../punchRequest';
-export { verificationReferenceFor } from '../punchRequest';
-export { newIdempotencyKey } from '../ids';
 
 /** A punch answer: a JSON object, or none for an empty body. */
 export type PunchAnswer = JsonObject | undefined;

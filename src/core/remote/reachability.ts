@@ -1,5 +1,5 @@
 import { getPlatform } from '../../platform/platform';
-import { API_CONFIG } from '../apiClient';
+import { API_CONFIG } from './apiClient';
 
 export const REACHABILITY_CONFIG = { timeoutMs: 2500 };
 

@@ -1,4 +1,4 @@
-import { apiRequest } from '../apiClient';
+import { apiRequest } from './apiClient';
 
 /** GET /shift; nothing in the app reads the answer yet. */
 export function fetchShiftApi(): Promise<unknown> {

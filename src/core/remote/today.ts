@@ -1,4 +1,4 @@
-import { apiRequest } from '../apiClient';
+import { apiRequest } from './apiClient';
 
 /** GET /attendance/today; the decoded answer, mapped by dashboardRecords. */
 export function fetchTodayApi(): Promise<unknown> {

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { LiveVerificationResult, VerificationRequest } from '../../face/faceVerificationService';
 import { applicantFolderUri } from '../../face/referenceFaceService';
 import { createFakeCameraPermission } from '../../platform/node/fakeCameraPermission';
-import { installPlatform } from '../../platform/platform';
+import { overridePlatform } from '../../platform/platform';
 import { FaceVerificationDemoScreen, parseThreshold } from '../FaceVerificationDemoScreen';
 import { camera, centred, feed, installKitPlatform, openCamera, removeKitPlatform, type KitPlatform } from './helpers/drivenCamera';
 
@@ -120,7 +120,7 @@ describe('FaceVerificationDemoScreen', () => {
 
   it('offers the permission request while access is not granted', async () => {
     const permission = createFakeCameraPermission({ status: 'not-determined' });
-    installPlatform({ cameraPermission: permission });
+    overridePlatform({ cameraPermission: permission });
     render(<FaceVerificationDemoScreen />);
     await screen.findByText('Statuses refreshed');
     expect(chip('Permission')).toBe('Permission: not-determined');

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { configureApi, resetApiConfig } from '../../core/apiClient';
+import { configureApi, resetApiConfig } from '../../core/remote/apiClient';
 import { type NodeFaceEngine, installNodeFaceEngine } from '../../platform/node/installFaceEngine';
 import { resetPlatform } from '../../platform/platform';
 import { FACE_MODEL_CONFIG } from '../faceConfig';

@@ -7,7 +7,7 @@ import { encodeJpegBytes } from '../../platform/faceImageProcessor/codec';
 import { encodePng, fillDisc, solidRaster, writeFixture } from '../../platform/faceImageProcessor/testing/imageFixtures';
 import { createNodeFaceImageProcessor } from '../../platform/node/nodeFaceImageProcessor';
 import { createNodeFileSystem } from '../../platform/node/nodeFileSystem';
-import { installPlatform, resetPlatform } from '../../platform/platform';
+import { overridePlatform, resetPlatform } from '../../platform/platform';
 import type { DetectedFace, FaceRecord } from '../../platform/ports/faceCamera';
 import { createFaceRecord } from '../../platform/ports/faceRecord';
 import type { AlignedFaceOptions, AlignedFaceResult, DownscaleResult, FaceImageProcessor } from '../../platform/ports/faceImageProcessor';
@@ -59,7 +59,7 @@ function install(script: Script) {
       calls.released.push(uri);
     },
   };
-  installPlatform({
+  overridePlatform({
     fileSystem: {
       async delete(uri: string) {
         calls.deleted.push(uri);
@@ -393,7 +393,7 @@ describe('level crops whichever eye convention the detector uses', () => {
     const fileSystem = createNodeFileSystem(root);
     const uri = writeFixture(root, `tilt${degrees}.png`, face.png);
     const subject = convention === 'subject';
-    installPlatform({
+    overridePlatform({
       fileSystem,
       faceImageProcessor: createNodeFaceImageProcessor(fileSystem),
       faceDetector: {
@@ -450,7 +450,7 @@ describe('a photo that already fits, with the real processor', () => {
       frameHeight: 400,
       landmarks: { LEFT_EYE: { x: 240, y: 180 }, RIGHT_EYE: { x: 160, y: 180 }, MOUTH_LEFT: { x: 232, y: 250 }, MOUTH_RIGHT: { x: 168, y: 250 } },
     });
-    installPlatform({
+    overridePlatform({
       fileSystem,
       faceImageProcessor: createNodeFaceImageProcessor(fileSystem),
       faceDetector: {

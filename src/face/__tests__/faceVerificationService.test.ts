@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 
 import { createNodeAssetLoader } from '../../platform/node/nodeAssetLoader';
 import { createNodeFileSystem } from '../../platform/node/nodeFileSystem';
-import { installPlatform, resetPlatform } from '../../platform/platform';
+import { overridePlatform, resetPlatform } from '../../platform/platform';
 import type { DetectedFace, FaceRecord } from '../../platform/ports/faceCamera';
 import { disposeMobileFaceNet } from '../mobileFaceNetService';
 import { buildFailedResult, verifyLiveAgainstReference, type VerificationRequest } from '../faceVerificationService';
@@ -30,7 +30,7 @@ let modelRuns = 0;
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'verify-'));
-  installPlatform({
+  overridePlatform({
     fileSystem: createNodeFileSystem(root),
     assetLoader: createNodeAssetLoader(),
     modelRunner: {

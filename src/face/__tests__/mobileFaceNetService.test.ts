@@ -78,7 +78,7 @@ function fakeRunner(results: (LoadedModel | Error)[], delayMs = 10) {
 
 function install(m: ReturnType<typeof fresh>, runner: ModelRunner, localUri: string | null = 'file:///cache/mobilefacenet.tflite') {
   const resolved: AssetRef[] = [];
-  m.platform.installPlatform({
+  m.platform.overridePlatform({
     modelRunner: runner,
     assetLoader: {
       async resolveLocalUri(asset) {

@@ -2,10 +2,10 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { configureApi, resetApiConfig } from '../../core/apiClient';
+import { configureApi, resetApiConfig } from '../../core/remote/apiClient';
 import { type NodeFaceEngine, installNodeFaceEngine } from '../../platform/node/installFaceEngine';
 import { createNodeModelRunner } from '../../platform/node/nodeModelRunner';
-import { getPlatform, installPlatform, resetPlatform } from '../../platform/platform';
+import { getPlatform, overridePlatform, resetPlatform } from '../../platform/platform';
 import type { FileSystem } from '../../platform/ports/fileSystem';
 import type { LoadedModel, ModelRunner } from '../../platform/ports/modelRunner';
 import { CACHE_DIR_NAME, FACE_MODEL_CONFIG } from '../faceConfig';
@@ -229,7 +229,7 @@ describe('building and reusing', () => {
 
   it('reports a cache cleared during the build as a failed reference download, not as a file system code', async () => {
     const real = getPlatform('faceDetector');
-    installPlatform({
+    overridePlatform({
       faceDetector: {
         async detectFaces(uri, options) {
           await clearAllFaceCache();
@@ -242,7 +242,7 @@ describe('building and reusing', () => {
       expect(failure).toMatchObject({ code: 'REFERENCE_DOWNLOAD_FAILED', message: ERROR_MESSAGES.REFERENCE_DOWNLOAD_FAILED });
       expect(JSON.stringify((failure as { details?: unknown }).details)).not.toContain(engine.cacheDir);
     } finally {
-      installPlatform({ faceDetector: real });
+      overridePlatform({ faceDetector: real });
     }
   });
 
@@ -259,7 +259,7 @@ describe('building and reusing', () => {
       for (let i = 0; i < 1000 && !ok(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     };
     disposeMobileFaceNet();
-    installPlatform({
+    overridePlatform({
       modelRunner: { loadModel: async (uri, delegates) => gate.then(() => runner.loadModel(uri, delegates)) },
       faceDetector: { detectFaces: (uri, options) => ((detections += 1), detector.detectFaces(uri, options)) },
     });
@@ -271,7 +271,7 @@ describe('building and reusing', () => {
       expect((await built).embeddingSize).toBe(192);
 
       disposeMobileFaceNet();
-      installPlatform({
+      overridePlatform({
         modelRunner: {
           loadModel: async () => {
             await until(() => detections === 2);
@@ -283,7 +283,7 @@ describe('building and reusing', () => {
       expect(detections).toBe(2);
     } finally {
       disposeMobileFaceNet();
-      installPlatform({ modelRunner: runner, faceDetector: detector });
+      overridePlatform({ modelRunner: runner, faceDetector: detector });
     }
   });
 
@@ -353,13 +353,13 @@ describe('status and clearing', () => {
     const real = getPlatform('fileSystem');
     const touched: string[] = [];
     const spy = new Proxy(real, { get: (target, name) => (touched.push(String(name)), target[name as keyof FileSystem]) });
-    installPlatform({ fileSystem: spy });
+    overridePlatform({ fileSystem: spy });
     try {
       expect(await getReferenceCacheStatus('  ')).toEqual({ applicantId: '', hasCacheDir: false, imageCached: false, embeddingCached: false, meta: null, cacheDir: null });
       await clearReferenceFaceCache('');
       expect(touched).toEqual([]);
     } finally {
-      installPlatform({ fileSystem: real });
+      overridePlatform({ fileSystem: real });
     }
   });
 
@@ -376,14 +376,14 @@ describe('status and clearing', () => {
 
   it('reports a missing cache directory, except when clearing everything', async () => {
     const real = getPlatform('fileSystem');
-    installPlatform({ fileSystem: { ...real, cacheDirectory: () => null } });
+    overridePlatform({ fileSystem: { ...real, cacheDirectory: () => null } });
     try {
       const unavailable = { code: 'REFERENCE_DOWNLOAD_FAILED', message: 'Application cache directory is unavailable' };
       await expect(downloadAndCacheImage('a', photoUrl('/storage/lisa.jpg'))).rejects.toMatchObject(unavailable);
       await expect(getReferenceCacheStatus('a')).rejects.toMatchObject(unavailable);
       await expect(clearAllFaceCache()).resolves.toBeUndefined();
     } finally {
-      installPlatform({ fileSystem: real });
+      overridePlatform({ fileSystem: real });
     }
   });
 });

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { configureApi, resetApiConfig, setToken } from '../../core/apiClient';
+import { configureApi, resetApiConfig } from '../../core/remote/apiClient';
+import { setToken } from '../../core/local/credentials';
 import { STORAGE_ORIGIN } from '../../core/profile';
 import { installNodePlatform } from '../../platform/node/install';
 import { createNodeFileSystem } from '../../platform/node/nodeFileSystem';

@@ -8,7 +8,7 @@ import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-li
 import { createFakeCameraPermission } from '../../platform/node/fakeCameraPermission';
 import { createManualLifecycle } from '../../platform/node/nodeLifecycle';
 import { createNodeHaptics } from '../../platform/node/nodeHaptics';
-import { installPlatform, resetPlatform } from '../../platform/platform';
+import { overridePlatform, resetPlatform } from '../../platform/platform';
 import type { CameraPermissionService } from '../../platform/ports/cameraPermission';
 import type { FaceCamera, FaceCameraViewProps, FaceRecord } from '../../platform/ports/faceCamera';
 import { createReplayFaceCamera } from '../../platform/node/replayFaceCamera';
@@ -22,12 +22,12 @@ let lifecycle: ReturnType<typeof createManualLifecycle>;
 beforeEach(() => {
   resetPlatform();
   lifecycle = createManualLifecycle('active');
-  installPlatform({ lifecycle, haptics: createNodeHaptics() });
+  overridePlatform({ lifecycle, haptics: createNodeHaptics() });
 });
 
 describe('useCameraPermission', () => {
   const withPermission = (service: CameraPermissionService) => {
-    installPlatform({ cameraPermission: service });
+    overridePlatform({ cameraPermission: service });
     return renderHook(() => useCameraPermission());
   };
 
@@ -113,7 +113,7 @@ describe('FaceCameraView', () => {
       return null;
     }
     const camera: FaceCamera = { View, useFrontDevice: () => ({ id: 'front' }) };
-    installPlatform({ faceCamera: camera });
+    overridePlatform({ faceCamera: camera });
     return draws;
   }
   const layout = (width: number, height: number) =>
@@ -176,7 +176,7 @@ describe('the replay face camera', () => {
   it('plays the recorded faces on their timing, scaled to the view, and snapshots a JPEG copy', async () => {
     jest.useFakeTimers();
     try {
-      installPlatform({ faceCamera: createReplayFaceCamera({ track, snapshotImage: photo, tempDir }) });
+      overridePlatform({ faceCamera: createReplayFaceCamera({ track, snapshotImage: photo, tempDir }) });
       const events: { faces: any[]; view: { width: number; height: number } }[] = [];
       render(<Holder onFaces={(faces, view) => events.push({ faces, view })} />);
       // Twice the recorded view: every coordinate doubles.
@@ -199,7 +199,7 @@ describe('the replay face camera', () => {
 describe('useFaceVerification', () => {
   it('auto-starts, asks for access and reaches "positionFace"; closing the screen ends the attempt silently', async () => {
     const permission = createFakeCameraPermission({ status: 'not-determined', answer: 'authorized', live: true });
-    installPlatform({ cameraPermission: permission });
+    overridePlatform({ cameraPermission: permission });
     const onCancel = jest.fn();
     const { result, unmount } = renderHook(() =>
       useFaceVerification({

@@ -1,6 +1,6 @@
 import { LIVENESS_INSTRUCTIONS } from '../../face/faceConfig';
 import { ERROR_MESSAGES, type VerificationError } from '../../face/verificationErrors';
-import { installPlatform, resetPlatform } from '../../platform/platform';
+import { overridePlatform, resetPlatform } from '../../platform/platform';
 import type { DetectedFace } from '../../platform/ports/faceCamera';
 import {
   type LivenessActionName,
@@ -106,7 +106,7 @@ function setup(options: LivenessOptions = {}) {
 let haptics: string[];
 beforeEach(() => {
   haptics = [];
-  installPlatform({
+  overridePlatform({
     haptics: {
       impactLight: async () => {
         haptics.push('light');
@@ -609,7 +609,7 @@ describe('haptics', () => {
     bare.frames(3);
     expect(bare.results).toHaveLength(1);
 
-    installPlatform({
+    overridePlatform({
       haptics: {
         impactLight: () => Promise.reject(new Error('no motor')),
         notify: () => {

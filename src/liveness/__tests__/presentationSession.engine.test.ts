@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { configureApi, resetApiConfig } from '../../core/apiClient';
+import { configureApi, resetApiConfig } from '../../core/remote/apiClient';
 import type { LiveVerificationResult } from '../../face/faceVerificationService';
 import { disposeMobileFaceNet, loadMobileFaceNet } from '../../face/mobileFaceNetService';
 import type { VerificationError } from '../../face/verificationErrors';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { LiveVerificationResult, VerificationRequest } from '../../face/faceVerificationService';
 import { type VerificationError, createVerificationError } from '../../face/verificationErrors';
-import { installPlatform, resetPlatform } from '../../platform/platform';
+import { overridePlatform, resetPlatform } from '../../platform/platform';
 import { createNodeHaptics } from '../../platform/node/nodeHaptics';
 import type { FileSystem } from '../../platform/ports/fileSystem';
 import { type FaceTrack, readFaceTrack, replayTrack } from '../faceTrack';
@@ -154,7 +154,7 @@ beforeEach(() => {
       deleted.push(uri);
     },
   } as unknown as FileSystem;
-  installPlatform({ haptics, fileSystem });
+  overridePlatform({ haptics, fileSystem });
 });
 
 describe('preparation failures', () => {

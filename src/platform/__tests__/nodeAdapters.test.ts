@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { createFetchHttpClient } from '../fetchHttpClient';
 import { createJsonFileKeyValueStore } from '../node/nodeKeyValueStore';
 import { createManualLifecycle } from '../node/nodeLifecycle';
-import { getPlatform, installPlatform, resetPlatform } from '../platform';
+import { installNodePlatform } from '../node/install';
+import { getPlatform, overridePlatform, resetPlatform } from '../platform';
 import { makeTempDir } from '../../../testing/tempDir';
 
 describe('platform registry', () => {
@@ -16,11 +17,17 @@ describe('platform registry', () => {
     expect(() => getPlatform('http')).toThrow('Platform service "http" is not installed');
   });
 
-  it('overlays later installs on earlier ones', () => {
+  it('overlays overrides on the installed set; a new install replaces the whole set', () => {
     const lifecycle = createManualLifecycle();
-    installPlatform({ lifecycle });
-    installPlatform({ http: createFetchHttpClient() });
+    const first = installNodePlatform({ lifecycle });
+    const http = createFetchHttpClient();
+    overridePlatform({ http });
     expect(getPlatform('lifecycle')).toBe(lifecycle);
+    expect(getPlatform('http')).toBe(http);
+    expect(getPlatform('keyValue')).toBe(first.keyValue);
+    installNodePlatform();
+    expect(getPlatform('lifecycle')).not.toBe(lifecycle);
+    expect(getPlatform('http')).not.toBe(http);
   });
 });
 

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import { createNodeFaceImageProcessor } from '../node/nodeFaceImageProcessor';
 import { createNodeImageDecoder } from '../node/nodeImageCodec';
-import { installPlatform, resetPlatform } from '../platform';
+import { overridePlatform, resetPlatform } from '../platform';
 import type { AlignedFaceOptions } from '../ports/faceImageProcessor';
 import { FACE_TEMPLATE_112 } from './alignment';
 import { encodeJpegBytes } from './codec';
@@ -116,7 +116,7 @@ describe('downscaleImage', () => {
   });
 
   it('uses the installed file system when none is given', async () => {
-    installPlatform({ fileSystem: fs });
+    overridePlatform({ fileSystem: fs });
     try {
       const result = await createNodeFaceImageProcessor().downscaleImage!({ imageUri: london, maxEdge: 64, quality: 80 });
       expect([result.width, result.height]).toEqual([64, 64]);

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -150,9 +149,4 @@ export function createNodeFaceDetector(options: NodeFaceDetectorOptions = {}): N
       await loadHuman(modelsDir, wasmDir);
     },
   };
-}
-
-/** Sync read for tools that already hold a path. */
-export function readRgbImage(path: string): RgbImage {
-  return decodeImageToRgb(readFileSync(path));
 }

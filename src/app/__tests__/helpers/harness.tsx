@@ -9,14 +9,11 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { startServer, type RunningServer } from '../../../../server/app';
 import { sendJson, startLoopback, type LoopbackServer } from '../../../core/__tests__/helpers/loopback';
-import { configureApi, resetApiConfig } from '../../../core/apiClient';
-import { loginApi } from '../../../core/attendanceApi';
-import { createFakeCameraPermission } from '../../../platform/node/fakeCameraPermission';
-import { createNodePlatform } from '../../../platform/node/install';
-import { createNodeHaptics } from '../../../platform/node/nodeHaptics';
-import { createReplayFaceCamera } from '../../../platform/node/replayFaceCamera';
+import { configureApi, resetApiConfig } from '../../../core/remote/apiClient';
+import { loginApi } from '../../../core/remote/login';
+import { installNodePlatform } from '../../../platform/node/install';
 import { createRecordingAlert, type RecordingAlert } from '../../../platform/node/recordingAlert';
-import { installPlatform, resetPlatform, type Platform } from '../../../platform/platform';
+import { resetPlatform, type Platform } from '../../../platform/platform';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../settings';
 import App from '../../App';
 import { createNodeHttpClient } from './nodeHttpClient';
@@ -40,27 +37,17 @@ export const OFFICE = { latitude: 12.9716, longitude: 77.5946 };
 export interface Harness {
   service: RunningServer;
   alerts: RecordingAlert;
-  adapters: Partial<Platform>;
+  adapters: Platform;
   /** The service's clock; tests move it. */
   clock: { now: () => Date };
   close(): Promise<void>;
 }
 
 /** Installs node adapters (HTTP over node:http, recorded alerts) over an explicitly given platform. */
-export function installScreenPlatform(overrides: Partial<Platform> = {}): { alerts: RecordingAlert; adapters: Partial<Platform> } {
+export function installScreenPlatform(overrides: Partial<Platform> = {}): { alerts: RecordingAlert; adapters: Platform } {
   const alerts = createRecordingAlert();
-  const adapters: Partial<Platform> = {
-    ...createNodePlatform(),
-    http: createNodeHttpClient(),
-    alert: alerts,
-    // The mark attendance screen opens over the tabs; without a front camera it stays at its start panel.
-    faceCamera: createReplayFaceCamera({ track: { clip: 'none', view: { width: 480, height: 640 }, frames: [] }, noDevice: true }),
-    cameraPermission: createFakeCameraPermission(),
-    haptics: createNodeHaptics(),
-    ...overrides,
-  };
-  resetPlatform();
-  installPlatform(adapters);
+  // The mark attendance screen opens over the tabs; the Node set has no front camera, so it stays at its start panel.
+  const adapters = installNodePlatform({ http: createNodeHttpClient(), alert: alerts, ...overrides });
   return { alerts, adapters };
 }
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { checkInApi, checkOutApi } from '../../../core/attendanceApi';
+import { checkInApi, checkOutApi } from '../../../core/remote/punch';
 import { formatMonthYear, greetingForNow } from '../../../core/dateTime';
 import type { LoopbackServer } from '../../../core/__tests__/helpers/loopback';
 import {

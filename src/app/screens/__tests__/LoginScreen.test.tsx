@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { startLoopback, sendJson } from '../../../core/__tests__/helpers/loopback';
-import { configureApi } from '../../../core/apiClient';
-import { loginApi } from '../../../core/attendanceApi';
+import { configureApi } from '../../../core/remote/apiClient';
+import { loginApi } from '../../../core/remote/login';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../settings';
 import { SESSION_EXPIRED_MESSAGE } from '../../../core/appStore';
 import { renderApp, settle, startHarness, startScripted, storeSignIn, type Harness } from '../../__tests__/helpers/harness';

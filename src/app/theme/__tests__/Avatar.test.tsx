@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { configureApi, resetApiConfig, TOKEN_KEY } from '../../../core/apiClient';
+import { configureApi, resetApiConfig } from '../../../core/remote/apiClient';
+import { TOKEN_KEY } from '../../../core/local/credentials';
 import { createMemoryKeyValueStore } from '../../../platform/memoryKeyValueStore';
-import { installPlatform, resetPlatform } from '../../../platform/platform';
+import { overridePlatform, resetPlatform } from '../../../platform/platform';
 import type { SecureTokenStore } from '../../../platform/ports/secureTokenStore';
 import { Avatar, avatarInitials } from '../Avatar';
 import { COLORS } from '../theme';
@@ -11,7 +12,7 @@ import { COLORS } from '../theme';
 const SERVICE = 'https://attendance.test';
 
 function installTokenStore(store: SecureTokenStore) {
-  installPlatform({ secureStore: store });
+  overridePlatform({ secureStore: store });
 }
 
 function withToken(token?: string) {

@@ -2,16 +2,11 @@ import type { ServerResponse } from 'node:http';
 
 import { createMemoryKeyValueStore } from '../../../platform/memoryKeyValueStore';
 import { installNodePlatform } from '../../../platform/node/install';
-import { configureApi, setToken } from '../../apiClient';
-import {
-  configurePunchRetry,
-  configureReachability,
-  enqueuePunch,
-  flushPendingPunches,
-  getPendingPunches,
-  localDateKey,
-  PENDING_PUNCHES_KEY,
-} from '../../pendingQueue';
+import { configureApi } from '../../remote/apiClient';
+import { setToken } from '../../local/credentials';
+import { configurePunchRetry, flushPendingPunches } from '../../pendingQueue';
+import { configureReachability } from '../../remote/reachability';
+import { enqueuePunch, getPendingPunches, localDateKey, PENDING_PUNCHES_KEY } from '../../local/pendingPunches';
 import { seededRandom, sendJson, startLoopback, type LoopbackServer, type RecordedRequest } from './loopback';
 
 /** What a fault server may do to one punch request. */

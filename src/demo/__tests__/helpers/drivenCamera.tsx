@@ -13,7 +13,7 @@ import { createFakeCameraPermission } from '../../../platform/node/fakeCameraPer
 import { createNodeFileSystem } from '../../../platform/node/nodeFileSystem';
 import { createNodeHaptics } from '../../../platform/node/nodeHaptics';
 import { createManualLifecycle } from '../../../platform/node/nodeLifecycle';
-import { installPlatform, resetPlatform } from '../../../platform/platform';
+import { overridePlatform, resetPlatform } from '../../../platform/platform';
 import type { DetectedFace, FaceRecord, FaceCamera, FaceCameraHandle, FaceCameraViewProps } from '../../../platform/ports/faceCamera';
 
 export const VIEW = { width: 400, height: 300 };
@@ -70,7 +70,7 @@ export function installKitPlatform(permissionStatus = 'authorized'): KitPlatform
   const permission = createFakeCameraPermission({ status: permissionStatus });
   camera.props = null;
   camera.hasDevice = true;
-  installPlatform({
+  overridePlatform({
     lifecycle,
     haptics: createNodeHaptics(),
     fileSystem: createNodeFileSystem(cacheRoot),

@@ -3,7 +3,7 @@
  * check-in or check-out with a fresh idempotency key and builds the new today record from the answer.
  * Plain logic over what the app state gives it; the app state applies the result.
  */
-import { isLikelyNetworkError } from './apiClient';
+import { isLikelyNetworkError } from './remote/apiClient';
 import type { TodayRecord } from './dashboardRecords';
 import { toDateKey } from './dateTime';
 import { newIdempotencyKey } from './ids';
@@ -17,7 +17,7 @@ export const INTERNET_REQUIRED_MESSAGE = 'Internet is required to mark attendanc
 export const VERIFICATION_FAILED_MESSAGE = 'Face or liveness verification failed.';
 export const NO_LOCATION_SERVICE_MESSAGE = 'Unable to read GPS location. Try again outdoors.';
 
-export interface MarkAttendanceOptions {
+export interface VerifiedPunchOptions {
   latitude?: number;
   longitude?: number;
   faceVerified?: boolean;
@@ -28,7 +28,7 @@ export interface MarkAttendanceOptions {
   similarity?: number;
 }
 
-export interface MarkAttendanceResult {
+export interface VerifiedPunchResult {
   record: TodayRecord;
   punchType: PunchType;
   apiResult: unknown;
@@ -60,7 +60,7 @@ function timeText(value: unknown): string | null {
 }
 
 /** The reference sent with the punch: the one given, else built from the similarity. */
-export function punchReferenceFor(options: MarkAttendanceOptions): string | undefined {
+export function punchReferenceFor(options: VerifiedPunchOptions): string | undefined {
   if (!isEmpty(options.verificationReference)) return asText(options.verificationReference);
   return verificationReferenceFor(options.similarity);
 }
@@ -92,12 +92,12 @@ export function recordFromPunch(punchType: PunchType, apiResult: unknown, state:
   return record;
 }
 
-export async function markAttendance(
+export async function sendVerifiedPunch(
   state: PunchState,
-  options: MarkAttendanceOptions | null | undefined,
+  options: VerifiedPunchOptions | null | undefined,
   locate: Locate,
-): Promise<MarkAttendanceResult> {
-  const opts: MarkAttendanceOptions = isObject(options) ? (options as MarkAttendanceOptions) : {};
+): Promise<VerifiedPunchResult> {
+  const opts: VerifiedPunchOptions = isObject(options) ? (options as VerifiedPunchOptions) : {};
 
   let latitude: number;
   let longitude: number;

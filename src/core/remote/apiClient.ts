@@ -1,26 +1,13 @@
 /**
  * The one door to the attendance service: URL joining, bearer token, time limit, JSON bodies and ApiError.
- * The credentials themselves are kept by local/credentials; they are re-exported here for the client's callers.
+ * The credentials themselves are kept by local/credentials.
  */
-import { getPlatform } from '../platform/platform';
-import type { HttpResponse } from '../platform/ports/httpClient';
-import { API_BASE_URL } from '../settings';
-import { getToken } from './local/credentials';
-import { asNumber, asText, isGiven, isObject, member } from './payload';
-
-export { randomId } from './ids';
-
-export {
-  clearApiAuth,
-  DEVICE_ID_KEY,
-  getDeviceId,
-  getToken,
-  loadApiSession,
-  saveApiSession,
-  SESSION_KEY,
-  setToken,
-  TOKEN_KEY,
-} from './local/credentials';
+import { getPlatform } from '../../platform/platform';
+import type { HttpResponse } from '../../platform/ports/httpClient';
+import { API_BASE_URL } from '../../settings';
+import { getToken } from '../local/credentials';
+import { asNumber, asText, isGiven, isObject, member } from '../payload';
+import { errorMessageOf } from '../errorMessage';
 
 export interface ApiConfig {
   baseUrl: string;
@@ -194,11 +181,6 @@ function decodeBody(text: string, contentType: string): Decoded {
   }
 }
 
-function failureMessage(error: unknown): string {
-  const message = member(error, 'message');
-  return typeof message === 'string' && message !== '' ? message : 'Network request failed.';
-}
-
 function retryAfterOf(response: HttpResponse): number | undefined {
   const header = response.headers?.['retry-after'];
   if (typeof header !== 'string' || header.trim() === '') return undefined;
@@ -219,7 +201,7 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
   try {
     url = buildUrl(path, options.query);
   } catch (error) {
-    throw new ApiError(failureMessage(error), 0, undefined, 'network');
+    throw new ApiError(errorMessageOf(error, 'Network request failed.'), 0, undefined, 'network');
   }
   let token: string | null = null;
   if (options.auth !== false) {
@@ -244,7 +226,7 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
     expire(new Error('timed out'));
   }, API_CONFIG.timeoutMs);
   const failure = (error: unknown) =>
-    timedOut ? new ApiError(TIMED_OUT_MESSAGE, 0, undefined, 'timeout') : new ApiError(failureMessage(error), 0, undefined, 'network');
+    timedOut ? new ApiError(TIMED_OUT_MESSAGE, 0, undefined, 'timeout') : new ApiError(errorMessageOf(error, 'Network request failed.'), 0, undefined, 'network');
 
   let response: HttpResponse;
   let text: string;
