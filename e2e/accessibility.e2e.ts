@@ -1,5 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
 import { recordFigures, screenshotPath, startStack } from './stack';
@@ -16,7 +17,7 @@ type Stop = {
   key: [number, number, number];
 };
 
-type ScreenReport = { name: string; violations: string[]; stops: number };
+type ScreenReport = { name: string; violations: string[]; stops: number; axeMs: number; walkMs: number };
 
 const reports: ScreenReport[] = [];
 
@@ -79,10 +80,12 @@ function outOfOrder(stops: Stop[]): string[] {
 
 /** One screen checked: axe clean, nothing hidden in the Tab order, Tab order as drawn; a screenshot kept. */
 async function checkScreen(page: Page, name: string, options: { dialog?: boolean } = {}) {
-  await page.waitForTimeout(0);
+  const t0 = Date.now();
   const violations = await seriousFindings(page);
+  const t1 = Date.now();
   const stops = await tabStops(page);
-  reports.push({ name, violations, stops: stops.length });
+  reports.push({ name, violations, stops: stops.length, axeMs: t1 - t0, walkMs: Date.now() - t1 });
+  if (process.env.A11Y_TRACE) console.log(name, stops.length, t1 - t0, Date.now() - t1, violations, stops.filter((s) => s.hidden).map((s) => s.label), outOfOrder(stops));
   await page.screenshot({ path: screenshotPath(`a11y-${name}`) });
   expect.soft(violations, `${name}: critical or serious axe findings`).toEqual([]);
   expect.soft(stops.filter((s) => s.hidden).map((s) => s.label), `${name}: focus reaches hidden controls`).toEqual([]);
@@ -93,8 +96,9 @@ async function checkScreen(page: Page, name: string, options: { dialog?: boolean
     h1: [...document.querySelectorAll('h1, [role="heading"][aria-level="1"]')].filter((el) => (el as HTMLElement).checkVisibility()).length,
     title: document.title,
   }));
+  // A dialog is a layer over its screen: the screen's own landmark and heading stay.
   expect.soft(landmarks.main, `${name}: one main landmark`).toBe(1);
-  expect.soft(landmarks.h1, `${name}: one first-level heading`).toBe(1);
+  if (!options.dialog) expect.soft(landmarks.h1, `${name}: one first-level heading`).toBe(1);
   expect.soft(landmarks.title, `${name}: browser tab title`).toMatch(/^[A-Z][^·]* · \S/);
   return stops;
 }
@@ -114,9 +118,13 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await stack.dispose();
   recordFigures({ accessibility: reports });
+  console.log(JSON.stringify(reports.map(({ name, stops, axeMs, walkMs }) => ({ name, stops, axeMs, walkMs }))));
 });
 
 test.use({ viewport: PHONE });
+// axe and a Tab walk per screen take a few seconds each on a busy machine.
+test.setTimeout(300_000);
+test.use({ actionTimeout: 15_000 });
 
 test('every app screen works with the keyboard and passes axe', async ({ page }) => {
   const errors: string[] = [];
@@ -133,12 +141,12 @@ test('every app screen works with the keyboard and passes axe', async ({ page })
   await checkScreen(page, 'home');
 
   for (const [tab, name, marker] of [
-    ['History', 'history', 'No records yet|Attendance History'],
+    ['History', 'history', 'Attendance History'],
     ['Profile', 'profile', 'My Profile'],
-    ['Settings', 'settings', 'Debug overlay preference'],
+    ['Settings', 'settings', 'Settings'],
   ] as const) {
     await page.getByRole('tab', { name: tab }).click();
-    await expect(page.getByText(new RegExp(marker)).first()).toBeVisible();
+    await expect(page.getByRole('heading', { name: marker, level: 1 })).toBeVisible();
     await checkScreen(page, name);
   }
 
@@ -152,11 +160,78 @@ test('every app screen works with the keyboard and passes axe', async ({ page })
   await expect(page.getByRole('button', { name: 'Start Scanning' })).toBeVisible();
   await checkScreen(page, 'mark-attendance');
   await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
 
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: /QA Face Verification Demo/ }).click();
+  await page.getByRole('button', { name: 'Face Verification Demo' }).click();
   await expect(page.getByTestId('face-verification-demo')).toBeVisible();
   await checkScreen(page, 'bench');
 
+  // The bench's own verification screen; without a camera it ends on its error card.
+  await page.getByRole('button', { name: 'Start verification' }).click();
+  await expect(page.getByTestId('face-verification-screen')).toBeVisible();
+  await expect(page.getByRole('alert').first()).toBeVisible({ timeout: 30_000 });
+  await checkScreen(page, 'bench-verification-error');
+  await page.getByRole('button', { name: 'Cancel' }).first().click();
+  await expect(page.getByTestId('face-verification-demo')).toBeVisible();
+  await checkScreen(page, 'bench-after-error');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
+
   expect(errors).toEqual([]);
+});
+
+test('the scan without camera access, and a result screen, with the keyboard and axe', async ({ browser }) => {
+  // Location in the office, but no camera: the start checks pass and the scan ends on its camera card.
+  const context = await browser.newContext({
+    viewport: PHONE,
+    geolocation: { latitude: 12.9716, longitude: 77.5946, accuracy: 10 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  try {
+    await page.goto(stack.url);
+    await signIn(page);
+    await page.getByRole('tab', { name: 'Scan face' }).click();
+    await page.getByRole('button', { name: 'Start Scanning' }).click();
+    await expect(page.getByTestId('error-card')).toBeVisible({ timeout: 60_000 });
+    await checkScreen(page, 'mark-attendance-camera-refused');
+    await page.getByRole('button', { name: 'Cancel' }).first().click();
+    await expect(page.getByRole('button', { name: 'Start Scanning' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+
+    // Without a face enrolled on the service the scan stops at once with the enrolment message.
+    const db = new Database(stack.dbPath);
+    try {
+      db.prepare('UPDATE employees SET face_image_path = NULL').run();
+    } finally {
+      db.close();
+    }
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect(page.getByTestId('profile-current-url')).toHaveText('None enrolled');
+    await page.getByRole('tab', { name: 'Scan face' }).click();
+    await page.getByRole('button', { name: 'Start Scanning' }).click();
+    await expect(page.getByText('No enrolled face image on your profile. Ask admin to enroll your face.')).toBeVisible();
+    await checkScreen(page, 'result-not-enrolled');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await checkScreen(page, 'home-not-enrolled');
+  } finally {
+    await context.close();
+  }
+});
+
+test('addresses: a way back from the bench opened by address, and a typed address kept through sign-in', async ({ page }) => {
+  await page.goto(`${stack.url}/history`);
+  await signIn(page);
+  await expect(page.getByRole('heading', { name: 'Attendance History', level: 1 })).toBeVisible();
+  await expect(page).toHaveURL(/\/history$/);
+
+  await page.goto(`${stack.url}/verification-demo`);
+  await expect(page.getByTestId('face-verification-demo')).toBeVisible();
+  await expect(page).toHaveTitle('Face verification test bench · Velquist Attendance');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
+  await expect(page).toHaveTitle('Settings · Velquist Attendance');
 });

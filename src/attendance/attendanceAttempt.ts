@@ -25,6 +25,9 @@ import { errorMessageOf } from '../core/errorMessage';
 
 export const NO_ENROLLED_FACE_MESSAGE = 'No enrolled face image on your profile. Ask admin to enroll your face.';
 export const NO_INTERNET_TITLE = 'No internet';
+export const SERVICE_UNREACHABLE_TITLE = 'Service unreachable';
+export const SERVICE_UNREACHABLE_MESSAGE =
+  'This device is online, but the attendance service is not answering. Nothing was recorded; try again in a few minutes.';
 export const SAVE_FAILED_MESSAGE = 'Failed to save attendance';
 
 /**
@@ -84,6 +87,8 @@ export interface AttemptSessionReport {
 
 export interface AttemptServices {
   isApiReachable(): Promise<boolean>;
+  /** Whether the device itself knows it has a network: browsers do, phones here do not ("unknown"). */
+  networkState(): 'online' | 'offline' | 'unknown';
   assertAttendanceEnvironment(location: AttemptContext['attendanceLocation']): Promise<EnvironmentCheckResult>;
 }
 
@@ -103,8 +108,14 @@ export interface AttendanceAttemptDeps {
   now?: () => number;
 }
 
+export function browserNetworkState(): 'online' | 'offline' | 'unknown' {
+  const online = (globalThis as { navigator?: { onLine?: unknown } }).navigator?.onLine;
+  return online === true ? 'online' : online === false ? 'offline' : 'unknown';
+}
+
 const defaultServices: AttemptServices = {
   isApiReachable: () => isApiReachable(),
+  networkState: browserNetworkState,
   assertAttendanceEnvironment: (location) => assertAttendanceEnvironment(location as GeofenceLocation | null | undefined),
 };
 
@@ -217,7 +228,9 @@ export class AttendanceAttempt {
     this.enter('checking', { punchType: context.nextPunchType });
     try {
       if (!(await this.services.isApiReachable())) {
-        this.refuse(step, NO_INTERNET_TITLE, INTERNET_REQUIRED_MESSAGE);
+        // Online but no answer is the service's fault, not the connection's: say which, where the device knows.
+        if (this.services.networkState() === 'online') this.refuse(step, SERVICE_UNREACHABLE_TITLE, SERVICE_UNREACHABLE_MESSAGE);
+        else this.refuse(step, NO_INTERNET_TITLE, INTERNET_REQUIRED_MESSAGE);
         return;
       }
       if (!this.isCurrent(step)) return;

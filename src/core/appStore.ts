@@ -3,7 +3,7 @@
  * them. Plain TypeScript so it runs and is tested without React; app/AppContext.tsx creates it and gives it to
  * components through `useApp(selector)`.
  */
-import { isLikelyNetworkError, onCredentialsRejected } from './remote/apiClient';
+import { ApiError, isLikelyNetworkError, onCredentialsRejected } from './remote/apiClient';
 import { isAppInForeground, subscribeAppForeground } from './appForeground';
 import { createExternalStore } from './externalStore';
 import {
@@ -57,6 +57,8 @@ export interface LoginOutcome {
   ok: boolean;
   message: string;
   profile?: EmployeeProfile;
+  /** A refused sign-in that the service paused: how long it asked the app to wait. */
+  retryAfterMs?: number;
 }
 
 /** A queued punch of another day: kept on the device and not sent, since the service would file it under today. */
@@ -373,7 +375,8 @@ export class AppStore {
       await this.refreshDashboard();
       return { ok: true, message: result.message, profile: result.profile };
     } catch (error) {
-      return { ok: false, message: errorMessageOf(error, 'Login failed') };
+      const retryAfterMs = error instanceof ApiError && error.status === 429 ? error.retryAfterMs : undefined;
+      return { ok: false, message: errorMessageOf(error, 'Login failed'), ...(retryAfterMs !== undefined ? { retryAfterMs } : {}) };
     }
   };
 

@@ -17,7 +17,6 @@ export type ShownScreenProps = {
 export function ShownScreen({ navigation, children, landmark = true }: ShownScreenProps) {
   const [focused, setFocused] = useState(() => navigation.isFocused());
   useEffect(() => {
-    setFocused(navigation.isFocused());
     const offFocus = navigation.addListener('focus', () => setFocused(true));
     const offBlur = navigation.addListener('blur', () => setFocused(false));
     return () => {

@@ -116,7 +116,7 @@ export function HomeScreen() {
       </View>
 
       {isEmpty(profile?.imageUrl) ? (
-        <Text style={styles.warning}>Face photo missing — add it in Profile to mark attendance</Text>
+        <Text style={styles.warning}>No face photo enrolled — ask your admin to enroll your face to mark attendance</Text>
       ) : null}
 
       <View style={styles.card}>

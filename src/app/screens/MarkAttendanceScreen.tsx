@@ -5,7 +5,7 @@
  */
 import { useFocusEffect, useNavigation, usePreventRemove } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import { useApp } from '../AppContext';
 import { FaceCameraView } from '../../liveness/FaceCameraView';
 import { showAlert } from '../alerts';
 import type { AppStackParamList } from '../navigation/routes';
+import { setScanInProgress } from '../scanInProgress';
 import { usePullToRefresh } from '../usePullToRefresh';
 import {
   BackIcon,
@@ -121,6 +122,11 @@ export function MarkAttendanceScreen() {
   });
   const { mode } = view;
   const saving = attempt.phase === 'saving';
+
+  useEffect(() => {
+    setScanInProgress(mode !== 'start');
+  }, [mode]);
+  useEffect(() => () => setScanInProgress(false), []);
 
   // The punch is on its way: leaving now would hide whether it was saved.
   usePreventRemove(saving, () => {});

@@ -155,7 +155,7 @@ export function SettingsScreen() {
         <Row title="Clear face cache" subtitle="Saved copy of your profile photo" right={<Chevron />} onPress={confirmClearCache} />
         <Row
           title="Face Verification Demo"
-          subtitle="Try the face check without marking attendance"
+          subtitle="Try the face check with any photo link; nothing is recorded"
           right={<Chevron />}
           onPress={() => navigation.navigate('FaceVerificationDemo')}
         />
