@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 
 import { decodeJpegBytes } from '../src/platform/faceImageProcessor/codec';
-import { createTempFileSystem } from '../src/platform/faceImageProcessor/testing/tempFileSystem';
+import { createTempFileSystem } from '../testing/tempFileSystem';
 import { createNodeFaceImageProcessor } from '../src/platform/node/nodeFaceImageProcessor';
 import { median, round2, type BenchModule } from './types';
 import { facePath } from '../testing/paths';

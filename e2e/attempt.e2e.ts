@@ -1,9 +1,9 @@
 import { type Browser, type BrowserContext, expect, type Page, type Route, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
 import { launchWithClip } from './fakeCamera';
 import { screenshotPath, startStack } from './stack';
+import { signInAsDemo } from '../testing/appSession';
 import { clipPath } from '../testing/paths';
 
 const PHONE = { width: 390, height: 844 };
@@ -16,11 +16,7 @@ async function signedInPhone(browser: Browser, stack: Stack, permissions = ['geo
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   await page.goto(stack.url);
-  await expect(page.getByText('Welcome back')).toBeVisible({ timeout: 30_000 });
-  await page.getByPlaceholder('Email').fill(DEMO_EMAIL);
-  await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+  await signInAsDemo(page);
   return { context, page };
 }
 
@@ -144,10 +140,7 @@ test('a refused camera: the card says camera access is needed and the steps stay
     });
     const page = await context.newPage();
     await page.goto(stack.url);
-    await page.getByPlaceholder('Email').fill(DEMO_EMAIL);
-    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+    await signInAsDemo(page);
     await openMarkAttendance(page);
     await page.getByRole('button', { name: 'Start Scanning' }).click();
     await expect(page.getByText('Camera access needed')).toBeVisible({ timeout: 30_000 });

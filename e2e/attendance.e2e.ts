@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
 import { launchWithClip as launchClip } from './fakeCamera';
 import { recordFigures, repoRoot, screenshotPath, startStack } from './stack';
+import { signInAsDemo, signOut } from '../testing/appSession';
 import { clipPath } from '../testing/paths';
 
 const PHONE = { width: 390, height: 844 };
@@ -41,14 +41,6 @@ async function newPhone(browser: Browser, stack: Stack, position = OFFICE): Prom
   return { context, page };
 }
 
-async function signIn(page: Page) {
-  await expect(page.getByText('Welcome back')).toBeVisible({ timeout: 30_000 });
-  await page.getByPlaceholder('Email').fill(DEMO_EMAIL);
-  await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
-}
-
 async function openMarkAttendance(page: Page) {
   await page.getByRole('tab', { name: 'Scan face' }).click();
   await expect(page.getByRole('button', { name: 'Start Scanning' })).toBeVisible();
@@ -60,7 +52,7 @@ async function withSignedInPhone(clip: string, run: (page: Page, stack: Stack) =
   const browser = await launchWithClip(clip);
   try {
     const { page } = await newPhone(browser, stack);
-    await signIn(page);
+    await signInAsDemo(page);
     await run(page, stack);
   } finally {
     await browser.close();
@@ -112,7 +104,7 @@ test.describe('attendance in the browser with the demo employee on camera', () =
     const loadStart = Date.now();
     await expect(page.getByText('Welcome back')).toBeVisible({ timeout: 30_000 });
     recordFigures({ 'web.coldLoadToLoginMs': Date.now() - loadStart });
-    await signIn(page);
+    await signInAsDemo(page);
     await expect(page.getByTestId('home-status')).toHaveText('Absent');
     await expect(page.getByText('Ready for Check In')).toBeVisible();
     await expect(page.getByText('Alex Morgan').first()).toBeVisible();
@@ -195,11 +187,8 @@ test.describe('attendance in the browser with the demo employee on camera', () =
     await page.getByRole('tab', { name: 'Profile' }).click();
     const linkBefore = await page.getByTestId('profile-current-url').textContent();
     expect(linkBefore).toContain('/storage/');
-    await page.getByRole('tab', { name: 'Settings' }).click();
-    await page.getByRole('button', { name: 'Logout' }).last().click();
-    await page.getByRole('alertdialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
-    await expect(page.getByText('Welcome back')).toBeVisible();
-    await signIn(page);
+    await signOut(page);
+    await signInAsDemo(page);
     await page.getByRole('tab', { name: 'Profile' }).click();
     await expect(page.getByTestId('profile-current-url')).toHaveText(linkBefore ?? '');
     await page.screenshot({ path: screenshotPath('attendance-8-profile-after-second-sign-in') });

@@ -1,18 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
+import { signInAsDemo, signOut } from '../testing/appSession';
 import { screenshotPath, startStack } from './stack';
 
 const PHONE = { width: 390, height: 844 };
-
-async function signIn(page: Page, url: string) {
-  await page.goto(url);
-  await expect(page.getByText('Welcome back')).toBeVisible();
-  await page.getByPlaceholder('Email').fill(DEMO_EMAIL);
-  await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByText('Alex Morgan').first()).toBeVisible();
-}
 
 test.use({ viewport: PHONE });
 
@@ -32,7 +24,8 @@ test('every screen renders in the browser after the demo sign-in', async ({ page
     await expect(page.getByText(/required/).first()).toBeVisible();
     await page.screenshot({ path: screenshotPath('screens-login-error') });
 
-    await signIn(page, stack.url);
+    await signInAsDemo(page);
+    await expect(page.getByText('Alex Morgan').first()).toBeVisible();
     await expect(page.getByText('Mark Attendance').first()).toBeVisible();
     await page.waitForTimeout(500);
     await page.screenshot({ path: screenshotPath('screens-home') });
@@ -60,9 +53,7 @@ test('every screen renders in the browser after the demo sign-in', async ({ page
     await expect(dialog).toHaveCount(0);
     await expect(page.getByText('Debug overlay preference')).toBeVisible();
 
-    await page.getByRole('button', { name: 'Logout' }).last().click();
-    await page.getByRole('alertdialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
-    await expect(page.getByText('Welcome back')).toBeVisible();
+    await signOut(page);
     await page.screenshot({ path: screenshotPath('screens-login-after-logout') });
 
     expect(errors).toEqual([]);

@@ -58,17 +58,19 @@ test.describe('the browser build at phone size', () => {
 
   test('History and Profile refresh with a button, the browser having no pull gesture', async ({ page }) => {
     await signInWithEnter(page);
-    for (const [tab, path] of [
-      ['History', /\/attendance\/history/],
-      ['Profile', /\/profile$/],
+    for (const [tab, screenId, path] of [
+      ['History', 'history-screen', /\/attendance\/history/],
+      ['Profile', 'profile-screen', /\/profile$/],
     ] as const) {
       await page.getByRole('tab', { name: tab }).click();
-      const button = page.getByRole('button', { name: 'Refresh', exact: true });
+      // Tabs visited before stay mounted behind the shown one, each with its own button.
+      const shown = page.getByTestId(screenId);
+      const button = shown.getByRole('button', { name: 'Refresh', exact: true });
       await expect(button).toBeVisible();
       const request = page.waitForRequest((r) => path.test(new URL(r.url()).pathname));
       await button.click();
       await request;
-      await expect(page.getByText('Refresh', { exact: true })).toBeVisible();
+      await expect(shown.getByText('Refresh', { exact: true })).toBeVisible();
     }
   });
 

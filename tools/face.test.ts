@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { type PhotoServer, startPhotoServer } from '../src/face/__tests__/helpers/photoServer';
+import { type PhotoServer, startPhotoServer } from '../testing/photoServer';
 import { disposeMobileFaceNet } from '../src/face/mobileFaceNetService';
 import { resetPlatform } from '../src/platform/platform';
 import { facePath } from '../testing/paths';

@@ -9,6 +9,7 @@ import {
   type AttemptPhase,
 } from '../attendanceAttempt';
 import { deferred } from '../../../testing/deferred';
+import { liveVerificationResult } from '../../../testing/verificationResults';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -16,25 +17,7 @@ const FIX = { latitude: 12.9718, longitude: 77.5949, accuracy: 12, mocked: false
 const PASS: EnvironmentCheckResult = { ok: true, coords: FIX };
 
 function matched(similarity = 0.81237, fields: Partial<LiveVerificationResult> = {}): LiveVerificationResult {
-  return {
-    verified: true,
-    applicantId: '1',
-    applicantName: 'Alex Morgan',
-    similarity,
-    similarityPercentage: Math.round(similarity * 100),
-    euclideanDistance: 0.5,
-    threshold: 0.65,
-    livenessPassed: true,
-    livenessActions: {},
-    referenceFaceQuality: {},
-    liveFaceQuality: {},
-    processingTimeMs: 40,
-    capturedImageUri: null,
-    errorCode: null,
-    error: null,
-    message: null,
-    ...fields,
-  };
+  return liveVerificationResult({ similarity, ...fields });
 }
 
 const SAVED: VerifiedPunchResult = {

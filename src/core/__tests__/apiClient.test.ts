@@ -7,7 +7,7 @@ import { resetPlatform } from '../../platform/platform';
 import type { KeyValueStore } from '../../platform/ports/keyValueStore';
 import { API_CONFIG, ApiError, apiRequest, buildUrl, configureApi, errorMessageFor, MALFORMED_ANSWER_MESSAGE, onCredentialsRejected, type ApiErrorKind, resetApiConfig } from '../remote/apiClient';
 import { clearApiAuth, getDeviceId, getToken, loadApiSession, saveApiSession, setToken } from '../local/credentials';
-import { sendJson, startLoopback, type LoopbackServer } from './helpers/loopback';
+import { sendJson, startLoopback, type LoopbackServer } from '../../../testing/loopback';
 
 const TOKEN_KEY = '@attendance/api_token';
 const SESSION_KEY = '@attendance/api_session';

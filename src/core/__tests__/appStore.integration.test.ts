@@ -24,7 +24,7 @@ import { loadProfile, saveProfile } from '../local/profileStore';
 import { DEFAULT_PROFILE } from '../profile';
 import { configureReachability } from '../remote/reachability';
 import { enqueuePunch, getPendingPunchCount, localDateKey, PENDING_PUNCHES_KEY } from '../local/pendingPunches';
-import { sendJson, startLoopback, type LoopbackServer } from './helpers/loopback';
+import { sendJson, startLoopback, type LoopbackServer } from '../../../testing/loopback';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 

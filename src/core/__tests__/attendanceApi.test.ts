@@ -13,7 +13,7 @@ import { fetchTodayApi } from '../remote/today';
 import { loginApi } from '../remote/login';
 import { logoutApi } from '../remote/logout';
 import { syncProfileFromTodayPayload , loadProfile, saveProfile } from '../local/profileStore';
-import { sendJson, startLoopback, type LoopbackServer } from './helpers/loopback';
+import { sendJson, startLoopback, type LoopbackServer } from '../../../testing/loopback';
 
 const PROFILE_KEY = '@attendance/profile';
 

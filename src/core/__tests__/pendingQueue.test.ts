@@ -9,7 +9,7 @@ import { toDateKey } from '../dateTime';
 import { configurePunchRetry, getHeldPunches, flushPendingPunches } from '../pendingQueue';
 import { configureReachability, isApiReachable } from '../remote/reachability';
 import { enqueuePunch, getPendingPunchCount, getPendingPunches, localDateKey, sortQueue, type PendingPunch } from '../local/pendingPunches';
-import { sendJson, startLoopback, type LoopbackServer, type RecordedRequest } from './helpers/loopback';
+import { sendJson, startLoopback, type LoopbackServer, type RecordedRequest } from '../../../testing/loopback';
 
 const QUEUE_KEY = '@attendance/pending_punches';
 

@@ -4,7 +4,7 @@ import { resetPlatform } from '../../platform/platform';
 import { configureApi, resetApiConfig } from '../remote/apiClient';
 import { syncProfileFromTodayPayload , loadProfile } from '../local/profileStore';
 import { mapEmployeeToProfile, pickFaceImageFromPayload, resolveFaceImageUrl } from '../profile';
-import { seededRandom } from './helpers/loopback';
+import { seededRandom } from '../../../testing/loopback';
 import { profileShapeProblems } from './helpers/profileShape';
 
 const KEYS = [

@@ -1,53 +1,39 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { configureApi, resetApiConfig } from '../../core/remote/apiClient';
-import { type NodeFaceEngine, installNodeFaceEngine } from '../../platform/node/installFaceEngine';
-import { resetPlatform } from '../../platform/platform';
 import { FACE_MODEL_CONFIG } from '../faceConfig';
 import { prepareFaceFromImageUri } from '../facePreprocessingService';
 import { verifyLiveAgainstReference } from '../faceVerificationService';
-import { compareEmbeddings, disposeMobileFaceNet, generateEmbedding, loadMobileFaceNet } from '../mobileFaceNetService';
+import { compareEmbeddings, generateEmbedding } from '../mobileFaceNetService';
 import { type ReferenceEmbedding, getOrCreateReferenceEmbedding } from '../referenceFaceService';
-import { FIXTURES } from './helpers/faceCrop';
-import { type PhotoServer, startPhotoServer } from './helpers/photoServer';
+import { faceEngineSuite } from '../../../testing/faceEngineSuite';
+import { FIXTURES_DIR } from '../../../testing/paths';
 
 // The real detector, processor and model on the fixture photos: references downloaded over loopback as the
 // app does, live photos staged into the cache folder as a camera snapshot would be.
-const FACES = join(FIXTURES, 'faces');
+const FACES = join(FIXTURES_DIR, 'faces');
 const IDS = ['001', '002', '003', '004', '005', '006', '007', '008', '009', '010'];
 const THRESHOLD = FACE_MODEL_CONFIG.cosineThreshold;
 
-let engine: NodeFaceEngine;
-let server: PhotoServer;
 const references = new Map<string, ReferenceEmbedding>();
 const live = new Map<string, Float32Array>();
 
+const suite = faceEngineSuite({
+  loadModel: true,
+  async setUp({ engine }) {
+    for (const id of IDS) {
+      references.set(id, await getOrCreateReferenceEmbedding({ id, imageUrl: serve(`london-neutral/${id}_03.jpg`) }));
+      const prepared = await prepareFaceFromImageUri(await engine.stageImage(join(FACES, 'london-smiling', `${id}_08.jpg`)), { errorCodePrefix: 'CAMERA' });
+      live.set(id, await generateEmbedding(prepared.inputBuffer));
+    }
+  },
+});
+
 const serve = (relative: string) => {
   const path = `/storage/${relative}`;
-  server.route(path, { body: readFileSync(join(FACES, relative)) });
-  return `${server.origin}${path}`;
+  suite.server.route(path, { body: readFileSync(join(FACES, relative)) });
+  return `${suite.server.origin}${path}`;
 };
-
-beforeAll(async () => {
-  server = await startPhotoServer();
-  engine = await installNodeFaceEngine();
-  configureApi({ baseUrl: `${server.origin}/api/v1` });
-  await loadMobileFaceNet();
-  for (const id of IDS) {
-    references.set(id, await getOrCreateReferenceEmbedding({ id, imageUrl: serve(`london-neutral/${id}_03.jpg`) }));
-    const prepared = await prepareFaceFromImageUri(await engine.stageImage(join(FACES, 'london-smiling', `${id}_08.jpg`)), { errorCodePrefix: 'CAMERA' });
-    live.set(id, await generateEmbedding(prepared.inputBuffer));
-  }
-}, 120_000);
-
-afterAll(async () => {
-  disposeMobileFaceNet();
-  resetPlatform();
-  resetApiConfig();
-  await server.close();
-  await engine.dispose();
-});
 
 it('matches every person neutral vs smiling and no two different people', () => {
   const genuine: number[] = [];
@@ -68,7 +54,7 @@ it('verifies a live photo end to end and refuses another person', async () => {
     applicant: { id: '004', name: 'four' },
     referenceEmbedding: references.get('004'),
     referenceFaceQuality: references.get('004')!.quality,
-    liveImageUri: await engine.stageImage(join(FACES, 'london-smiling', '004_08.jpg')),
+    liveImageUri: await suite.engine.stageImage(join(FACES, 'london-smiling', '004_08.jpg')),
     livenessResult: { passed: true },
   });
   expect(same).toMatchObject({ verified: true, errorCode: null, liveFaceQuality: { usedEyeAlignment: true } });
@@ -78,7 +64,7 @@ it('verifies a live photo end to end and refuses another person', async () => {
     applicant: { id: '004' },
     referenceEmbedding: references.get('004'),
     referenceFaceQuality: references.get('004')!.quality,
-    liveImageUri: await engine.stageImage(join(FACES, 'london-smiling', '007_08.jpg')),
+    liveImageUri: await suite.engine.stageImage(join(FACES, 'london-smiling', '007_08.jpg')),
     livenessResult: { passed: true },
   });
   expect(other.verified).toBe(false);
@@ -90,7 +76,7 @@ it('verifies the rolled lisa3 against lisa1', async () => {
   const result = await verifyLiveAgainstReference({
     referenceEmbedding: reference,
     referenceFaceQuality: reference.quality,
-    liveImageUri: await engine.stageImage(join(FACES, 'lisa', 'lisa3.jpg')),
+    liveImageUri: await suite.engine.stageImage(join(FACES, 'lisa', 'lisa3.jpg')),
     livenessResult: { passed: true },
     deleteCapturedImage: true,
   });
@@ -104,7 +90,7 @@ it('gives the same similarity to verifications side by side as to one alone, and
     verifyLiveAgainstReference({
       referenceEmbedding: references.get(id),
       referenceFaceQuality: references.get(id)!.quality,
-      liveImageUri: await engine.stageImage(join(FACES, 'london-smiling', `${id}_08.jpg`)),
+      liveImageUri: await suite.engine.stageImage(join(FACES, 'london-smiling', `${id}_08.jpg`)),
       livenessResult: { passed: true },
       deleteCapturedImage: true,
     });
@@ -112,7 +98,7 @@ it('gives the same similarity to verifications side by side as to one alone, and
   const together = await Promise.all(['003', '005', '003', '008', '003', '009'].map(verify));
   for (const index of [0, 2, 4]) expect(together[index].similarity).toBe(alone.similarity);
   expect(together.every((r) => r.verified && r.capturedImageUri === null)).toBe(true);
-  const left = readdirSync(engine.cacheDir, { recursive: true }).map(String);
+  const left = readdirSync(suite.engine.cacheDir, { recursive: true }).map(String);
   expect(left.filter((name) => /downscaled_|aligned_/.test(name))).toEqual([]);
 });
 
@@ -122,7 +108,7 @@ it('reports photos without a face with the reference and camera codes', async ()
   });
   const result = await verifyLiveAgainstReference({
     referenceEmbedding: references.get('001'),
-    liveImageUri: await engine.stageImage(join(FACES, 'no-face', 'road-1072821_640.jpg')),
+    liveImageUri: await suite.engine.stageImage(join(FACES, 'no-face', 'road-1072821_640.jpg')),
     livenessResult: { passed: true },
   });
   expect(result).toMatchObject({ verified: false, errorCode: 'NO_FACE_IN_CAMERA', similarity: null, livenessPassed: true });

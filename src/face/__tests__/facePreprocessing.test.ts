@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { encodeJpegBytes } from '../../platform/faceImageProcessor/codec';
-import { encodePng, fillDisc, solidRaster, writeFixture } from '../../platform/faceImageProcessor/testing/imageFixtures';
+import { encodePng, fillDisc, solidRaster, writeFixture } from '../../../testing/imageFixtures';
 import { createNodeFaceImageProcessor } from '../../platform/node/nodeFaceImageProcessor';
 import { createNodeFileSystem } from '../../platform/node/nodeFileSystem';
 import { overridePlatform, resetPlatform } from '../../platform/platform';

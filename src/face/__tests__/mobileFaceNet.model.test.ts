@@ -12,7 +12,8 @@ import {
   loadMobileFaceNet,
 } from '../mobileFaceNetService';
 import { getMobileFaceNetAsset } from '../modelAssetRegistry';
-import { FIXTURES, cropModelInput } from './helpers/faceCrop';
+import { cropModelInput } from '../../../testing/faceCrop';
+import { FIXTURES_DIR } from '../../../testing/paths';
 
 describe('Node asset loader', () => {
   const loader = createNodeAssetLoader();
@@ -23,7 +24,7 @@ describe('Node asset loader', () => {
     expect(await loader.resolveLocalUri({ uri: uri! })).toBe(uri);
   });
 
-  it.each([['a missing file', `${FIXTURES}/models/none.tflite`], ['a folder', FIXTURES], ['a module id', 7], ['an empty path', '']])(
+  it.each([['a missing file', `${FIXTURES_DIR}/models/none.tflite`], ['a folder', FIXTURES_DIR], ['a module id', 7], ['an empty path', '']])(
     'gives null for %s',
     async (_label, ref) => {
       expect(await loader.resolveLocalUri(ref)).toBeNull();

@@ -2,10 +2,8 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { configureApi, resetApiConfig } from '../../core/remote/apiClient';
-import { type NodeFaceEngine, installNodeFaceEngine } from '../../platform/node/installFaceEngine';
 import { createNodeModelRunner } from '../../platform/node/nodeModelRunner';
-import { getPlatform, overridePlatform, resetPlatform } from '../../platform/platform';
+import { getPlatform, overridePlatform } from '../../platform/platform';
 import type { FileSystem } from '../../platform/ports/fileSystem';
 import type { LoadedModel, ModelRunner } from '../../platform/ports/modelRunner';
 import { CACHE_DIR_NAME, FACE_MODEL_CONFIG } from '../faceConfig';
@@ -21,10 +19,10 @@ import {
   getOrCreateReferenceEmbedding,
   getReferenceCacheStatus,
 } from '../referenceFaceService';
-import { FIXTURES } from './helpers/faceCrop';
-import { type PhotoServer, startPhotoServer } from './helpers/photoServer';
+import { faceEngineSuite } from '../../../testing/faceEngineSuite';
+import { FIXTURES_DIR } from '../../../testing/paths';
 
-const PHOTO = readFileSync(join(FIXTURES, 'faces', 'lisa', 'lisa1.jpg'));
+const PHOTO = readFileSync(join(FIXTURES_DIR, 'faces', 'lisa', 'lisa1.jpg'));
 const DRIVE_ID = 'DriveFile_0123456789';
 /** 192 floats, each from `value`: a file of the right size whose contents are not an embedding. */
 const floatFile = (value: (i: number) => number) => Buffer.from(new Float32Array(192).map((_, i) => value(i)).buffer);
@@ -53,8 +51,6 @@ describe('names', () => {
   });
 });
 
-let engine: NodeFaceEngine;
-let server: PhotoServer;
 let inferences = 0;
 
 /** The real LiteRT runner, counting inferences. */
@@ -77,30 +73,24 @@ function countingRunner(): ModelRunner {
   };
 }
 
-const photoUrl = (path: string) => `${server.origin}${path}`;
-const engineDir = () => join(engine.cacheDir, CACHE_DIR_NAME);
+const photoUrl = (path: string) => `${suite.server.origin}${path}`;
+const engineDir = () => join(suite.engine.cacheDir, CACHE_DIR_NAME);
 const folderOf = (id: string) => join(engineDir(), applicantFolderName(id));
-const downloads = () => server.requests.length;
+const downloads = () => suite.server.requests.length;
 
-beforeAll(async () => {
-  server = await startPhotoServer();
+const suite = faceEngineSuite({
   // Drive links go to the loopback server (https cannot be served here), keeping their path and query.
-  const toLoopback: typeof fetch = (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    const target = /google\.com$/.test(url.hostname) ? `${server.origin}/drive${url.pathname}${url.search}` : url.href;
-    return fetch(target, init);
-  };
-  engine = await installNodeFaceEngine({ fetch: toLoopback, overrides: { modelRunner: countingRunner() } });
-  configureApi({ baseUrl: `${server.origin}/api/v1` });
-  server.route('/storage/lisa.jpg', { body: PHOTO });
-});
-
-afterAll(async () => {
-  disposeMobileFaceNet();
-  resetPlatform();
-  resetApiConfig();
-  await server.close();
-  await engine.dispose();
+  engine: (server) => ({
+    fetch: (input, init) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      const target = /google\.com$/.test(url.hostname) ? `${server.origin}/drive${url.pathname}${url.search}` : url.href;
+      return fetch(target, init);
+    },
+    overrides: { modelRunner: countingRunner() },
+  }),
+  setUp({ server }) {
+    server.route('/storage/lisa.jpg', { body: PHOTO });
+  },
 });
 
 describe('building and reusing', () => {
@@ -118,7 +108,7 @@ describe('building and reusing', () => {
     expect(readdirSync(folder).sort()).toEqual([`emb_${hash}.f32`, `meta_${hash}.json`, `ref_${hash}.jpg`]);
     expect(readFileSync(join(folder, `ref_${hash}.jpg`)).equals(PHOTO)).toBe(true);
     // The detection copy made on the way is gone: the cache keeps only the reference files.
-    expect(readdirSync(engine.cacheDir).filter((name) => name !== CACHE_DIR_NAME)).toEqual([]);
+    expect(readdirSync(suite.engine.cacheDir).filter((name) => name !== CACHE_DIR_NAME)).toEqual([]);
     expect(statSync(join(folder, `emb_${hash}.f32`)).size).toBe(4 * 192);
     const meta = JSON.parse(readFileSync(join(folder, `meta_${hash}.json`), 'utf8'));
     expect(Object.keys(meta)).toEqual(['applicantId', 'imageUrl', 'modelVersion', 'embeddingSize', 'createdAt', 'cropMode', 'veilLikely', 'quality']);
@@ -211,18 +201,18 @@ describe('building and reusing', () => {
       });
     }
     // One run: the first route and the fall-back GET of a single attempt.
-    expect(server.hits('/storage/none.jpg')).toBe(2);
+    expect(suite.server.hits('/storage/none.jpg')).toBe(2);
   });
 
   it('gives up on a photo server that never answers, and the next request downloads afresh', async () => {
     const url = photoUrl('/storage/silent.jpg');
-    server.route('/storage/silent.jpg', { body: '', hang: true });
+    suite.server.route('/storage/silent.jpg', { body: '', hang: true });
     const limits = { downloadLimits: { timeoutMs: 300, maxBytes: 1 << 24 } };
     await expect(getOrCreateReferenceEmbedding({ id: 'silent', imageUrl: url }, FACE_MODEL_CONFIG, limits)).rejects.toMatchObject({
       code: 'REFERENCE_DOWNLOAD_FAILED',
       details: { message: expect.stringMatching(/timed out/) },
     });
-    server.route('/storage/silent.jpg', { body: PHOTO });
+    suite.server.route('/storage/silent.jpg', { body: PHOTO });
     const healed = await getOrCreateReferenceEmbedding({ id: 'silent', imageUrl: url }, FACE_MODEL_CONFIG, limits);
     expect(healed).toMatchObject({ fromCache: false, embeddingSize: 192 });
   });
@@ -240,7 +230,7 @@ describe('building and reusing', () => {
     try {
       const failure = await getOrCreateReferenceEmbedding({ id: 'cleared', imageUrl: photoUrl('/storage/lisa.jpg') }).catch((e: unknown) => e);
       expect(failure).toMatchObject({ code: 'REFERENCE_DOWNLOAD_FAILED', message: ERROR_MESSAGES.REFERENCE_DOWNLOAD_FAILED });
-      expect(JSON.stringify((failure as { details?: unknown }).details)).not.toContain(engine.cacheDir);
+      expect(JSON.stringify((failure as { details?: unknown }).details)).not.toContain(suite.engine.cacheDir);
     } finally {
       overridePlatform({ faceDetector: real });
     }
@@ -290,13 +280,13 @@ describe('building and reusing', () => {
   it('caches a Drive photo from the second candidate when the first serves a web page', async () => {
     const first = `/drive/download?id=${DRIVE_ID}&export=download&confirm=t`;
     const second = `/drive/uc?export=download&id=${DRIVE_ID}&confirm=t`;
-    server.route(first, { body: HTML_PAGE, type: 'text/html' });
-    server.route(second, { body: PHOTO });
+    suite.server.route(first, { body: HTML_PAGE, type: 'text/html' });
+    suite.server.route(second, { body: PHOTO });
     const share = `https://drive.google.com/file/d/${DRIVE_ID}/view?usp=sharing`;
     const image = await downloadAndCacheImage('drive-user', share);
     expect(image).toMatchObject({ fromCache: false, urlHash: fnv1aHash(`https://drive.usercontent.google.com/download?id=${DRIVE_ID}&export=download&confirm=t`) });
     expect(readFileSync(fileURLToPath(image.uri)).equals(PHOTO)).toBe(true);
-    expect([server.hits(first), server.hits(second)]).toEqual([1, 1]);
+    expect([suite.server.hits(first), suite.server.hits(second)]).toEqual([1, 1]);
 
     // A description naming the share link matches its direct address.
     const built = await getOrCreateReferenceEmbedding({ id: 'drive-user', imageUrl: share });
@@ -341,7 +331,7 @@ describe('folders stay inside the engine folder', () => {
     await getOrCreateReferenceEmbedding({ id: 'keeper', imageUrl: photoUrl('/storage/lisa.jpg') });
     for (const id of ['.', '..', '../..']) await clearReferenceFaceCache(id);
     expect(existsSync(folderOf('keeper'))).toBe(true);
-    expect(existsSync(engine.cacheDir)).toBe(true);
+    expect(existsSync(suite.engine.cacheDir)).toBe(true);
     await clearReferenceFaceCache('keeper');
     expect(existsSync(folderOf('keeper'))).toBe(false);
     expect(await getReferenceCacheStatus('keeper')).toMatchObject({ hasCacheDir: false, imageCached: false, meta: null });
@@ -364,14 +354,14 @@ describe('status and clearing', () => {
   });
 
   it('clears everything, also when nothing is cached', async () => {
-    writeFileSync(join(engine.cacheDir, 'downscaled_1_2_3.jpg'), PHOTO); // left by an interrupted preparation
-    writeFileSync(join(engine.cacheDir, 'keep.txt'), 'not ours');
+    writeFileSync(join(suite.engine.cacheDir, 'downscaled_1_2_3.jpg'), PHOTO); // left by an interrupted preparation
+    writeFileSync(join(suite.engine.cacheDir, 'keep.txt'), 'not ours');
     await clearAllFaceCache();
     expect(existsSync(engineDir())).toBe(false);
-    expect(readdirSync(engine.cacheDir)).toEqual(['keep.txt']);
-    rmSync(join(engine.cacheDir, 'keep.txt'));
+    expect(readdirSync(suite.engine.cacheDir)).toEqual(['keep.txt']);
+    rmSync(join(suite.engine.cacheDir, 'keep.txt'));
     await expect(clearAllFaceCache()).resolves.toBeUndefined();
-    expect(existsSync(engine.cacheDir)).toBe(true);
+    expect(existsSync(suite.engine.cacheDir)).toBe(true);
   });
 
   it('reports a missing cache directory, except when clearing everything', async () => {

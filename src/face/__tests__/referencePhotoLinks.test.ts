@@ -17,13 +17,13 @@ import {
   resolveDirectImageUrl,
   validateImageUrl,
 } from '../referencePhotoLinks';
-import { encodePng, solidRaster } from '../../platform/faceImageProcessor/testing/imageFixtures';
-import { FIXTURES } from './helpers/faceCrop';
-import { type PhotoServer, startPhotoServer } from './helpers/photoServer';
+import { encodePng, solidRaster } from '../../../testing/imageFixtures';
+import { FIXTURES_DIR } from '../../../testing/paths';
+import { type PhotoServer, startPhotoServer } from '../../../testing/photoServer';
 
 const ID = '1a2B3c4D5e6F7g8H9i0J';
 const DRIVE_DOWNLOAD = `https://drive.usercontent.google.com/download?id=${ID}&export=download&confirm=t`;
-const JPEG = new Uint8Array(readFileSync(join(FIXTURES, 'faces', 'lisa', 'lisa1.jpg')));
+const JPEG = new Uint8Array(readFileSync(join(FIXTURES_DIR, 'faces', 'lisa', 'lisa1.jpg')));
 
 describe('Drive file ids', () => {
   it.each([

@@ -1,14 +1,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { configureApi, resetApiConfig } from '../../core/remote/apiClient';
 import type { LiveVerificationResult } from '../../face/faceVerificationService';
-import { disposeMobileFaceNet, loadMobileFaceNet } from '../../face/mobileFaceNetService';
 import type { VerificationError } from '../../face/verificationErrors';
-import { type NodeFaceEngine, installNodeFaceEngine } from '../../platform/node/installFaceEngine';
-import { resetPlatform } from '../../platform/platform';
-import { type PhotoServer, startPhotoServer } from '../../face/__tests__/helpers/photoServer';
 import { splitMjpeg } from '../../../tools/recordFaceTracks';
+import { faceEngineSuite } from '../../../testing/faceEngineSuite';
 import { clipPath, facePath, trackPath } from '../../../testing/paths';
 import { makeTempDir } from '../../../testing/tempDir';
 import { readFaceTrack, replayTrack, trackDuration } from '../faceTrack';
@@ -16,26 +12,15 @@ import { VerificationSessionCore } from '../verificationSession';
 
 // The whole session on recorded clips with the real detector and model: the camera's photos are the clip's
 // frames at the moment they are asked for, the employee's reference is the demo employee's photo (004).
-let engine: NodeFaceEngine;
-let server: PhotoServer;
 let imageUrl: string;
 const frameDir = makeTempDir('presentation-frames');
 
-beforeAll(async () => {
-  server = await startPhotoServer();
-  engine = await installNodeFaceEngine();
-  configureApi({ baseUrl: `${server.origin}/api/v1` });
-  server.route('/storage/employee-004.jpg', { body: readFileSync(facePath('london-smiling', '004_08.jpg')) });
-  imageUrl = `${server.origin}/storage/employee-004.jpg`;
-  await loadMobileFaceNet();
-}, 120_000);
-
-afterAll(async () => {
-  disposeMobileFaceNet();
-  resetPlatform();
-  resetApiConfig();
-  await server.close();
-  await engine.dispose();
+const suite = faceEngineSuite({
+  loadModel: true,
+  setUp({ server }) {
+    server.route('/storage/employee-004.jpg', { body: readFileSync(facePath('london-smiling', '004_08.jpg')) });
+    imageUrl = `${server.origin}/storage/employee-004.jpg`;
+  },
 });
 
 type Outcome = { result: LiveVerificationResult } | { error: VerificationError };
@@ -62,7 +47,7 @@ async function runClip(clip: string) {
         photos += 1;
         const file = join(frameDir, `${clip}-${photos}.jpg`);
         writeFileSync(file, frames[index]);
-        return engine.stageImage(file);
+        return suite.engine.stageImage(file);
       },
       onVerificationComplete: (result) => settle({ result }),
       onError: (error) => settle({ error }),

@@ -6,6 +6,7 @@ import type { DetectedFace } from '../../platform/ports/faceCamera';
 import { trackPath } from '../../../testing/paths';
 import { readFaceTrack, replayTrack } from '../faceTrack';
 import { type FaceSessionServices, VerificationSessionCore } from '../verificationSession';
+import { ALL_LIVENESS_ACTIONS, liveVerificationResult } from '../../../testing/verificationResults';
 
 // The session's side of the presentation checks with scripted face services: when the identity frame is taken,
 // how its match with the live photo decides the result, and what happens when it cannot be made.
@@ -14,24 +15,14 @@ const SAME = Float32Array.from([0.6, 0.8]);
 const OTHER = Float32Array.from([0.8, -0.6]);
 
 function matched(): LiveVerificationResult {
-  return {
-    verified: true,
+  return liveVerificationResult({
     applicantId: 'EMP-1',
     applicantName: 'Ann',
     similarity: 0.91,
-    similarityPercentage: 91,
     euclideanDistance: 0.4,
-    threshold: 0.65,
-    livenessPassed: true,
-    livenessActions: { lookStraight: true, turnLeft: true, turnRight: true, returnCentre: true },
-    referenceFaceQuality: {},
-    liveFaceQuality: {},
+    livenessActions: ALL_LIVENESS_ACTIONS,
     processingTimeMs: 5,
-    capturedImageUri: null,
-    errorCode: null,
-    error: null,
-    message: null,
-  };
+  });
 }
 
 interface Script {

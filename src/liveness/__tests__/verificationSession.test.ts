@@ -14,6 +14,7 @@ import {
 } from '../verificationSession';
 import { trackPath } from '../../../testing/paths';
 import { deferred } from '../../../testing/deferred';
+import { liveVerificationResult } from '../../../testing/verificationResults';
 
 const TRACK: FaceTrack = readFaceTrack(
   JSON.parse(readFileSync(trackPath('head-004'), 'utf8')),
@@ -23,25 +24,13 @@ const APPLICANT = { id: 'EMP-7', name: 'Asha', imageUrl: 'https://example.test/a
 const REFERENCE: SessionReference = { embedding: new Float32Array([0.6, 0.8]), quality: { score: 88, veilLikely: false } };
 
 function verificationResult(overrides: Partial<LiveVerificationResult> = {}): LiveVerificationResult {
-  return {
-    verified: true,
+  return liveVerificationResult({
     applicantId: APPLICANT.id,
     applicantName: APPLICANT.name,
-    similarity: 0.81,
-    similarityPercentage: 81,
     euclideanDistance: 0.6,
-    threshold: 0.65,
-    livenessPassed: true,
-    livenessActions: {},
-    referenceFaceQuality: {},
-    liveFaceQuality: {},
-    processingTimeMs: 40,
     capturedImageUri: 'file:///tmp/live.jpg',
-    errorCode: null,
-    error: null,
-    message: null,
     ...overrides,
-  };
+  });
 }
 
 /** A session with fake face services and camera, clocks the test moves, and every callback recorded. */

@@ -5,7 +5,8 @@ import { createNodeImageDecoder } from '../node/nodeImageCodec';
 import { createJsImageDecoder, encodeJpegBytes } from './codec';
 import { readJpegOrientation } from './exif';
 import { applyOrientation, createRaster, type RasterImage } from './raster';
-import { encodePng, exifOrientationSegment, FIXTURES_DIR, solidRaster, withSegment } from './testing/imageFixtures';
+import { encodePng, exifOrientationSegment, solidRaster, withSegment } from '../../../testing/imageFixtures';
+import { FIXTURES_DIR } from '../../../testing/paths';
 
 const decoder = createNodeImageDecoder();
 const fixture = (...parts: string[]) => new Uint8Array(readFileSync(join(FIXTURES_DIR, ...parts)));

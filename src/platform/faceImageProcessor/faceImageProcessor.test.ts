@@ -19,8 +19,8 @@ import {
   solidRaster,
   withSegment,
   writeFixture,
-} from './testing/imageFixtures';
-import { createTempFileSystem } from './testing/tempFileSystem';
+} from '../../../testing/imageFixtures';
+import { createTempFileSystem } from '../../../testing/tempFileSystem';
 
 const fs = createTempFileSystem('face-image-processor-');
 const processor = createNodeFaceImageProcessor(fs);

@@ -5,8 +5,8 @@ import { createNativeImageManipulator } from '../native/nativeImageManipulator';
 import { createNodeImageDecoder } from '../node/nodeImageCodec';
 import { createNodeImageManipulator } from '../node/nodeImageManipulator';
 import { encodeJpegBytes } from './codec';
-import { solidRaster, writeFixture } from './testing/imageFixtures';
-import { createTempFileSystem } from './testing/tempFileSystem';
+import { solidRaster, writeFixture } from '../../../testing/imageFixtures';
+import { createTempFileSystem } from '../../../testing/tempFileSystem';
 
 const mockNative = {
   calls: [] as string[],

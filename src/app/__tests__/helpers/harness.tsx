@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { startServer, type RunningServer } from '../../../../server/app';
-import { sendJson, startLoopback, type LoopbackServer } from '../../../core/__tests__/helpers/loopback';
+import { sendJson, startLoopback, type LoopbackServer } from '../../../../testing/loopback';
 import { configureApi, resetApiConfig } from '../../../core/remote/apiClient';
 import { loginApi } from '../../../core/remote/login';
 import { installNodePlatform } from '../../../platform/node/install';

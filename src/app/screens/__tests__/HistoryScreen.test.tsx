@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { LoopbackServer } from '../../../core/__tests__/helpers/loopback';
+import type { LoopbackServer } from '../../../../testing/loopback';
 import { formatDisplayDate } from '../../../core/dateTime';
 import { installScreenPlatform, renderSignedIn, scriptedLogin, startScripted } from '../../__tests__/helpers/harness';
 import { COLORS, statusTint } from '../../theme';

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { checkInApi, checkOutApi } from '../../../core/remote/punch';
 import { formatMonthYear, greetingForNow } from '../../../core/dateTime';
-import type { LoopbackServer } from '../../../core/__tests__/helpers/loopback';
+import type { LoopbackServer } from '../../../../testing/loopback';
 import {
   installScreenPlatform,
   OFFICE,

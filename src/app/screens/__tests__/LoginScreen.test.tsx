@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { startLoopback, sendJson } from '../../../core/__tests__/helpers/loopback';
+import { startLoopback, sendJson } from '../../../../testing/loopback';
 import { configureApi } from '../../../core/remote/apiClient';
 import { loginApi } from '../../../core/remote/login';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../settings';

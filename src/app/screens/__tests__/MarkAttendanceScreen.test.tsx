@@ -9,7 +9,7 @@ import { Pressable, Text, View } from 'react-native';
 import { checkInApi, checkOutApi } from '../../../core/remote/punch';
 import { AppProvider } from '../../AppContext';
 import { createAppStore, type AppStore } from '../../../core/appStore';
-import type { LoopbackServer } from '../../../core/__tests__/helpers/loopback';
+import type { LoopbackServer } from '../../../../testing/loopback';
 import { distanceMeters } from '../../../environment/attendanceEnvironment';
 import type { LiveVerificationResult } from '../../../face/faceVerificationService';
 import type { FaceSessionServices } from '../../../liveness/verificationSession';
@@ -29,6 +29,7 @@ import { MarkAttendanceScreen } from '../MarkAttendanceScreen';
 import { NO_ENROLLED_FACE_MESSAGE } from '../../../attendance/attendanceAttempt';
 import { forwardedFrame } from '../../../liveness/useFaceCameraSession';
 import { trackPath } from '../../../../testing/paths';
+import { ALL_LIVENESS_ACTIONS, liveVerificationResult } from '../../../../testing/verificationResults';
 
 // ---- the verification session: the real one, with the face engine's services replaced ----
 // (the model runner cannot load under the React Native test environment, and a phone camera is not here)
@@ -96,25 +97,7 @@ function installFaceServices() {
 }
 
 function verifiedResult(similarity: number, fields: Partial<LiveVerificationResult> = {}): LiveVerificationResult {
-  return {
-    verified: true,
-    applicantId: '1',
-    applicantName: 'Alex Morgan',
-    similarity,
-    similarityPercentage: Math.round(similarity * 100),
-    euclideanDistance: 0.5,
-    threshold: 0.65,
-    livenessPassed: true,
-    livenessActions: { lookStraight: true, turnLeft: true, turnRight: true, returnCentre: true },
-    referenceFaceQuality: {},
-    liveFaceQuality: {},
-    processingTimeMs: 40,
-    capturedImageUri: null,
-    errorCode: null,
-    error: null,
-    message: null,
-    ...fields,
-  };
+  return liveVerificationResult({ similarity, livenessActions: ALL_LIVENESS_ACTIONS, ...fields });
 }
 
 /** The screen's punch step, as the session would call it. */

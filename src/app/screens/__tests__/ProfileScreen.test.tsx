@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { LoopbackServer } from '../../../core/__tests__/helpers/loopback';
+import type { LoopbackServer } from '../../../../testing/loopback';
 import { saveProfile } from '../../../core/local/profileStore';
 import { NO_ENROLLED_FACE_MESSAGE } from '../../../attendance/attendanceAttempt';
 import { FACE_PHOTO_HELP, NO_FACE_PHOTO_HELP } from '../ProfileScreen';

@@ -7,7 +7,7 @@ import { setToken } from '../../local/credentials';
 import { configurePunchRetry, flushPendingPunches } from '../../pendingQueue';
 import { configureReachability } from '../../remote/reachability';
 import { enqueuePunch, getPendingPunches, localDateKey, PENDING_PUNCHES_KEY } from '../../local/pendingPunches';
-import { seededRandom, sendJson, startLoopback, type LoopbackServer, type RecordedRequest } from './loopback';
+import { seededRandom, sendJson, startLoopback, type LoopbackServer, type RecordedRequest } from '../../../../testing/loopback';
 
 /** What a fault server may do to one punch request. */
 export type Fault =

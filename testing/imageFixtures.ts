@@ -4,10 +4,8 @@ import { pathToFileURL } from 'node:url';
 
 import { PNG } from 'pngjs';
 
-import { createRaster, type RasterImage } from '../raster';
-import { FIXTURES_DIR, fixturePath } from '../../../../testing/paths';
-
-export { FIXTURES_DIR };
+import { createRaster, type RasterImage } from '../src/platform/faceImageProcessor/raster';
+import { fixturePath } from './paths';
 
 
 export function fixtureUri(...parts: string[]): string {

@@ -1,9 +1,7 @@
 import { readFileSync } from 'node:fs';
 
 import * as jpeg from 'jpeg-js';
-import { FIXTURES_DIR, fixturePath } from '../../../../testing/paths';
-
-export const FIXTURES = FIXTURES_DIR;
+import { fixturePath } from './paths';
 
 /**
  * A crude model input from a frontal fixture photo: a square around the given centre (fractions of the
