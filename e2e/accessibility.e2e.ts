@@ -11,6 +11,8 @@ type Stack = Awaited<ReturnType<typeof startStack>>;
 
 type Stop = {
   label: string;
+  /** A focus ring of at least 2 px shows around it. */
+  ring: boolean;
   /** Inside an aria-hidden, inert or invisible part of the page. */
   hidden: boolean;
   /** Top of the scroll area it sits in (the page when none), its offset inside that area, and its start edge. */
@@ -51,16 +53,18 @@ async function tabStops(page: Page, limit = 60): Promise<Stop[]> {
         if (/(auto|scroll)/.test(style.overflowY) && area.scrollHeight > area.clientHeight) break;
         area = area.parentElement;
       }
+      const style = getComputedStyle(el);
+      const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
       const rect = el.getBoundingClientRect();
       const key: [number, number, number] = area
         ? [Math.round(area.getBoundingClientRect().top), Math.round(rect.top - area.getBoundingClientRect().top + area.scrollTop), Math.round(rect.left)]
         : [Math.round(rect.top), 0, Math.round(rect.left)];
       const label = (el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.innerText || el.tagName).trim().slice(0, 40);
-      return { id: el.dataset.tabWalk, label, hidden, key };
+      return { id: el.dataset.tabWalk, label, hidden, ring, key };
     });
     if (!stop || seen.has(stop.id)) break;
     seen.add(stop.id);
-    stops.push({ label: stop.label, hidden: stop.hidden, key: stop.key });
+    stops.push({ label: stop.label, hidden: stop.hidden, ring: stop.ring, key: stop.key });
   }
   return stops;
 }
@@ -90,6 +94,7 @@ async function checkScreen(page: Page, name: string, options: { dialog?: boolean
   expect.soft(violations, `${name}: critical or serious axe findings`).toEqual([]);
   expect.soft(stops.filter((s) => s.hidden).map((s) => s.label), `${name}: focus reaches hidden controls`).toEqual([]);
   expect.soft(stops.length, `${name}: the keyboard reaches at least one control`).toBeGreaterThan(0);
+  expect.soft(stops.filter((s) => !s.ring).map((s) => s.label), `${name}: controls without a visible focus ring`).toEqual([]);
   if (!options.dialog) expect.soft(outOfOrder(stops), `${name}: Tab order against the layout`).toEqual([]);
   const landmarks = await page.evaluate(() => ({
     main: [...document.querySelectorAll('main, [role="main"]')].filter((el) => (el as HTMLElement).checkVisibility()).length,
@@ -103,12 +108,12 @@ async function checkScreen(page: Page, name: string, options: { dialog?: boolean
   return stops;
 }
 
-async function signIn(page: Page) {
+async function signIn(page: Page, landing = 'home-screen') {
   await expect(page.getByText('Welcome back')).toBeVisible();
   await page.getByPlaceholder('Email').fill(DEMO_EMAIL);
   await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId(landing)).toBeVisible({ timeout: 30_000 });
 }
 
 let stack: Stack;
@@ -181,6 +186,8 @@ test('every app screen works with the keyboard and passes axe', async ({ page })
 });
 
 test('the scan without camera access, and a result screen, with the keyboard and axe', async ({ browser }) => {
+  // Its own service: this test takes the demo employee's enrolled face away.
+  const stack = await startStack();
   // Location in the office, but no camera: the start checks pass and the scan ends on its camera card.
   const context = await browser.newContext({
     viewport: PHONE,
@@ -192,6 +199,15 @@ test('the scan without camera access, and a result screen, with the keyboard and
     await page.goto(stack.url);
     await signIn(page);
     await page.getByRole('tab', { name: 'Scan face' }).click();
+
+    // Offline, the browser knows it: "No internet" rather than a word about the service.
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Start Scanning' }).click();
+    await expect(page.getByRole('alertdialog', { name: 'No internet' })).toBeVisible({ timeout: 30_000 });
+    await checkScreen(page, 'mark-attendance-no-internet-dialog', { dialog: true });
+    await page.keyboard.press('Escape');
+    await context.setOffline(false);
+
     await page.getByRole('button', { name: 'Start Scanning' }).click();
     await expect(page.getByTestId('error-card')).toBeVisible({ timeout: 60_000 });
     await checkScreen(page, 'mark-attendance-camera-refused');
@@ -219,12 +235,13 @@ test('the scan without camera access, and a result screen, with the keyboard and
     await checkScreen(page, 'home-not-enrolled');
   } finally {
     await context.close();
+    await stack.dispose();
   }
 });
 
 test('addresses: a way back from the bench opened by address, and a typed address kept through sign-in', async ({ page }) => {
   await page.goto(`${stack.url}/history`);
-  await signIn(page);
+  await signIn(page, 'history-screen');
   await expect(page.getByRole('heading', { name: 'Attendance History', level: 1 })).toBeVisible();
   await expect(page).toHaveURL(/\/history$/);
 

@@ -168,14 +168,14 @@ test.describe('attendance in the browser with the demo employee on camera', () =
     await context.setGeolocation(OFFICE);
   });
 
-  test('service stopped: No internet', async () => {
+  test('service stopped while the browser is online: Service unreachable', async () => {
     const port = stack.port;
     await stack.close();
     try {
       await page.getByRole('button', { name: 'Start Scanning' }).click();
-      const dialog = page.getByRole('alertdialog', { name: 'No internet' });
+      const dialog = page.getByRole('alertdialog', { name: 'Service unreachable' });
       await expect(dialog).toBeVisible({ timeout: 30_000 });
-      await page.screenshot({ path: screenshotPath('attendance-7-no-internet') });
+      await page.screenshot({ path: screenshotPath('attendance-7-service-unreachable') });
       await dialog.getByRole('button').first().click();
     } finally {
       stack = { ...stack, ...(await restartOn(stack, port)) };

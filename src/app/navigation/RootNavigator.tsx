@@ -1,5 +1,6 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import { useState } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { useApp } from '../AppContext';
 import { LoginScreen } from '../screens/LoginScreen';
@@ -37,8 +38,23 @@ export function RootNavigator() {
       </NavigationContainer>
     );
   }
+  return <SignedInNavigator />;
+}
+
+/** The screen the browser's address names, read once when the signed-in stack appears (also right after sign-in). */
+export function stateForAddress(path: string | undefined): InitialState | undefined {
+  if (!path || path === '/') return undefined;
+  const getState = LINKING.getStateFromPath;
+  return (getState ? getState(path, LINKING.config) : undefined) as InitialState | undefined;
+}
+
+function SignedInNavigator() {
+  // A typed address opens its screen after the sign-in it waited for, instead of falling back to Home.
+  const [initialState] = useState(() =>
+    Platform.OS === 'web' && typeof window !== 'undefined' ? stateForAddress(window.location.pathname + window.location.search) : undefined,
+  );
   return (
-    <NavigationContainer theme={NAVIGATION_THEME} linking={LINKING} documentTitle={SCREEN_TITLE}>
+    <NavigationContainer theme={NAVIGATION_THEME} linking={LINKING} documentTitle={SCREEN_TITLE} initialState={initialState}>
       <AppStack />
     </NavigationContainer>
   );

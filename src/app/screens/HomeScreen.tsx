@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../AppContext';
 import { usePullToRefresh } from '../usePullToRefresh';
+import { trackRefresh } from '../freshness';
+import { StaleNotice } from '../theme/StaleNotice';
 import type { TodayRecord } from '../../core/dashboardRecords';
 import { formatDisplayDate, formatMonthYear, formatTime, greetingForNow } from '../../core/dateTime';
 import { asNumber, asText, isEmpty, isFiniteNumber, member } from '../../core/payload';
@@ -61,11 +63,11 @@ export function HomeScreen() {
 
   useFocusEffect(
     useCallback(() => {
-      refresh().catch(() => {});
+      trackRefresh(refresh).catch(() => {});
     }, [refresh]),
   );
 
-  const pull = usePullToRefresh(refresh);
+  const pull = usePullToRefresh(() => trackRefresh(refresh));
 
   const confirmLogout = () =>
     showAlert('Logout', 'Sign out of your account?', [
@@ -114,6 +116,8 @@ export function HomeScreen() {
           <Avatar uri={profile?.imageUrl} name={profile?.name} size={48} />
         </Pressable>
       </View>
+
+      <StaleNotice />
 
       {isEmpty(profile?.imageUrl) ? (
         <Text style={styles.warning}>No face photo enrolled — ask your admin to enroll your face to mark attendance</Text>

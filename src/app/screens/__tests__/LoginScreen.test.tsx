@@ -9,7 +9,8 @@ import { SESSION_EXPIRED_MESSAGE } from '../../../core/appStore';
 import { renderApp, settle, startHarness, startScripted, storeSignIn, type Harness } from '../../__tests__/helpers/harness';
 import { COLORS } from '../../theme';
 import { FACE_UNLOCK_MESSAGE } from '../LoginScreen';
-import { FACE_UNLOCK_NOT_YET } from '../loginTexts';
+import { FACE_UNLOCK_NOT_YET, SCAN_SESSION_EXPIRED } from '../loginTexts';
+import { setScanInProgress } from '../../scanInProgress';
 import { saveProfile } from '../../../core/local/profileStore';
 
 let harness: Harness;
@@ -191,15 +192,20 @@ it('a successful sign-in leaves the login screen for the home tab', async () => 
   await waitFor(() => expect(screen.queryByTestId('login-screen')).toBeNull());
 });
 
-it('says why when the app signed out because the service no longer accepts the sign-in', async () => {
+it.each([
+  ['outside a scan', false, SESSION_EXPIRED_MESSAGE],
+  ['during a scan: the punch was not recorded', true, SCAN_SESSION_EXPIRED],
+])('says why when the app signed out because the service no longer accepts the sign-in, %s', async (_name, scanning, text) => {
+  setScanInProgress(scanning);
   await storeSignIn();
   const expired = await startScripted({ '/profile': () => ({ status: 401, body: { message: 'Unauthenticated.' } }) });
   try {
     configureApi({ baseUrl: expired.apiBaseUrl });
     renderApp();
     await screen.findByTestId('login-screen');
-    expect(await screen.findByText(SESSION_EXPIRED_MESSAGE)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
   } finally {
+    setScanInProgress(false);
     await expired.close();
   }
 });
