@@ -251,4 +251,10 @@ test('addresses: a way back from the bench opened by address, and a typed addres
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
   await expect(page).toHaveTitle('Settings · Velquist Attendance');
+
+  // Signing out on Settings and in again starts on Home: only the address the page was opened with is kept.
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('alertdialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
+  await signIn(page);
+  await expect(page).toHaveTitle('Home · Velquist Attendance');
 });

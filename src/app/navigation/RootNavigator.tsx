@@ -48,11 +48,20 @@ export function stateForAddress(path: string | undefined): InitialState | undefi
   return (getState ? getState(path, LINKING.config) : undefined) as InitialState | undefined;
 }
 
+// Only the address the page was opened with is honoured: after a sign-out the address bar still shows the last
+// screen, and the next sign-in starts on Home as a fresh session does.
+let addressOfPageLoad = true;
+const HOME_STATE: InitialState = { routes: [{ name: 'MainTabs' }] };
+
 function SignedInNavigator() {
   // A typed address opens its screen after the sign-in it waited for, instead of falling back to Home.
-  const [initialState] = useState(() =>
-    Platform.OS === 'web' && typeof window !== 'undefined' ? stateForAddress(window.location.pathname + window.location.search) : undefined,
-  );
+  const [initialState] = useState(() => {
+    const first = addressOfPageLoad;
+    addressOfPageLoad = false;
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+    // Given a state, the container does not read the address itself.
+    return first ? stateForAddress(window.location.pathname + window.location.search) : HOME_STATE;
+  });
   return (
     <NavigationContainer theme={NAVIGATION_THEME} linking={LINKING} documentTitle={SCREEN_TITLE} initialState={initialState}>
       <AppStack />
