@@ -147,8 +147,8 @@ test('a refused camera: the card says camera access is needed and the steps stay
     await openMarkAttendance(page);
     await page.getByRole('button', { name: 'Start Scanning' }).click();
     await expect(page.getByText('Camera access needed')).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByTestId('step-1')).toHaveAttribute('aria-selected', 'true');
-    await expect(page.getByTestId('step-2')).toHaveAttribute('aria-selected', 'false');
+    await expect(page.getByTestId('step-1')).toHaveAttribute('aria-label', /current step$/);
+    await expect(page.getByTestId('step-2')).toHaveAttribute('aria-label', /to do$/);
     await page.screenshot({ path: screenshotPath('attempt-camera-refused-after') });
     expect(punchesOf(stack).filter((row) => row.check_in_device_id !== 'seed-device')).toEqual([]);
   } finally {

@@ -165,13 +165,13 @@ test.describe('attendance in the browser with the demo employee on camera', () =
     expect(String(row.check_out_verification_reference)).toMatch(/^facenet-0\.\d{4}$/);
 
     await page.getByRole('button', { name: 'View History' }).click();
-    await expect(page.getByText('Attendance History').first()).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Attendance History', level: 1 })).toBeVisible();
     // Today's card, newest first, carries both times.
     const times = [row.check_in_at, row.check_out_at].map((iso) => String(iso).slice(11, 16));
     for (const hhmm of times) {
       const [h, m] = hhmm.split(':').map(Number);
       const shown = `${String(((h + 11) % 12) + 1).padStart(2, '0')}:${String(m).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-      await expect(page.getByText(shown).first()).toBeVisible();
+      await expect(page.getByTestId('history-screen').getByText(shown).first()).toBeVisible();
     }
     await page.screenshot({ path: screenshotPath('attendance-5-history') });
   });
@@ -190,14 +190,14 @@ test.describe('attendance in the browser with the demo employee on camera', () =
     await context.setGeolocation(OFFICE);
   });
 
-  test('service stopped: No internet', async () => {
+  test('service stopped while the browser is online: Service unreachable', async () => {
     const port = stack.port;
     await stack.close();
     try {
       await page.getByRole('button', { name: 'Start Scanning' }).click();
-      const dialog = page.getByRole('alertdialog', { name: 'No internet' });
+      const dialog = page.getByRole('alertdialog', { name: 'Service unreachable' });
       await expect(dialog).toBeVisible({ timeout: 30_000 });
-      await page.screenshot({ path: screenshotPath('attendance-7-no-internet') });
+      await page.screenshot({ path: screenshotPath('attendance-7-service-unreachable') });
       await dialog.getByRole('button').first().click();
     } finally {
       stack = { ...stack, ...(await restartOn(stack, port)) };

@@ -31,7 +31,7 @@ test('every screen renders in the browser after the demo sign-in', async ({ page
     await page.screenshot({ path: screenshotPath('screens-home') });
 
     await page.getByRole('tab', { name: 'History' }).click();
-    await expect(page.getByText('Attendance History').first()).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Attendance History', level: 1 })).toBeVisible();
     await expect(page.getByText(/ABSENT|LATE|PRESENT/).first()).toBeVisible();
     await page.screenshot({ path: screenshotPath('screens-history') });
 

@@ -38,13 +38,13 @@ test.describe('the browser build at phone size', () => {
   test('browser Back and the address move between tabs inside the app', async ({ page }) => {
     await signInWithEnter(page);
     await page.getByRole('tab', { name: 'History' }).click();
-    await expect(page.getByText('Attendance History').first()).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Attendance History', level: 1 })).toBeVisible();
     await expect(page).toHaveURL(/\/history$/);
     await page.getByRole('tab', { name: 'Settings' }).click();
     await expect(page).toHaveURL(/\/settings$/);
     await page.goBack();
     await expect(page).toHaveURL(/\/history$/);
-    await expect(page.getByText('Attendance History').first()).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Attendance History', level: 1 })).toBeVisible();
     await page.goBack();
     await expect(page.getByText('Ready for Check In').or(page.getByText('Ready for Check Out')).first()).toBeVisible();
     // An address typed in opens its screen.

@@ -26,6 +26,9 @@ import { loadOfflinePolicy } from '../core/local/offlinePolicy';
 
 export const NO_ENROLLED_FACE_MESSAGE = 'No enrolled face image on your profile. Ask admin to enroll your face.';
 export const NO_INTERNET_TITLE = 'No internet';
+export const SERVICE_UNREACHABLE_TITLE = 'Service unreachable';
+export const SERVICE_UNREACHABLE_MESSAGE =
+  'This device is online, but the attendance service is not answering. Nothing was recorded; try again in a few minutes.';
 export const SAVE_FAILED_MESSAGE = 'Failed to save attendance';
 
 /**
@@ -91,6 +94,8 @@ export interface AttemptServices {
   isApiReachable(): Promise<boolean>;
   /** Whether the service takes punches made without it (it said so while it could be reached). */
   acceptsOfflinePunches(): Promise<boolean>;
+  /** Whether the device itself knows it has a network: browsers do, phones here do not ("unknown"). */
+  networkState(): 'online' | 'offline' | 'unknown';
   assertAttendanceEnvironment(location: AttemptContext['attendanceLocation']): Promise<EnvironmentCheckResult>;
 }
 
@@ -110,9 +115,15 @@ export interface AttendanceAttemptDeps {
   now?: () => number;
 }
 
+export function browserNetworkState(): 'online' | 'offline' | 'unknown' {
+  const online = (globalThis as { navigator?: { onLine?: unknown } }).navigator?.onLine;
+  return online === true ? 'online' : online === false ? 'offline' : 'unknown';
+}
+
 const defaultServices: AttemptServices = {
   isApiReachable: () => isApiReachable(),
   acceptsOfflinePunches: async () => (await loadOfflinePolicy()) !== null,
+  networkState: browserNetworkState,
   assertAttendanceEnvironment: (location) => assertAttendanceEnvironment(location as GeofenceLocation | null | undefined),
 };
 
@@ -228,7 +239,9 @@ export class AttendanceAttempt {
       const offline = !(await this.services.isApiReachable());
       if (!this.isCurrent(step)) return;
       if (offline && !(await this.services.acceptsOfflinePunches())) {
-        this.refuse(step, NO_INTERNET_TITLE, INTERNET_REQUIRED_MESSAGE);
+        // Online but no answer is the service's fault, not the connection's: say which, where the device knows.
+        if (this.services.networkState() === 'online') this.refuse(step, SERVICE_UNREACHABLE_TITLE, SERVICE_UNREACHABLE_MESSAGE);
+        else this.refuse(step, NO_INTERNET_TITLE, INTERNET_REQUIRED_MESSAGE);
         return;
       }
       if (!this.isCurrent(step)) return;

@@ -3,7 +3,7 @@
  * them. Plain TypeScript so it runs and is tested without React; app/AppContext.tsx creates it and gives it to
  * components through `useApp(selector)`.
  */
-import { isLikelyNetworkError, onCredentialsRejected } from './remote/apiClient';
+import { ApiError, isLikelyNetworkError, onCredentialsRejected } from './remote/apiClient';
 import { isAppInForeground, subscribeAppForeground } from './appForeground';
 import { createExternalStore } from './externalStore';
 import {
@@ -58,6 +58,8 @@ export interface LoginOutcome {
   ok: boolean;
   message: string;
   profile?: EmployeeProfile;
+  /** A refused sign-in that the service paused: how long it asked the app to wait. */
+  retryAfterMs?: number;
 }
 
 /** A punch kept on the device until the service records it. */
@@ -399,7 +401,8 @@ export class AppStore {
       await this.refreshDashboard();
       return { ok: true, message: result.message, profile: result.profile };
     } catch (error) {
-      return { ok: false, message: errorMessageOf(error, 'Login failed') };
+      const retryAfterMs = error instanceof ApiError && error.status === 429 ? error.retryAfterMs : undefined;
+      return { ok: false, message: errorMessageOf(error, 'Login failed'), ...(retryAfterMs !== undefined ? { retryAfterMs } : {}) };
     }
   };
 

@@ -129,11 +129,11 @@ function mapLocation(loc: unknown): AttendanceLocation | null {
   return { id: member(loc, 'id'), name: member(loc, 'name'), latitude, longitude, allowedRadius: radius };
 }
 
-export interface MapProfileOptions {
-  preserveImageUrl?: string;
-}
-
-export function mapEmployeeToProfile(payload: unknown, options: MapProfileOptions = {}): EmployeeProfile {
+/**
+ * The reference photo is the access right of the punch, so `imageUrl` is only ever what the service reports for
+ * the employee: a link kept or set on the device never stands in for it.
+ */
+export function mapEmployeeToProfile(payload: unknown): EmployeeProfile {
   const p = objectOf(payload);
   // A non-object employee or user has no members to read; an empty object stands in for it.
   const employee = objectOf(firstNonEmpty(p.employee));
@@ -153,7 +153,7 @@ export function mapEmployeeToProfile(payload: unknown, options: MapProfileOption
     designation: textOf(member(employee.designation, 'name')),
     branch: textOf(member(employee.branch, 'name')),
     location: textOf(firstNonEmpty(member(loc, 'name'), member(employee.branch, 'name'))),
-    imageUrl: textOf(firstNonEmpty(picked, options.preserveImageUrl)),
+    imageUrl: textOf(picked),
     faceImagePath: textOf(firstNonEmpty(p.face_image_path, employee.face_image_path)),
     faceEnrolled: isGiven(enrolled) ? asFlag(enrolled) : picked !== '',
     attendanceLocation: mapLocation(loc),

@@ -85,7 +85,7 @@ function Field({ label, value, onChangeText, style, ...input }: FieldProps) {
 
 export type FaceVerificationDemoScreenProps = {
   /** The stack's navigation when shown as a route; the bench then offers a way back. */
-  navigation?: { canGoBack(): boolean; goBack(): void };
+  navigation?: { canGoBack(): boolean; goBack(): void; navigate(route: 'MainTabs', params: { screen: 'Settings' }): void };
   /** For tests and recorded clips only: the actions run in their listed order instead of a drawn one. */
   fixedActionOrder?: boolean;
 };
@@ -241,7 +241,12 @@ export function FaceVerificationDemoScreen({ navigation, fixedActionOrder = fals
         <KitHeader
           title="Face Verification Demo"
           subtitle="Configure applicant details and run offline verification"
-          onBack={navigation?.canGoBack() ? () => navigation.goBack() : undefined}
+          onBack={
+            navigation
+              ? // Opened from its address there is nothing behind it: Back then leads to the settings it is opened from.
+                () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('MainTabs', { screen: 'Settings' }))
+              : undefined
+          }
         />
         <View style={styles.content}>
           <View style={styles.card}>
@@ -266,6 +271,10 @@ export function FaceVerificationDemoScreen({ navigation, fixedActionOrder = fals
               autoCorrect={false}
               style={{ minHeight: 72 }}
             />
+            <Text style={styles.helperText} testID="bench-link-note">
+              Used on this test bench only. Mark Attendance always compares with the face photo your organisation
+              enrolled on the attendance service.
+            </Text>
             <Field
               label="Cosine threshold (test value — calibrate on your dataset)"
               value={thresholdText}

@@ -32,7 +32,7 @@ export function KitHeader({ title, subtitle, onBack }: KitHeaderProps) {
           <Text style={styles.headerBackText}>‹ Back</Text>
         </Pressable>
       ) : null}
-      <Text style={styles.headerTitle} accessibilityRole="header">
+      <Text style={styles.headerTitle} role="heading" aria-level={1}>
         {title}
       </Text>
       {subtitle ? <Text style={styles.headerSubtitle}>{subtitle}</Text> : null}

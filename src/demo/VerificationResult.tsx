@@ -108,8 +108,8 @@ export function VerificationResult({ result, presentation, onRetry, onCancel, st
         ))}
         {errorCode !== null ? (
           <View style={{ marginTop: 10 }}>
-            <Text style={styles.errorCode}>{errorCode}</Text>
             {message !== null ? <Text style={styles.errorMessage}>{message}</Text> : null}
+            <Text style={styles.errorCode}>{`Code: ${errorCode}`}</Text>
           </View>
         ) : null}
       </View>

@@ -13,11 +13,12 @@ export const COLORS = {
   headerEnd: '#2B4D8D',
   textPrimary: '#1A2B4A',
   textSecondary: '#5A6B85',
-  textMuted: '#8A96A8',
+  // Dark enough for captions on the light cards and tinted chips (4.5:1).
+  textMuted: '#5E6C82',
   textOnGradient: '#FFFFFF',
   border: '#D8E0EC',
   card: '#FFFFFF',
-  success: '#1B7F4E',
+  success: '#18744A',
   successSoft: '#E6F6EE',
   danger: '#B42318',
   dangerSoft: '#FCEBEA',
@@ -208,8 +209,8 @@ export const styles = StyleSheet.create({
     padding: SPACING.md,
     marginBottom: SPACING.md,
   },
-  errorCode: { ...TYPE.label, color: COLORS.danger },
-  errorMessage: { ...TYPE.body, color: COLORS.danger, marginTop: 2 },
+  errorMessage: { ...TYPE.body, color: COLORS.danger },
+  errorCode: { ...TYPE.caption, color: COLORS.danger, marginTop: 2 },
 
   // Result
   resultCard: { padding: SPACING.lg, borderRadius: LAYOUT.cardRadius, borderWidth: 1, marginBottom: SPACING.md },

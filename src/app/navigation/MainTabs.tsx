@@ -10,6 +10,8 @@ import { COLORS, HistoryIcon, HomeIcon, ProfileIcon, ScanFaceIcon, SettingsIcon 
 import type { MainTabParamList, TabScreenNavigation } from './routes';
 import { TAB_BAR_CONTENT_HEIGHT, TAB_BAR_TOP_SPACE, tabBarBottomSpace } from './tabBarLayout';
 import { TAB_BACK_BEHAVIOR } from './tabBackBehavior';
+import { SCREEN_TITLES } from './screenTitles';
+import { ShownScreen } from './ShownScreen';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -48,13 +50,19 @@ export function MainTabs() {
   };
 
   return (
-    <Tab.Navigator initialRouteName="Home" screenOptions={screenOptions} backBehavior={TAB_BACK_BEHAVIOR}>
+    <Tab.Navigator
+      initialRouteName="Home"
+      screenOptions={screenOptions}
+      backBehavior={TAB_BACK_BEHAVIOR}
+      screenLayout={({ children, navigation }) => <ShownScreen navigation={navigation}>{children}</ShownScreen>}
+    >
       <Tab.Screen
         name="Home"
         component={HomeScreen}
         options={{
           tabBarLabel: 'Home',
           tabBarAccessibilityLabel: 'Home',
+          title: SCREEN_TITLES.Home,
           tabBarButtonTestID: 'tab-home',
           tabBarIcon: ({ color, focused }) => <HomeIcon color={color} filled={focused} />,
         }}
@@ -65,6 +73,7 @@ export function MainTabs() {
         options={{
           tabBarLabel: 'History',
           tabBarAccessibilityLabel: 'History',
+          title: SCREEN_TITLES.History,
           tabBarButtonTestID: 'tab-history',
           tabBarIcon: ({ color }) => <HistoryIcon color={color} />,
         }}
@@ -75,6 +84,7 @@ export function MainTabs() {
         options={{
           tabBarLabel: '',
           tabBarAccessibilityLabel: 'Scan face',
+          title: SCREEN_TITLES.Scan,
           tabBarButtonTestID: 'tab-scan',
           tabBarIcon: () => <ScanButton />,
         }}
@@ -93,6 +103,7 @@ export function MainTabs() {
         options={{
           tabBarLabel: 'Profile',
           tabBarAccessibilityLabel: 'Profile',
+          title: SCREEN_TITLES.Profile,
           tabBarButtonTestID: 'tab-profile',
           tabBarIcon: ({ color }) => <ProfileIcon color={color} />,
         }}
@@ -103,6 +114,7 @@ export function MainTabs() {
         options={{
           tabBarLabel: 'Settings',
           tabBarAccessibilityLabel: 'Settings',
+          title: SCREEN_TITLES.Settings,
           tabBarButtonTestID: 'tab-settings',
           tabBarIcon: ({ color }) => <SettingsIcon color={color} />,
         }}

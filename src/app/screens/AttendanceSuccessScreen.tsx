@@ -107,7 +107,7 @@ export function AttendanceSuccessScreen() {
           >
             {failed ? <Text style={styles.bang}>!</Text> : saved ? <ClockIcon size={42} color={COLORS.white} /> : <CheckIcon size={42} color={COLORS.white} />}
           </View>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} role="heading" aria-level={1}>
             {TITLES[kind]}
           </Text>
           <Text style={styles.text} testID="result-text">

@@ -1,10 +1,12 @@
 import { useMemo } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../AppContext';
 import { RefreshAction } from '../theme/RefreshAction';
 import { usePullToRefresh } from '../usePullToRefresh';
+import { trackRefresh } from '../freshness';
+import { StaleNotice } from '../theme/StaleNotice';
 import { mergeWaitingIntoHistory, type HistoryRecord } from '../../core/dashboardRecords';
 import { formatDisplayDate, formatTime, parseDateKey } from '../../core/dateTime';
 import { isEmpty } from '../../core/payload';
@@ -71,18 +73,20 @@ export function HistoryScreen() {
   const insets = useSafeAreaInsets();
   const sorted = useMemo(() => sortHistory(mergeWaitingIntoHistory(records, waitingPunches)), [records, waitingPunches]);
 
-  const pull = usePullToRefresh(refreshDashboard);
+  const pull = usePullToRefresh(() => trackRefresh(refreshDashboard));
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="history-screen">
       <View style={styles.header}>
         <View style={styles.titleRow}>
-          <Text style={styles.title} role="heading">
+          <Text style={styles.title} role="heading" aria-level={1}>
             Attendance History
           </Text>
           <RefreshAction refreshing={pull.refreshing} onRefresh={() => void pull.onRefresh()} />
         </View>
-        <Text style={styles.subtitle}>From Tamrel server · pull to refresh</Text>
+        {/* A browser has no pull gesture; it has the Refresh button beside the title. */}
+        <Text style={styles.subtitle}>{Platform.OS === 'web' ? 'From Tamrel server' : 'From Tamrel server · pull to refresh'}</Text>
+        <StaleNotice style={{ marginTop: SPACING.sm }} />
       </View>
       <FlatList
         data={sorted}

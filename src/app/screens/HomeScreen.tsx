@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../AppContext';
 import { usePullToRefresh } from '../usePullToRefresh';
+import { trackRefresh } from '../freshness';
+import { StaleNotice } from '../theme/StaleNotice';
 import { waitingLineFor, waitingSummaryFor, type TodayRecord } from '../../core/dashboardRecords';
 import { formatDisplayDate, formatMonthYear, formatTime, greetingForNow } from '../../core/dateTime';
 import { asNumber, asText, isEmpty, isFiniteNumber, member } from '../../core/payload';
@@ -62,11 +64,11 @@ export function HomeScreen() {
 
   useFocusEffect(
     useCallback(() => {
-      refresh().catch(() => {});
+      trackRefresh(refresh).catch(() => {});
     }, [refresh]),
   );
 
-  const pull = usePullToRefresh(refresh);
+  const pull = usePullToRefresh(() => trackRefresh(refresh));
 
   const confirmLogout = () =>
     showAlert('Logout', 'Sign out of your account?', [
@@ -95,7 +97,7 @@ export function HomeScreen() {
       <View style={styles.header}>
         <View style={styles.headerText}>
           <Text style={styles.greeting}>{greetingForNow()}</Text>
-          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" role="heading" aria-level={1}>
             {profile?.name ?? ''}
           </Text>
           <Text style={styles.hint} testID="home-punch-hint">
@@ -116,8 +118,10 @@ export function HomeScreen() {
         </Pressable>
       </View>
 
+      <StaleNotice />
+
       {isEmpty(profile?.imageUrl) ? (
-        <Text style={styles.warning}>Face photo missing — add it in Profile to mark attendance</Text>
+        <Text style={styles.warning}>No face photo enrolled — ask your admin to enroll your face to mark attendance</Text>
       ) : null}
 
       <View style={styles.card}>

@@ -18,13 +18,16 @@ import { useApp } from '../AppContext';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../settings';
 import { BrandGradient, CameraIcon, COLORS, PrimaryButton, ProfileIcon, RADIUS, ScanFaceIcon, SPACING } from '../theme';
 import { errorMessageOf } from '../../core/errorMessage';
+import { SESSION_EXPIRED_MESSAGE } from '../../core/appStore';
+import { isScanInProgress } from '../scanInProgress';
+import { faceUnlockMessage, missingFieldsMessage, SCAN_SESSION_EXPIRED, signInPausedMessage } from './loginTexts';
 
 const SCREEN_BACKGROUND = '#0B0C10';
 const FIELD_BACKGROUND = '#15171C';
 const FIELD_BACKGROUND_FOCUSED = '#1A1C22';
 const LOGO_DISC = '#12141A';
 
-export const FACE_UNLOCK_MESSAGE = 'Face unlock opens after first password login.';
+export { FACE_UNLOCK_FIRST_TIME as FACE_UNLOCK_MESSAGE } from './loginTexts';
 
 export type InputFieldProps = TextInputProps & {
   icon: ReactNode;
@@ -59,6 +62,10 @@ export function InputField({ icon, placeholder, style, onFocus, onBlur, ...input
   );
 }
 
+function isEmptyText(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '';
+}
+
 function useLoginAnimations() {
   const [breath] = useState(() => new Animated.Value(1));
   const [entry] = useState(() => new Animated.Value(0));
@@ -90,7 +97,11 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState(() => authMessage ?? '');
+  // The stored profile outlives sign-out: a name or e-mail in it means a password sign-in happened here before.
+  const signedInBefore = useApp((app) => !isEmptyText(app.profile.email) || !isEmptyText(app.profile.id));
+  const [error, setError] = useState(() =>
+    authMessage === SESSION_EXPIRED_MESSAGE && isScanInProgress() ? SCAN_SESSION_EXPIRED : (authMessage ?? ''),
+  );
   // The disabled button only takes effect after a render; this closes the gap for a fast second press.
   const running = useRef(false);
   const passwordInput = useRef<TextInput>(null);
@@ -98,12 +109,21 @@ export function LoginScreen() {
 
   const handleLogin = async () => {
     if (running.current) return;
+    const missing = missingFieldsMessage(email, password);
+    if (missing !== null) {
+      setError(missing);
+      return;
+    }
     running.current = true;
     setError('');
     setBusy(true);
     try {
       const result = await login(email, password);
-      if (!result.ok) setError(result.message || 'Login failed');
+      if (!result.ok) {
+        setError(
+          result.retryAfterMs !== undefined ? signInPausedMessage(result.retryAfterMs, Date.now()) : result.message || 'Login failed',
+        );
+      }
     } catch (caught) {
       setError(errorMessageOf(caught, 'Login failed'));
     } finally {
@@ -139,7 +159,7 @@ export function LoginScreen() {
             </View>
           </BrandGradient>
         </Animated.View>
-        <Text style={styles.brand} role="heading">
+        <Text style={styles.brand} role="heading" aria-level={1}>
           Velquist
         </Text>
         <Text style={styles.product}>Attendance · Brantholm</Text>
@@ -202,7 +222,7 @@ export function LoginScreen() {
           </View>
 
           <Pressable
-            onPress={() => setError(FACE_UNLOCK_MESSAGE)}
+            onPress={() => setError(faceUnlockMessage(signedInBefore))}
             accessibilityRole="button"
             accessibilityLabel="Face Unlock"
             style={({ pressed }) => [styles.faceUnlock, pressed ? styles.faceUnlockPressed : null]}

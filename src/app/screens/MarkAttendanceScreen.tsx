@@ -5,7 +5,7 @@
  */
 import { useFocusEffect, useNavigation, usePreventRemove } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,6 +17,7 @@ import { FaceCameraView } from '../../liveness/FaceCameraView';
 import { actionDataSet } from '../../liveness/livenessActionLabels';
 import { showAlert } from '../alerts';
 import type { AppStackParamList } from '../navigation/routes';
+import { setScanInProgress } from '../scanInProgress';
 import { usePullToRefresh } from '../usePullToRefresh';
 import {
   BackIcon,
@@ -48,16 +49,26 @@ const HEADER_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
 // ---- pieces ----
 
+// The browser's name for "this is where you are" in a sequence; phones hear it in the label.
+const CURRENT_STEP = { 'aria-current': 'step' } as object;
+
+export function stepLabel(number: number, label: string, activeStep: number): string {
+  const state = number === activeStep ? 'current step' : number < activeStep ? 'done' : 'to do';
+  return `Step ${number} of ${STEP_LABELS.length}: ${label}, ${state}`;
+}
+
 function StepIndicator({ activeStep }: { activeStep: number }) {
   return (
-    <View style={styles.steps} testID="step-indicator">
+    <View style={styles.steps} testID="step-indicator" role="list" accessibilityLabel="Steps">
       {STEP_LABELS.map((label, index) => {
         const number = index + 1;
         const reached = number <= activeStep;
+        const current = number === activeStep;
         return (
-          <View key={label} style={styles.stepGroup}>
+          // A list of steps, the current one marked as such (selection is for tabs and options, not progress).
+          <View key={label} style={styles.stepGroup} role="listitem" {...(current ? CURRENT_STEP : null)}>
             {index > 0 ? <View style={[styles.stepLine, index < activeStep ? styles.stepLineOn : null]} /> : null}
-            <View style={styles.step} testID={`step-${number}`} accessibilityState={{ selected: reached }} aria-selected={reached}>
+            <View style={styles.step} testID={`step-${number}`} accessible accessibilityLabel={stepLabel(number, label, activeStep)}>
               <View style={[styles.stepBadge, reached ? styles.stepBadgeOn : null]}>
                 <Text style={[styles.stepNumber, reached ? styles.stepNumberOn : null]}>{number}</Text>
               </View>
@@ -115,6 +126,11 @@ export function MarkAttendanceScreen() {
   const { mode } = view;
   const saving = attempt.phase === 'saving';
 
+  useEffect(() => {
+    setScanInProgress(mode !== 'start');
+  }, [mode]);
+  useEffect(() => () => setScanInProgress(false), []);
+
   // The punch is on its way: leaving now would hide whether it was saved.
   usePreventRemove(saving, () => {});
 
@@ -154,7 +170,7 @@ export function MarkAttendanceScreen() {
         >
           <BackIcon />
         </Pressable>
-        <Text style={styles.headerTitle} accessibilityRole="header">
+        <Text style={styles.headerTitle} role="heading" aria-level={1}>
           Mark Attendance
         </Text>
         <View style={styles.headerButton} />

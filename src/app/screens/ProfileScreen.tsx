@@ -1,21 +1,24 @@
 import { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../AppContext';
 import { RefreshAction } from '../theme/RefreshAction';
 import { usePullToRefresh } from '../usePullToRefresh';
 import { asFlag, asText, isEmpty, isGiven, isObject } from '../../core/payload';
-import { resolveFaceImageUrl, type EmployeeProfile, type StoredProfile } from '../../core/profile';
+import type { EmployeeProfile, StoredProfile } from '../../core/profile';
 import { showAlert } from '../alerts';
-import { Avatar, COLORS, PrimaryButton, RADIUS, SPACING, tabContentBottomSpace } from '../theme';
+import { Avatar, COLORS, RADIUS, SPACING, tabContentBottomSpace } from '../theme';
 import { errorMessageOf } from '../../core/errorMessage';
 
 type ProfileView = StoredProfile | EmployeeProfile;
 
 const EMPTY_VALUE = '—';
-const FACE_URL_HELP =
-  'No face photo on your profile yet? Ask your admin to enroll your face, or paste a direct link to a clear photo of your face here and save it.';
+// The photo is what a punch is matched against, so only the organisation sets it, on the service.
+export const FACE_PHOTO_HELP =
+  'Mark Attendance compares your face with this photo. Your admin sets it on the attendance service; it cannot be changed on this device.';
+export const NO_FACE_PHOTO_HELP =
+  'You cannot mark attendance until your admin enrolls a photo of your face on the attendance service. Pull to refresh once they have.';
 
 function textOrEmpty(value: unknown): string {
   return isEmpty(value) ? '' : asText(value);
@@ -41,24 +44,16 @@ export function metaLine(profile: ProfileView): string {
   return department === '' ? designation : `${designation} · ${department}`;
 }
 
-/** What "Save Face URL" stores: the resolved address, else the trimmed input (empty clears the link). */
-export function faceUrlToSave(input: string): string {
-  return resolveFaceImageUrl(input) || input.trim();
-}
-
 export function ProfileScreen() {
-  const { profile, updateProfile, reloadProfile } = useApp();
+  const { profile, reloadProfile } = useApp();
   const insets = useSafeAreaInsets();
   const [working, setWorking] = useState<ProfileView>(profile);
-  const [linkInput, setLinkInput] = useState(textOrEmpty(profile.imageUrl));
-  const [saving, setSaving] = useState(false);
 
-  // A changed profile in the app state wins over unsaved typing.
+  // A changed profile in the app state replaces what a refresh showed.
   const [seenProfile, setSeenProfile] = useState(profile);
   if (seenProfile !== profile) {
     setSeenProfile(profile);
     setWorking(profile);
-    setLinkInput(textOrEmpty(profile.imageUrl));
   }
 
   const pull = usePullToRefresh(async () => {
@@ -69,21 +64,6 @@ export function ProfileScreen() {
       showAlert('Refresh failed', errorMessageOf(error, 'Could not load profile'));
     }
   });
-
-  const saveFaceUrl = async () => {
-    const link = faceUrlToSave(linkInput);
-    setSaving(true);
-    try {
-      const saved = await updateProfile({ imageUrl: link });
-      setWorking(saved);
-      setLinkInput(textOrEmpty(saved.imageUrl));
-      showAlert('Saved', link !== '' ? 'Face image URL saved. Mark Attendance will use this photo.' : 'Face image URL cleared.');
-    } catch (error) {
-      showAlert('Error', errorMessageOf(error, 'Failed to save URL'));
-    } finally {
-      setSaving(false);
-    }
-  };
 
   const details: [string, string][] = [
     ['Employee ID', shown(working.id)],
@@ -106,12 +86,12 @@ export function ProfileScreen() {
       testID="profile-screen"
     >
       <View style={styles.titleRow}>
-        <Text style={styles.title} role="heading">
+        <Text style={styles.title} role="heading" aria-level={1}>
           My Profile
         </Text>
         <RefreshAction refreshing={pull.refreshing} onRefresh={() => void pull.onRefresh()} />
       </View>
-      <Text style={styles.subtitle}>Your Tamrel profile · this photo is used for the face match</Text>
+      <Text style={styles.subtitle}>Your Tamrel profile, as the attendance service holds it</Text>
 
       <View style={styles.avatarBlock}>
         <Avatar uri={working.imageUrl} name={working.name} size={96} />
@@ -133,29 +113,17 @@ export function ProfileScreen() {
         ))}
       </View>
 
-      <Text style={styles.section} role="heading">
-        Face image URL
+      <Text style={styles.section} role="heading" aria-level={2}>
+        Face photo for attendance
       </Text>
       <View style={styles.card}>
-        <Text style={styles.detailLabel}>Current URL</Text>
+        <Text style={styles.detailLabel}>Photo link on the attendance service</Text>
         <Text style={[styles.url, currentUrl === '' ? styles.urlMissing : null]} selectable testID="profile-current-url">
-          {currentUrl !== '' ? currentUrl : 'Not provided'}
+          {currentUrl !== '' ? currentUrl : 'None enrolled'}
         </Text>
-        <Text style={[styles.detailLabel, styles.inputLabel]}>Set / paste face photo URL</Text>
-        <TextInput
-          value={linkInput}
-          onChangeText={setLinkInput}
-          placeholder="https://... or employees/photo.jpg"
-          placeholderTextColor={COLORS.textMuted}
-          accessibilityLabel="Set / paste face photo URL"
-          autoCapitalize="none"
-          autoCorrect={false}
-          multiline
-          style={styles.input}
-          testID="profile-url-input"
-        />
-        <Text style={styles.help}>{FACE_URL_HELP}</Text>
-        <PrimaryButton title={saving ? 'Saving...' : 'Save Face URL'} onPress={saveFaceUrl} disabled={saving} testID="profile-save" />
+        <Text style={styles.help} testID="profile-face-help">
+          {currentUrl !== '' ? FACE_PHOTO_HELP : NO_FACE_PHOTO_HELP}
+        </Text>
       </View>
     </ScrollView>
   );
@@ -192,18 +160,5 @@ const styles = StyleSheet.create({
   },
   url: { color: COLORS.accent, fontSize: 14, marginTop: 4 },
   urlMissing: { color: COLORS.textSecondary },
-  inputLabel: { marginTop: SPACING.md },
-  input: {
-    minHeight: 72,
-    marginTop: 6,
-    borderWidth: 1.5,
-    borderColor: COLORS.border,
-    borderRadius: RADIUS.sm,
-    backgroundColor: COLORS.surface,
-    color: COLORS.textPrimary,
-    padding: SPACING.sm,
-    fontSize: 14,
-    textAlignVertical: 'top',
-  },
-  help: { color: COLORS.textSecondary, fontSize: 12, lineHeight: 17, marginVertical: SPACING.sm },
+  help: { color: COLORS.textSecondary, fontSize: 12, lineHeight: 17, marginTop: SPACING.sm },
 });

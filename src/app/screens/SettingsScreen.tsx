@@ -50,7 +50,7 @@ function Chevron() {
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle} role="heading">
+      <Text style={styles.sectionTitle} role="heading" aria-level={2}>
         {title}
       </Text>
       <View style={styles.card}>
@@ -122,7 +122,7 @@ export function SettingsScreen() {
       refreshControl={pull.refreshControl}
       testID="settings-screen"
     >
-      <Text style={styles.title} role="heading">
+      <Text style={styles.title} role="heading" aria-level={1}>
         Settings
       </Text>
       <Text style={styles.subtitle}>{isEmpty(profile.email) ? 'Tamrel Attendance' : profile.email}</Text>
@@ -155,7 +155,7 @@ export function SettingsScreen() {
         <Row title="Clear face cache" subtitle="Saved copy of your profile photo" right={<Chevron />} onPress={confirmClearCache} />
         <Row
           title="Face Verification Demo"
-          subtitle="Try the face check without marking attendance"
+          subtitle="Try the face check with any photo link; nothing is recorded"
           right={<Chevron />}
           onPress={() => navigation.navigate('FaceVerificationDemo')}
         />

@@ -16,7 +16,7 @@ export function SectionHeader({ title, actionLabel, onAction }: SectionHeaderPro
   const label = isGiven(actionLabel) ? String(actionLabel) : null;
   return (
     <View style={styles.row}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} role="heading" aria-level={2}>
         {title}
       </Text>
       {label !== null ? (

@@ -30,6 +30,7 @@ const SAVED: VerifiedPunchResult = {
 function setup(over: {
   imageUrl?: string;
   reachable?: () => Promise<boolean>;
+  network?: 'online' | 'offline' | 'unknown';
   environment?: () => Promise<EnvironmentCheckResult>;
   recordVerifiedPunch?: (options: VerifiedPunchOptions) => Promise<VerifiedPunchResult>;
   acceptsOffline?: boolean;
@@ -72,6 +73,7 @@ function setup(over: {
         return over.reachable ? over.reachable() : Promise.resolve(true);
       },
       acceptsOfflinePunches: () => Promise.resolve(over.acceptsOffline === true),
+      networkState: () => over.network ?? 'unknown',
       assertAttendanceEnvironment: () => {
         calls.environment += 1;
         return over.environment ? over.environment() : Promise.resolve(PASS);
@@ -97,9 +99,26 @@ function setup(over: {
 describe('AttendanceAttempt: the start checks', () => {
   it.each([
     {
-      name: 'no connection',
+      name: 'no connection, the device cannot tell why',
       reachable: () => Promise.resolve(false),
       alert: ['No internet', 'Internet is required to mark attendance. Please connect and try again.'],
+      environmentCalls: 0,
+    },
+    {
+      name: 'no connection while the device is offline',
+      reachable: () => Promise.resolve(false),
+      network: 'offline' as const,
+      alert: ['No internet', 'Internet is required to mark attendance. Please connect and try again.'],
+      environmentCalls: 0,
+    },
+    {
+      name: 'no answer while the device is online',
+      reachable: () => Promise.resolve(false),
+      network: 'online' as const,
+      alert: [
+        'Service unreachable',
+        'This device is online, but the attendance service is not answering. Nothing was recorded; try again in a few minutes.',
+      ],
       environmentCalls: 0,
     },
     {
@@ -126,8 +145,8 @@ describe('AttendanceAttempt: the start checks', () => {
       alert: ['Unable to start', 'Security or location check failed.'],
       environmentCalls: 0,
     },
-  ])('$name: one alert, back to the start panel, no session, no punch', async ({ reachable, environment, alert, environmentCalls }) => {
-    const t = setup({ reachable, environment });
+  ])('$name: one alert, back to the start panel, no session, no punch', async ({ reachable, network, environment, alert, environmentCalls }) => {
+    const t = setup({ reachable, network, environment });
     await t.attempt.start();
     expect(t.alerts).toEqual([alert]);
     expect(t.phase()).toBe('idle');

@@ -42,7 +42,7 @@ describe('attendance service operations (wire format)', () => {
   const last = () => server.requests[server.requests.length - 1];
 
   describe('loginApi', () => {
-    it('trims the e-mail, sends the password as typed, stores token, profile and sign-in record', async () => {
+    it('trims the e-mail, sends the password as typed, stores token, profile and sign-in record; a device-kept photo link is dropped', async () => {
       await saveProfile({ imageUrl: 'https://keep.test/me.jpg', name: 'Old' });
       answer = { status: 200, body: { token: 'tok-9', employee: { id: 4, employee_id: 'E-4', full_name: 'Asha' } } };
       const before = Date.now();
@@ -51,13 +51,13 @@ describe('attendance service operations (wire format)', () => {
       expect([req.method, req.url, req.headers.authorization]).toEqual(['POST', '/api/v1/login', undefined]);
       expect(req.body).toBe('{"email":"asha@corp.test","password":"  pass word ","device_id":"dev-1"}');
       expect(result).toMatchObject({ ok: true, token: 'tok-9', message: 'Login successful.', raw: answer.body });
-      expect(result.profile).toMatchObject({ id: 'E-4', name: 'Asha', imageUrl: 'https://keep.test/me.jpg', faceEnrolled: false });
+      expect(result.profile).toMatchObject({ id: 'E-4', name: 'Asha', imageUrl: '', faceEnrolled: false });
       expect(await getToken()).toBe('tok-9');
       expect(kv.snapshot()['@attendance/api_token']).toBeUndefined();
       expect(await loadProfile()).toEqual(JSON.parse(JSON.stringify(result.profile)));
       const session = (await loadApiSession()) as Record<string, unknown>;
       expect(Object.keys(session)).toEqual(['loggedIn', 'tokenType', 'loggedInAt', 'faceImageUrl', 'faceEnrolled', 'employeeRecordId']);
-      expect(session).toMatchObject({ loggedIn: true, tokenType: 'Bearer', faceImageUrl: 'https://keep.test/me.jpg', faceEnrolled: false, employeeRecordId: 4 });
+      expect(session).toMatchObject({ loggedIn: true, tokenType: 'Bearer', faceImageUrl: '', faceEnrolled: false, employeeRecordId: 4 });
       expect(session.loggedInAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
       expect(Date.parse(session.loggedInAt as string)).toBeGreaterThanOrEqual(before - 1);
       expect(await restoreSession()).toBe(true);
@@ -176,12 +176,13 @@ describe('attendance service operations (wire format)', () => {
       expect(profile).toMatchObject({ imageUrl: 'https://img.test/3.jpg', role: 'admin', faceEnrolled: true, rawUser: { id: 3 } });
     });
 
-    it('keeps the stored image link when the service sends none, and survives an empty body', async () => {
+    it('never keeps a stored photo link the service does not report (it is the access right), and survives an empty body', async () => {
       await saveProfile({ imageUrl: 'https://drive.test/me' });
       answer = { status: 200, body: undefined };
       const { profile, raw } = await fetchProfileApi();
       expect(raw).toBeUndefined();
-      expect(profile).toMatchObject({ id: '', imageUrl: 'https://drive.test/me', faceEnrolled: false });
+      expect(profile).toMatchObject({ id: '', imageUrl: '', faceEnrolled: false });
+      expect(await loadProfile()).toMatchObject({ imageUrl: '' });
     });
 
     it('leaves the stored profile alone when the request fails', async () => {

@@ -78,7 +78,7 @@ describe('mapEmployeeToProfile', () => {
   };
 
   it('maps a full sign-in payload field by field, in order', () => {
-    const profile = mapEmployeeToProfile(full, { preserveImageUrl: 'https://old.test/a.jpg' });
+    const profile = mapEmployeeToProfile(full);
     expect(Object.keys(profile)).toEqual([
       'id', 'employeeRecordId', 'name', 'email', 'mobile', 'department', 'designation', 'branch', 'location',
       'imageUrl', 'faceImagePath', 'faceEnrolled', 'attendanceLocation', 'role', 'rawEmployee', 'rawUser',
@@ -104,20 +104,20 @@ describe('mapEmployeeToProfile', () => {
   });
 
   it.each([
-    ['empty payload', {}, 'keep.jpg', { id: '', employeeRecordId: null, role: 'employee', imageUrl: 'keep.jpg', faceEnrolled: false, attendanceLocation: null, location: '' }],
-    ['numeric id only', { employee: { id: 42 } }, undefined, { id: '42', employeeRecordId: 42, imageUrl: '' }],
-    ['user id fallback', { user: { id: 7, name: 'U', email: 'u@x' } }, undefined, { id: '7', employeeRecordId: null, name: 'U', email: 'u@x' }],
-    ['face_enrolled false beats a found image', { face_enrolled: false, face_image_url: 'https://x.test/a.jpg' }, undefined, { faceEnrolled: false, imageUrl: 'https://x.test/a.jpg' }],
-    ['employee face_enrolled used when payload has none', { employee: { face_enrolled: 1 } }, undefined, { faceEnrolled: true }],
-    ['payload face_enrolled null is not given', { face_enrolled: null, employee: { face_enrolled: 0 }, face_image_url: 'a' }, undefined, { faceEnrolled: false }],
-    ['branch names the place without a location', { employee: { branch: { name: 'South' } } }, undefined, { location: 'South', branch: 'South' }],
-    ['numbers in text fields become text', { employee: { full_name: 123, mobile: 9845 } }, undefined, { name: '123', mobile: '9845' }],
-    ['objects in text fields are dropped', { employee: { full_name: { first: 'A' }, email: ['a'] }, user: { role: {} } }, undefined, { name: '', email: '', role: 'employee' }],
-    ['non-object employee reads as empty', { employee: 'E-1', user: 5 }, undefined, { id: '', rawEmployee: {}, rawUser: {} }],
-    ['location at the payload top level', { attendance_location: { latitude: 1, longitude: 2 } }, undefined, { attendanceLocation: { id: undefined, name: undefined, latitude: 1, longitude: 2, allowedRadius: 500 } }],
-    ['camelCase employee location second', { employee: { attendance_location: null, attendanceLocation: { lat: 5, lng: 6, name: 'Depot' } } }, undefined, { location: 'Depot', attendanceLocation: { id: undefined, name: 'Depot', latitude: 5, longitude: 6, allowedRadius: 500 } }],
-  ])('%s', (_name, payload, preserveImageUrl, expected) => {
-    expect(mapEmployeeToProfile(payload, { preserveImageUrl })).toMatchObject(expected);
+    ['empty payload', {}, { id: '', employeeRecordId: null, role: 'employee', imageUrl: '', faceEnrolled: false, attendanceLocation: null, location: '' }],
+    ['numeric id only', { employee: { id: 42 } }, { id: '42', employeeRecordId: 42, imageUrl: '' }],
+    ['user id fallback', { user: { id: 7, name: 'U', email: 'u@x' } }, { id: '7', employeeRecordId: null, name: 'U', email: 'u@x' }],
+    ['face_enrolled false beats a found image', { face_enrolled: false, face_image_url: 'https://x.test/a.jpg' }, { faceEnrolled: false, imageUrl: 'https://x.test/a.jpg' }],
+    ['employee face_enrolled used when payload has none', { employee: { face_enrolled: 1 } }, { faceEnrolled: true }],
+    ['payload face_enrolled null is not given', { face_enrolled: null, employee: { face_enrolled: 0 }, face_image_url: 'a' }, { faceEnrolled: false }],
+    ['branch names the place without a location', { employee: { branch: { name: 'South' } } }, { location: 'South', branch: 'South' }],
+    ['numbers in text fields become text', { employee: { full_name: 123, mobile: 9845 } }, { name: '123', mobile: '9845' }],
+    ['objects in text fields are dropped', { employee: { full_name: { first: 'A' }, email: ['a'] }, user: { role: {} } }, { name: '', email: '', role: 'employee' }],
+    ['non-object employee reads as empty', { employee: 'E-1', user: 5 }, { id: '', rawEmployee: {}, rawUser: {} }],
+    ['location at the payload top level', { attendance_location: { latitude: 1, longitude: 2 } }, { attendanceLocation: { id: undefined, name: undefined, latitude: 1, longitude: 2, allowedRadius: 500 } }],
+    ['camelCase employee location second', { employee: { attendance_location: null, attendanceLocation: { lat: 5, lng: 6, name: 'Depot' } } }, { location: 'Depot', attendanceLocation: { id: undefined, name: 'Depot', latitude: 5, longitude: 6, allowedRadius: 500 } }],
+  ])('%s', (_name, payload, expected) => {
+    expect(mapEmployeeToProfile(payload)).toMatchObject(expected);
   });
 
   it.each([

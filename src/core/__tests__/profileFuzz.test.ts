@@ -54,8 +54,7 @@ describe('mapping and URL resolution fuzz', () => {
     const failures: unknown[] = [];
     for (let i = 0; i < 3000; i += 1) {
       const payload = i % 3 === 0 ? gen.value(4) : asJson(gen.object(4));
-      const preserve = gen.rnd() < 0.5 ? 'https://keep.test/a.jpg' : undefined;
-      const problems = profileShapeProblems(mapEmployeeToProfile(payload, { preserveImageUrl: preserve }));
+      const problems = profileShapeProblems(mapEmployeeToProfile(payload));
       const url = pickFaceImageFromPayload(payload, (payload as { employee?: unknown } | null)?.employee);
       if (!(url === '' || /^https?:\/\//i.test(url))) problems.push(`url ${url}`);
       if (problems.length > 0) failures.push({ payload, problems });

@@ -35,15 +35,12 @@ export async function syncProfileFromTodayPayload(today: unknown): Promise<Emplo
   const employee = member(today, 'employee');
   if (!isObject(employee)) return null;
   const stored = await loadProfile();
-  const mapped = mapEmployeeToProfile(
-    {
-      employee,
-      user: isObject(stored.rawUser) ? stored.rawUser : {},
-      face_image_url: employee.face_image_url,
-      face_image_path: employee.face_image_path,
-    },
-    { preserveImageUrl: stored.imageUrl || '' },
-  );
+  const mapped = mapEmployeeToProfile({
+    employee,
+    user: isObject(stored.rawUser) ? stored.rawUser : {},
+    face_image_url: employee.face_image_url,
+    face_image_path: employee.face_image_path,
+  });
   const storedLocation: AttendanceLocation | null = stored.attendanceLocation ?? null;
   const next: EmployeeProfile = {
     ...overlay(stored, mapped),

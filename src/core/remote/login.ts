@@ -1,6 +1,6 @@
 import { apiRequest } from './apiClient';
 import { getDeviceId, saveApiSession, setToken, type SessionRecord } from '../local/credentials';
-import { loadProfile, saveProfile } from '../local/profileStore';
+import { saveProfile } from '../local/profileStore';
 import { asText, isEmpty, member } from '../payload';
 import { mapEmployeeToProfile, type EmployeeProfile } from '../profile';
 
@@ -35,8 +35,7 @@ export async function loginApi(email: unknown, password: unknown): Promise<Login
     throw new Error(nonEmptyText(member(raw, 'message')) || 'Login failed — no token returned.');
   }
   await setToken(token);
-  const stored = await loadProfile();
-  const profile = mapEmployeeToProfile(raw, { preserveImageUrl: stored.imageUrl || '' });
+  const profile = mapEmployeeToProfile(raw);
   await saveProfile(profile);
   const session: SessionRecord = {
     loggedIn: true,

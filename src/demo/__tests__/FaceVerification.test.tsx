@@ -32,7 +32,7 @@ describe('FaceVerification', () => {
     const onError = jest.fn<void, [VerificationError]>();
     const onCancel = jest.fn();
     render(<FaceVerification fixedActionOrder applicant={applicant} onError={onError} onCancel={onCancel} />);
-    await screen.findByText('MODEL_NOT_FOUND');
+    await screen.findByText('Code: MODEL_NOT_FOUND');
     expect(screen.getByTestId('camera-card')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
     expect(onError.mock.calls[0][0].code).toBe('MODEL_NOT_FOUND');
@@ -54,7 +54,7 @@ describe('FaceVerification', () => {
     removeKitPlatform(platform);
     platform = installKitPlatform('denied');
     render(<FaceVerification fixedActionOrder applicant={applicant} />);
-    await screen.findByText('CAMERA_PERMISSION_DENIED');
+    await screen.findByText('Code: CAMERA_PERMISSION_DENIED');
     expect(screen.getByText('Camera permission required')).toBeTruthy();
     expect(screen.getByText('Enable camera access to continue face verification.')).toBeTruthy();
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Grant permission', 'Cancel', 'Retry', 'Cancel']);

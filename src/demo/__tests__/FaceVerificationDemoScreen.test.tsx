@@ -140,7 +140,7 @@ describe('FaceVerificationDemoScreen', () => {
     feed([centred], 5); // into the first turn
     await screen.findByText('Current action: Turn left');
     feed([centred], 1, 15_000); // the turn never came
-    await screen.findByText('LIVENESS_TIMEOUT');
+    await screen.findByText('Code: LIVENESS_TIMEOUT');
     expect(screen.getByTestId('camera-card')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));

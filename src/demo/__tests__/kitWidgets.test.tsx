@@ -155,10 +155,10 @@ describe('VerificationResult', () => {
     for (const [label, value] of Object.entries(expected)) expect(rowValue(label)).toBe(value);
   });
 
-  it('shows the error code and message of a failure', () => {
+  it('shows the failure in words with its code below', () => {
     render(<VerificationResult result={{ verified: false, errorCode: 'VERIFICATION_FAILED', message: 'Face verification did not match.' }} />);
     expect(flat(screen.getByTestId('verification-result'))).toMatchObject({ backgroundColor: COLORS.dangerSoft, borderColor: '#F3B4AE' });
-    expect(screen.getByText('VERIFICATION_FAILED')).toBeTruthy();
+    expect(screen.getByText('Code: VERIFICATION_FAILED')).toBeTruthy();
     expect(screen.getByText('Face verification did not match.')).toBeTruthy();
   });
 

@@ -3,9 +3,12 @@ import { StyleSheet } from 'react-native';
 
 import type { LoopbackServer } from '../../../../testing/loopback';
 import { formatDisplayDate } from '../../../core/dateTime';
+import { configureApi } from '../../../core/remote/apiClient';
 import { installScreenPlatform, renderSignedIn, scriptedLogin, startScripted } from '../../__tests__/helpers/harness';
 import { COLORS, statusTint } from '../../theme';
 import { sortHistory } from '../HistoryScreen';
+import { resetFreshness } from '../../freshness';
+import { staleText } from '../../theme/StaleNotice';
 
 let service: LoopbackServer;
 let history: { status: number; body: unknown };
@@ -40,7 +43,7 @@ it('lists the newest date first with badges in the status colours', async () => 
   await openHistory();
   await waitFor(() => expect(cards()).toHaveLength(3));
   expect(screen.getByText('Attendance History')).toBeTruthy();
-  expect(screen.getByText('From Tamrel server · pull to refresh')).toBeTruthy();
+  expect(screen.getByText('From Tamrel server · pull to refresh')).toBeTruthy(); // the phone build; the browser says Refresh
 
   const rows = cards().map((card) => {
     const badge = within(card).getByTestId('history-badge');
@@ -84,6 +87,33 @@ it('a failed pull to refresh keeps the list and hides the spinner', async () => 
   });
   expect(cards()).toHaveLength(3);
   expect(screen.getByTestId('history-list').props.refreshControl.props.refreshing).toBe(false);
+});
+
+it('while the service is gone the list stays and says since when it is old; the next answer takes the notice away', async () => {
+  resetFreshness(() => new Date(2025, 5, 5, 9, 30).getTime());
+  await openHistory();
+  await waitFor(() => expect(cards()).toHaveLength(3));
+  const pull = async () => {
+    await act(async () => {
+      await screen.getByTestId('history-list').props.refreshControl.props.onRefresh();
+    });
+  };
+  await pull();
+  expect(screen.queryByTestId('stale-notice')).toBeNull();
+
+  // Nothing listens there: every request fails as it would without the service.
+  configureApi({ baseUrl: 'http://127.0.0.1:9/api/v1' });
+  await pull();
+  expect(cards()).toHaveLength(3);
+  expect(screen.getByTestId('stale-notice')).toHaveTextContent('Attendance service unreachable. Showing data from 09:30 AM.');
+
+  configureApi({ baseUrl: service.apiBaseUrl });
+  await pull();
+  expect(screen.queryByTestId('stale-notice')).toBeNull();
+});
+
+it('a service never reached in this run says the data is what the phone saved earlier', () => {
+  expect(staleText(null)).toBe('Attendance service unreachable. Showing what this phone saved earlier.');
 });
 
 describe('order', () => {

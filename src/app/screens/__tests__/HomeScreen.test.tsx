@@ -75,7 +75,7 @@ describe.each(DAYS)('against the local service on $day', ({ date }) => {
     expect(screen.getByText(greetingForNow())).toBeTruthy();
     expect(screen.getByText('Alex Morgan')).toBeTruthy();
     expect(screen.getByText('Scan face to check in or out')).toBeTruthy();
-    expect(screen.queryByText('Face photo missing — add it in Profile to mark attendance')).toBeNull();
+    expect(screen.queryByText('No face photo enrolled — ask your admin to enroll your face to mark attendance')).toBeNull();
 
     fireEvent.press(screen.getByLabelText('Attendance History'));
     await screen.findByTestId('history-screen');
@@ -136,7 +136,7 @@ describe('with payloads the local service does not send', () => {
     });
     await renderSignedIn();
     await waitFor(() => expect(screen.getByTestId('home-stat-Present').props.children).toBe(4));
-    expect(screen.getByText('Face photo missing — add it in Profile to mark attendance')).toBeTruthy();
+    expect(screen.getByText('No face photo enrolled — ask your admin to enroll your face to mark attendance')).toBeTruthy();
     expect(colorOf('home-stat-Present')).toBe(COLORS.success);
     expect(screen.getByTestId('home-stat-Absent').props.children).toBe(0);
     expect(screen.getByTestId('home-stat-Late').props.children).toBe(0);

@@ -9,6 +9,9 @@ import { SESSION_EXPIRED_MESSAGE } from '../../../core/appStore';
 import { renderApp, settle, startHarness, startScripted, storeSignIn, type Harness } from '../../__tests__/helpers/harness';
 import { COLORS } from '../../theme';
 import { FACE_UNLOCK_MESSAGE } from '../LoginScreen';
+import { FACE_UNLOCK_NOT_YET, SCAN_SESSION_EXPIRED } from '../loginTexts';
+import { setScanInProgress } from '../../scanInProgress';
+import { saveProfile } from '../../../core/local/profileStore';
 
 let harness: Harness;
 
@@ -48,17 +51,55 @@ it('shows the texts, the demo hint and no error box at first', async () => {
   expect(screen.getByLabelText('Login')).toBeTruthy();
 });
 
-it('sends the sign-in with both fields empty and shows the refusal in the error box, in the danger colours', async () => {
-  const expected = await loginApi('', '').then(
-    () => 'unexpected success',
-    (e: Error) => e.message,
-  );
-  await showLogin();
-  fireEvent.press(screen.getByTestId('login-submit'));
-  await screen.findByTestId('login-error');
-  expect(screen.getByText(expected)).toBeTruthy();
-  expect(StyleSheet.flatten(screen.getByText(expected).props.style).color).toBe(COLORS.danger);
-  expect(StyleSheet.flatten(errorText().props.style)).toMatchObject({ backgroundColor: COLORS.dangerSoft, borderColor: COLORS.danger });
+describe('texts that say what to do', () => {
+  it.each([
+    ['both fields empty', '', '', 'Enter your e-mail address and password: both are required.'],
+    ['a blank e-mail', '   ', 'secret', 'Enter your e-mail address: it is required.'],
+    ['no password', DEMO_EMAIL, '', 'Enter your password: it is required.'],
+  ])('%s: says which field is missing, in the danger colours, without asking the service', async (_name, email, password, text) => {
+    const service = await startLoopback((_req, res) => sendJson(res, 401, { message: 'Invalid email or password.' }));
+    try {
+      configureApi({ baseUrl: service.apiBaseUrl });
+      await showLogin();
+      fireEvent.changeText(screen.getByTestId('login-email'), email);
+      fireEvent.changeText(screen.getByTestId('login-password'), password);
+      fireEvent.press(screen.getByTestId('login-submit'));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(StyleSheet.flatten(screen.getByText(text).props.style).color).toBe(COLORS.danger);
+      expect(StyleSheet.flatten(errorText().props.style)).toMatchObject({ backgroundColor: COLORS.dangerSoft, borderColor: COLORS.danger });
+      await settle();
+      expect(service.requests.filter((r) => r.url.endsWith('/login'))).toHaveLength(0);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('a paused sign-in says how many minutes, until when, and that the right password waits too', async () => {
+    const service = await startLoopback((_req, res) => {
+      res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': '895' });
+      res.end(JSON.stringify({ message: 'Too many sign-in attempts. Try again in 895 seconds.' }));
+    });
+    try {
+      configureApi({ baseUrl: service.apiBaseUrl });
+      await showLogin();
+      fireEvent.changeText(screen.getByTestId('login-email'), DEMO_EMAIL);
+      fireEvent.changeText(screen.getByTestId('login-password'), DEMO_PASSWORD);
+      fireEvent.press(screen.getByTestId('login-submit'));
+      const shown = await screen.findByText(/^Too many sign-in attempts\. Sign-in is paused for about 15 minutes, until \d\d:\d\d [AP]M, even with the right password\.$/);
+      expect(shown).toBeTruthy();
+      expect(screen.queryByText(/seconds/)).toBeNull();
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('"Face Unlock" after an earlier password sign-in on this device does not promise the first sign-in again', async () => {
+    await saveProfile({ id: 'EMP-0001', email: DEMO_EMAIL, name: 'Alex Morgan' });
+    await showLogin();
+    fireEvent.press(screen.getByLabelText('Face Unlock'));
+    expect(screen.getByText(FACE_UNLOCK_NOT_YET)).toBeTruthy();
+    expect(screen.queryByText(FACE_UNLOCK_MESSAGE)).toBeNull();
+  });
 });
 
 it('keeps both fields as typed after a wrong password and shows the service text', async () => {
@@ -81,6 +122,8 @@ it('while busy: "Signing in...", disabled, a spinner, and a second press sends n
   try {
     configureApi({ baseUrl: slow.apiBaseUrl });
     await showLogin();
+    fireEvent.changeText(screen.getByTestId('login-email'), DEMO_EMAIL);
+    fireEvent.changeText(screen.getByTestId('login-password'), 'wrong');
     fireEvent.press(screen.getByTestId('login-submit'));
     await screen.findByText('Signing in...');
     expect(screen.getByTestId('login-submit').props.accessibilityState).toMatchObject({ disabled: true });
@@ -150,15 +193,20 @@ it('a successful sign-in leaves the login screen for the home tab', async () => 
   await waitFor(() => expect(screen.queryByTestId('login-screen')).toBeNull());
 });
 
-it('says why when the app signed out because the service no longer accepts the sign-in', async () => {
+it.each([
+  ['outside a scan', false, SESSION_EXPIRED_MESSAGE],
+  ['during a scan: the punch was not recorded', true, SCAN_SESSION_EXPIRED],
+])('says why when the app signed out because the service no longer accepts the sign-in, %s', async (_name, scanning, text) => {
+  setScanInProgress(scanning);
   await storeSignIn();
   const expired = await startScripted({ '/profile': () => ({ status: 401, body: { message: 'Unauthenticated.' } }) });
   try {
     configureApi({ baseUrl: expired.apiBaseUrl });
     renderApp();
     await screen.findByTestId('login-screen');
-    expect(await screen.findByText(SESSION_EXPIRED_MESSAGE)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
   } finally {
+    setScanInProgress(false);
     await expired.close();
   }
 });

@@ -378,7 +378,7 @@ describe('MarkAttendanceScreen against the local service', () => {
         expect(screen.getByText('Verifying...')).toBeTruthy();
         // Nobody reads the faces while the photo is verified: the camera only shows its preview.
         expect(mockCamera.props).toMatchObject({ isActive: true, detecting: false });
-        expect(screen.getByTestId('step-2').props.accessibilityState).toMatchObject({ selected: true });
+        expect(screen.getByTestId('step-2').props.accessibilityLabel).toMatch(/current step$/);
 
         await screen.findByText('Attendance Marked!');
         expect(verifyRequests).toHaveLength(1);
@@ -464,7 +464,7 @@ describe('MarkAttendanceScreen against the local service', () => {
       await screen.findByTestId('saving-card');
       expect(screen.getByText('Saving your check-in...')).toBeTruthy();
       expect(screen.getByTestId('saving-cover')).toBeTruthy();
-      expect(screen.getByTestId('step-2').props.accessibilityState).toMatchObject({ selected: true });
+      expect(screen.getByTestId('step-2').props.accessibilityLabel).toMatch(/current step$/);
       expect(screen.queryByTestId('face-camera-view')).toBeNull();
       expect(screen.queryByTestId('live-card')).toBeNull();
       expect(screen.getByTestId('mark-cancel').props.accessibilityState).toMatchObject({ disabled: true });
@@ -553,8 +553,8 @@ describe('MarkAttendanceScreen with the camera refused', () => {
     await screen.findByTestId('error-card');
     expect(screen.getByText('Camera access needed')).toBeTruthy();
     expect(screen.getByText(/Camera permission is required/)).toBeTruthy();
-    expect(screen.getByTestId('step-1').props.accessibilityState).toMatchObject({ selected: true });
-    expect(screen.getByTestId('step-2').props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.getByTestId('step-1').props.accessibilityLabel).toMatch(/current step$/);
+    expect(screen.getByTestId('step-2').props.accessibilityLabel).toMatch(/to do$/);
     expect(referenceCalls).toBe(0);
     expect(punchesSent(http)).toHaveLength(0);
   });

@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { LoopbackServer } from '../../../../testing/loopback';
-import { STORAGE_BASE } from '../../../core/profile';
+import { saveProfile } from '../../../core/local/profileStore';
+import { NO_ENROLLED_FACE_MESSAGE } from '../../../attendance/attendanceAttempt';
+import { FACE_PHOTO_HELP, NO_FACE_PHOTO_HELP } from '../ProfileScreen';
 import {
   installScreenPlatform,
   renderSignedIn,
   scriptedLogin,
-  settle,
   startScripted,
   waitForAlert,
 } from '../../__tests__/helpers/harness';
@@ -49,12 +50,6 @@ async function openProfile() {
 const valueOf = (label: string) => screen.getByTestId(`profile-${label}`).props.children;
 const currentUrl = () => screen.getByTestId('profile-current-url').props.children;
 
-async function saveLink(text: string) {
-  fireEvent.changeText(screen.getByTestId('profile-url-input'), text);
-  fireEvent.press(screen.getByTestId('profile-save'));
-  return waitForAlert(alerts, 'Saved');
-}
-
 async function pull() {
   await act(async () => {
     await screen.getByTestId('profile-screen').props.refreshControl.props.onRefresh();
@@ -64,12 +59,13 @@ async function pull() {
 it('shows the profile details', async () => {
   await openProfile();
   expect(screen.getByText('My Profile')).toBeTruthy();
-  expect(screen.getByText('Your Tamrel profile · this photo is used for the face match')).toBeTruthy();
+  expect(screen.getByText('Your Tamrel profile, as the attendance service holds it')).toBeTruthy();
   expect(screen.getByTestId('profile-meta').props.children).toBe('Analyst · Finance');
   expect(
     ['Employee ID', 'Email', 'Mobile', 'Branch', 'Department', 'Designation', 'Face enrolled', 'Attendance location'].map(valueOf),
   ).toEqual(['EMP-0007', 'priya@example.com', '+91 90000 00007', 'Indiranagar', 'Finance', 'Analyst', 'Yes', 'HQ (12.9716, 77.5946) · 150m']);
-  expect(currentUrl()).toBe('Not provided');
+  expect(currentUrl()).toBe('None enrolled');
+  expect(screen.getByTestId('profile-face-help').props.children).toBe(NO_FACE_PHOTO_HELP);
 });
 
 it('without location, designation or department: the location text, "—" and the meta line "Employee"', async () => {
@@ -87,49 +83,47 @@ it('without location, designation or department: the location text, "—" and th
   expect(valueOf('Attendance location')).toBe('Koramangala');
 });
 
-it('saves a bare path as the full storage address', async () => {
-  await openProfile();
-  const saved = await saveLink('employees/photo.jpg');
-  expect(saved.message).toBe('Face image URL saved. Mark Attendance will use this photo.');
-  expect(currentUrl()).toBe(`${STORAGE_BASE}/employees/photo.jpg`);
-  expect(STORAGE_BASE).toBe(`${service.origin}/storage`);
-  expect(screen.getByTestId('profile-url-input').props.value).toBe(`${STORAGE_BASE}/employees/photo.jpg`);
-});
+describe('the reference photo comes from the service alone', () => {
+  it('offers no way to set a photo link on the device', async () => {
+    await openProfile();
+    expect(screen.queryByTestId('profile-url-input')).toBeNull();
+    expect(screen.queryByText('Save Face URL')).toBeNull();
+  });
 
-it('saving a blank input clears the link; the home screen then warns about the missing photo', async () => {
-  await openProfile();
-  await saveLink('https://photos.example.com/me.jpg');
-  expect(currentUrl()).toBe('https://photos.example.com/me.jpg');
-  alerts.press('OK');
+  it('a reload shows the photo the service enrolled, and takes it away again when the service drops it', async () => {
+    await openProfile();
+    profileAnswer = { status: 200, body: { employee: { ...employee, face_image_url: 'https://photos.example.com/hr.jpg' } } };
+    await pull();
+    await waitFor(() => expect(currentUrl()).toBe('https://photos.example.com/hr.jpg'));
+    expect(screen.getByTestId('profile-face-help').props.children).toBe(FACE_PHOTO_HELP);
 
-  const cleared = await saveLink('   ');
-  expect(cleared.message).toBe('Face image URL cleared.');
-  expect(currentUrl()).toBe('Not provided');
+    profileAnswer = { status: 200, body: { employee } };
+    await pull();
+    await waitFor(() => expect(currentUrl()).toBe('None enrolled'));
+    fireEvent.press(screen.getByTestId('tab-home'));
+    expect(await screen.findByText('No face photo enrolled — ask your admin to enroll your face to mark attendance')).toBeTruthy();
+    expect(alerts.shown).toEqual([]);
+  });
 
-  fireEvent.press(screen.getByTestId('tab-home'));
-  expect(await screen.findByText('Face photo missing — add it in Profile to mark attendance')).toBeTruthy();
-});
+  it('a link kept on the device from before is never used: the scan ends at the enrolment message', async () => {
+    await saveProfile({ id: 'EMP-0007', name: 'Priya Raman', imageUrl: 'https://anyone.example.com/someone-else.jpg' });
+    await openProfile();
+    expect(currentUrl()).toBe('None enrolled');
+    fireEvent.press(screen.getByTestId('tab-scan'));
+    fireEvent.press(await screen.findByTestId('start-scanning'));
+    expect(await screen.findByText(NO_ENROLLED_FACE_MESSAGE)).toBeTruthy();
+  });
 
-it('a failed reload alerts "Refresh failed" with the failure text and leaves the screen as it was', async () => {
-  await openProfile();
-  await saveLink('employees/photo.jpg');
-  profileAnswer = { status: 503, body: { message: 'Service is down for maintenance.' } };
-  fireEvent.changeText(screen.getByTestId('profile-url-input'), 'typed, not saved');
-  await pull();
-  const failed = await waitForAlert(alerts, 'Refresh failed');
-  expect(failed.message).toBe('Service is down for maintenance.');
-  expect(currentUrl()).toBe(`${STORAGE_BASE}/employees/photo.jpg`);
-  expect(screen.getByTestId('profile-url-input').props.value).toBe('typed, not saved');
-  expect(screen.getByTestId('profile-screen').props.refreshControl.props.refreshing).toBe(false);
-});
-
-it('a reload that changes the profile replaces a link typed but not saved', async () => {
-  await openProfile();
-  fireEvent.changeText(screen.getByTestId('profile-url-input'), 'typed, not saved');
-  profileAnswer = { status: 200, body: { employee: { ...employee, face_image_url: 'https://photos.example.com/hr.jpg' } } };
-  await pull();
-  await settle();
-  await waitFor(() => expect(screen.getByTestId('profile-url-input').props.value).toBe('https://photos.example.com/hr.jpg'));
-  expect(currentUrl()).toBe('https://photos.example.com/hr.jpg');
-  expect(alerts.shown).toEqual([]);
+  it('a failed reload alerts "Refresh failed" with the failure text and leaves the screen as it was', async () => {
+    profileAnswer = { status: 200, body: { employee: { ...employee, face_image_url: 'https://photos.example.com/hr.jpg' } } };
+    await openProfile();
+    await pull();
+    await waitFor(() => expect(currentUrl()).toBe('https://photos.example.com/hr.jpg'));
+    profileAnswer = { status: 503, body: { message: 'Service is down for maintenance.' } };
+    await pull();
+    const failed = await waitForAlert(alerts, 'Refresh failed');
+    expect(failed.message).toBe('Service is down for maintenance.');
+    expect(currentUrl()).toBe('https://photos.example.com/hr.jpg');
+    expect(screen.getByTestId('profile-screen').props.refreshControl.props.refreshing).toBe(false);
+  });
 });
