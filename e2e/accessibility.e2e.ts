@@ -186,8 +186,9 @@ test('every app screen works with the keyboard and passes axe', async ({ page })
 });
 
 test('the scan without camera access, and a result screen, with the keyboard and axe', async ({ browser }) => {
-  // Its own service: this test takes the demo employee's enrolled face away.
-  const stack = await startStack();
+  // Its own service: this test takes the demo employee's enrolled face away. It takes no punches made without it,
+  // so a start without connection is refused.
+  const stack = await startStack(undefined, { offlinePunchMaxAgeHours: null });
   // Location in the office, but no camera: the start checks pass and the scan ends on its camera card.
   const context = await browser.newContext({
     viewport: PHONE,

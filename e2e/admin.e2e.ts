@@ -1,8 +1,8 @@
 /**
  * The organisation's whole way in the browser: an administrator signs in to the console, adds a place and an
- * employee with a photo, the employee checks in on the app at that place with a head-turn clip of the same
- * person, and the administrator reads the punch with its evidence and exports it. Every console page is
- * checked with axe-core.
+ * employee with a photo, the employee checks in on the app at that place (the camera plays the same person doing
+ * the moves the screen draws), and the administrator reads the punch with its evidence and exports it. Every
+ * console page is checked with axe-core.
  */
 import { readFileSync } from 'node:fs';
 
@@ -12,6 +12,7 @@ import { type Browser, type BrowserContext, expect, type Page, test } from '@pla
 import { ADMIN_EMAIL, ADMIN_PASSWORD } from '../server/settings';
 import { facePath, clipPath } from '../testing/paths';
 import { launchWithClip } from './fakeCamera';
+import { installPromptCamera, personPlan } from './promptCamera';
 import { screenshotPath, startStack } from './stack';
 
 // Person 005 of the fixture set: the clip and the enrolment photo show the same face. (The demo employee is
@@ -136,6 +137,8 @@ test.describe('the organisation enrols an employee who then checks in', () => {
       geolocation: { ...RIVERSIDE, accuracy: 10 },
       permissions: ['geolocation', 'camera'],
     });
+    // The scan draws its order of head moves: the camera plays identity 005 doing whatever the screen asks.
+    await installPromptCamera(phone, { plan: personPlan('005') });
     try {
       const page = await phone.newPage();
       await page.goto(stack.url);
