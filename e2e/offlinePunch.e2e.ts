@@ -2,9 +2,10 @@ import { type Browser, expect, type Page, type Route, test } from '@playwright/t
 import Database from 'better-sqlite3';
 
 import { dateKey } from '../server/calendar';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
 import { launchWithClip } from './fakeCamera';
+import { installPromptCamera, personPlan } from './promptCamera';
 import { screenshotPath, startStack } from './stack';
+import { signInAsDemo } from '../testing/appSession';
 import { clipPath } from '../testing/paths';
 
 const PHONE = { width: 390, height: 844 };
@@ -16,14 +17,12 @@ type Stack = Awaited<ReturnType<typeof startStack>>;
 
 async function signedInPhone(browser: Browser, stack: Stack): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, geolocation: OFFICE, permissions: ['geolocation', 'camera'] });
+  // The scan draws its order of head moves: the camera plays the employee doing whatever the screen asks.
+  await installPromptCamera(context, { plan: personPlan('004') });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   await page.goto(stack.url);
-  await expect(page.getByText('Welcome back')).toBeVisible({ timeout: 30_000 });
-  await page.getByPlaceholder('Email').fill(DEMO_EMAIL);
-  await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+  await signInAsDemo(page);
   return page;
 }
 
@@ -137,7 +136,8 @@ test.describe('a service that does not take punches made without it', () => {
     try {
       const page = await signedInPhone(browser, stack);
       await page.getByRole('tab', { name: 'Scan face' }).click();
-      await page.route(API, (route: Route) => route.abort('internetdisconnected'));
+      // The phone has no connection at all (with one and only the service silent, the alert names the service).
+      await page.context().setOffline(true);
       await page.getByRole('button', { name: 'Start Scanning' }).click();
       await expect(page.getByRole('alertdialog', { name: 'No internet' })).toBeVisible({ timeout: 30_000 });
       await expect(page.locator('video')).toHaveCount(0);

@@ -33,7 +33,8 @@ test.afterAll(async () => {
 
 /** A page with the camera installed and the element the screen shows the asked action in. */
 async function openPage(options: PromptCameraOptions): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
+  // The harness page injects its script inline, which the service's content policy rightly blocks for the app.
+  const context = await browser.newContext({ bypassCSP: true });
   await installPromptCamera(context, options);
   const page = await context.newPage();
   await page.goto(stack.url);
