@@ -295,6 +295,9 @@ export class AttendanceAttempt {
   };
 
   // ---- the session's reports ----
+  // Two channels carry the same final result: the session's state (seen through the screen's render) and its
+  // callback (after the success haptic). Whichever comes first starts the punch and `handledResult` drops the other,
+  // so a render skipped while the app is in the background, or a callback lost with an unmounted view, costs nothing.
 
   /** The session's record changed: a verified match starts the punch at once. */
   sessionChanged(report: AttemptSessionReport): void {
