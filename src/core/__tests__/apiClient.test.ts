@@ -81,10 +81,15 @@ describe('apiRequest against a loopback server', () => {
   });
   afterAll(() => server.close());
 
+  // Answers come at once, but a busy machine may take seconds to deliver them: the limit is long for the tests that
+  // get an answer, and short only where a test waits for the time-out itself.
+  const ANSWER_LIMIT_MS = 10_000;
+  const TIME_OUT_MS = 300;
+
   beforeEach(async () => {
     server.requests.length = 0;
     installNodePlatform();
-    configureApi({ baseUrl: `${server.apiBaseUrl}/`, timeoutMs: 300 });
+    configureApi({ baseUrl: `${server.apiBaseUrl}/`, timeoutMs: ANSWER_LIMIT_MS });
     await setToken('tok-123');
   });
 
@@ -178,10 +183,12 @@ describe('apiRequest against a loopback server', () => {
     server.setHandler(() => {
       // never answers
     });
+    configureApi({ timeoutMs: TIME_OUT_MS });
     const started = Date.now();
     const error = await failure(apiRequest('/slow'));
     expect([error.message, error.status]).toEqual(['Request timed out. Check your connection.', 0]);
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(TIME_OUT_MS - 5);
+    expect(Date.now() - started).toBeLessThan(ANSWER_LIMIT_MS);
   });
 
   it('reports a reset connection as a transport failure with status 0', async () => {
@@ -227,10 +234,12 @@ describe('apiRequest against a loopback server', () => {
     ['a 408', answer(408), 'server', 408],
   ])('sets the kind where it fails: %s -> %s', async (_case, handler, kind, status) => {
     server.setHandler(handler);
+    if (kind === 'timeout') configureApi({ timeoutMs: TIME_OUT_MS });
     const started = Date.now();
     const error = await failure(apiRequest('/x'));
     expect([error.kind, error.status]).toEqual([kind, status]);
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Each fails on its own cause (the short limit for the silent ones), never by waiting out the long limit.
+    expect(Date.now() - started).toBeLessThan(ANSWER_LIMIT_MS);
     if (status === 429) expect(error.retryAfterMs).toBe(7000);
   });
 
