@@ -188,6 +188,9 @@ async function punch(page: Page, cdp: CDPSession, resultText: string) {
     throw error;
   });
   const after = await processSample(cdp);
+  // A run the browser's own fake camera passed would not be the employee following the prompts.
+  const streams = await page.evaluate(() => (window as unknown as { __promptCamera?: { streams: number } }).__promptCamera?.streams ?? 0);
+  if (streams === 0) throw new Error('the prompt camera was not installed: the browser camera played instead');
   const heapPeak = Math.max(await heap.stop(), after.heapUsed);
   const { marks, detections, startScanning } = await readProbe(page);
   const stages = await readStages(page);
