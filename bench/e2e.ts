@@ -8,7 +8,7 @@
  * `--baseline DIR` runs a second web build (e.g. one exported from an earlier commit) in the same run, rounds
  * alternating between the two, and adds its figures under "baseline." keys, so ratios come from one machine state.
  */
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { chromium, type CDPSession, type Page } from '@playwright/test';
@@ -182,9 +182,15 @@ async function punch(page: Page, cdp: CDPSession, resultText: string) {
   await startButton.click();
   await waitForText(page, resultText, 90_000).catch(async (error: unknown) => {
     await page.screenshot({ path: join(repoRoot, 'e2e-artifacts', 'bench-e2e-no-result.png') }).catch(() => undefined);
+    // What the camera drew for which prompt: where a run went wrong, the order and the lag show it.
+    const shown = await page.evaluate(() => (window as unknown as { __promptCamera?: { shown: unknown[] } }).__promptCamera?.shown ?? []).catch(() => []);
+    writeFileSync(join(repoRoot, 'e2e-artifacts', 'bench-e2e-camera.json'), JSON.stringify(shown));
     throw error;
   });
   const after = await processSample(cdp);
+  // A run the browser's own fake camera passed would not be the employee following the prompts.
+  const streams = await page.evaluate(() => (window as unknown as { __promptCamera?: { streams: number } }).__promptCamera?.streams ?? 0);
+  if (streams === 0) throw new Error('the prompt camera was not installed: the browser camera played instead');
   const heapPeak = Math.max(await heap.stop(), after.heapUsed);
   const { marks, detections, startScanning } = await readProbe(page);
   const stages = await readStages(page);

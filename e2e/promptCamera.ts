@@ -81,7 +81,10 @@ export async function installPromptCamera(target: Page | BrowserContext, options
     width: options.width ?? 640,
     height: options.height ?? 480,
   };
-  await target.addInitScript(pageCamera, setup);
+  // Sent as source text with a stand-in for the name helper that some TypeScript runners (tsx, with names kept)
+  // wrap inner functions in: the page has no such helper, and without the stand-in the camera would never be
+  // installed, so the browser's own (fake) camera would play instead, whatever the screen asks.
+  await target.addInitScript({ content: `(() => { const __name = (fn) => fn; (${pageCamera.toString()})(${JSON.stringify(setup)}); })();` });
 }
 
 /** Runs in the page: everything it needs comes in `setup`. */

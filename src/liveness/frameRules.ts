@@ -50,10 +50,15 @@ export function poseNearCentre(yaw: number, pitch: number, roll: number): boolea
   );
 }
 
-/** Whether one valid frame's pose passes a head action (blink is judged by its phases instead). */
-export function posePasses(action: LivenessActionName, { yaw, pitch, roll }: HeadPose): boolean {
+/**
+ * Whether one valid frame's pose passes a head action (blink is judged by its phases instead). Turns are measured
+ * from `straightYaw`, the yaw the person held at "lookStraight" when known: a detector reads one face a few degrees
+ * off centre, and from zero a small genuine turn of such a face would never reach the limit.
+ */
+export function posePasses(action: LivenessActionName, { yaw, pitch, roll }: HeadPose, straightYaw: number | null = null): boolean {
   const { yaw: y, pitch: p, roll: r } = LIVENESS_CONFIG;
   const rollOk = Math.abs(roll) <= r.absMax;
+  const turn = straightYaw !== null && Number.isFinite(straightYaw) ? yaw - straightYaw : yaw;
   switch (action) {
     case 'lookStraight':
     case 'returnCentre':
@@ -63,9 +68,9 @@ export function posePasses(action: LivenessActionName, { yaw, pitch, roll }: Hea
     case 'lookDown':
       return pitch <= p.lookDownMax && Math.abs(yaw) <= y.straightAbsMax && rollOk;
     case 'turnLeft':
-      return yaw <= y.turnLeftMax && Math.abs(pitch) <= p.absMax && rollOk;
+      return turn <= y.turnLeftMax && Math.abs(pitch) <= p.absMax && rollOk;
     case 'turnRight':
-      return yaw >= y.turnRightMin && Math.abs(pitch) <= p.absMax && rollOk;
+      return turn >= y.turnRightMin && Math.abs(pitch) <= p.absMax && rollOk;
     default:
       return false;
   }

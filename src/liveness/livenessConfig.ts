@@ -26,6 +26,7 @@ export interface LivenessConfig {
     turnLeft: number;
     turnRight: number;
   };
+  /** Turn limits are measured from the yaw held at "lookStraight" (from 0 before it is known). */
   yaw: { straightAbsMax: number; turnLeftMax: number; turnRightMin: number };
   pitch: { absMax: number; lookUpMin: number; lookDownMax: number };
   roll: { absMax: number };

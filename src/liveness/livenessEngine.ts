@@ -63,6 +63,9 @@ export class LivenessEngineCore {
   private streakSince = 0;
   private blinkStreak = 0;
   private wrongStreak = 0;
+  /** Yaws of the frames counted towards "lookStraight", and their mean once it passed. */
+  private straightYaws: number[] = [];
+  private straightYaw: number | null = null;
   private readonly blink = new BlinkCounter();
   private lastJudgedAt = 0;
   private faceLostSince: number | null = null;
@@ -242,6 +245,7 @@ export class LivenessEngineCore {
     }
     if (this.passes(action, pose)) {
       if (this.streak === 0) this.streakSince = now;
+      if (action === 'lookStraight') this.keepStraightYaw(pose.yaw);
       this.streak += 1;
       this.wrongStreak = 0;
       // The pose must be held as long as the paced frames span. A slow detector (a busy or old phone) sees fewer
@@ -258,7 +262,13 @@ export class LivenessEngineCore {
   }
 
   private passes(action: LivenessActionName, pose: HeadPose): boolean {
-    return this.options.checks?.posePasses(action, pose) ?? posePasses(action, pose);
+    return this.options.checks?.posePasses(action, pose) ?? posePasses(action, pose, this.straightYaw);
+  }
+
+  private keepStraightYaw(yaw: number): void {
+    if (this.streak === 0) this.straightYaws = [];
+    this.straightYaws.push(yaw);
+    if (this.straightYaws.length > framesNeeded('lookStraight')) this.straightYaws.shift();
   }
 
   private advance(action: LivenessActionName, now: number): void {
@@ -266,6 +276,9 @@ export class LivenessEngineCore {
     if (verdict && verdict.kind !== 'ok') {
       this.applyVerdict(verdict, now);
       return;
+    }
+    if (action === 'lookStraight' && this.straightYaws.length > 0) {
+      this.straightYaw = this.straightYaws.reduce((sum, yaw) => sum + yaw, 0) / this.straightYaws.length;
     }
     this.actionMap = { ...this.actionMap, [action]: true };
     void playHaptic('step');
@@ -375,6 +388,8 @@ export class LivenessEngineCore {
   /** Back to the first action with no frames counted towards it. */
   private clearActionProgress(): void {
     this.actionIndex = 0;
+    this.straightYaws = [];
+    this.straightYaw = null;
     this.resetFrameCounters();
   }
 

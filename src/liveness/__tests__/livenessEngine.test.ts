@@ -244,6 +244,37 @@ describe('frame judging', () => {
     expect(run.snap().state === action).toBe(!passes);
   });
 
+  // A detector reads some faces a few degrees off centre: a turn counts from the yaw that person held straight.
+  it.each<[string, number, LivenessActionName, number, boolean]>([
+    ['held straight at +4, a left turn to -2 (6 from the straight look)', 4, 'turnLeft', -2, true],
+    ['held straight at -4, a right turn to +2', -4, 'turnRight', 2, true],
+    ['held straight at -4, a left turn to -9.9 (5.9 from the straight look)', -4, 'turnLeft', -9.9, false],
+    ['held straight at +5, still at +6.5 while right is asked', 5, 'turnRight', 6.5, false],
+    ['held straight at +5, a right turn to +11', 5, 'turnRight', 11, true],
+  ])('%s (straight %p, %s at %p passes: %p)', (_label, straight, action, yaw, passes) => {
+    const run = setup({ actions: [action] });
+    run.start();
+    run.frames(2, face({ yaw: straight }));
+    run.frames(3, face({ yaw: straight }));
+    expect(run.snap().state).toBe(action);
+    run.frames(3, face({ yaw }));
+    expect(run.snap().state === action).toBe(!passes);
+  });
+
+  it('a restart of the run forgets the straight look it measured turns from', () => {
+    const run = setup({ actions: ['turnRight'] });
+    run.start();
+    run.frames(2, face({ yaw: -8 }));
+    run.frames(3, face({ yaw: -8 }));
+    run.frames(3, face({ yaw: -1 })); // 7 from -8
+    expect(run.snap().state).toBe('returnCentre');
+    run.start();
+    run.frames(2);
+    run.frames(3);
+    expect(run.frames(3, face({ yaw: 5 })).state).toBe('turnRight');
+    expect(run.frames(3, face({ yaw: 6 })).state).toBe('returnCentre');
+  });
+
   it('positionFace needs 2 valid centred frames; an off-centre frame lowers the streak by one', () => {
     const run = setup();
     run.start();
