@@ -166,3 +166,26 @@ export function faceCounts(bounds: BoundsRect, frame: FrameSize, veil: boolean, 
   const ratio = faceSizeRatio(bounds, frame);
   return isFaceInsideOval(bounds, oval, frame, { minInsideCorners: 1, ...slack }) && ratio >= lower && ratio <= LIVENESS_CONFIG.maxFaceSizeRatio;
 }
+
+/** The yaw a run's straight look held: the mean of its last passing frames, the zero its turns are measured from. */
+export class StraightLookYaw {
+  private yaws: number[] = [];
+  /** Known once the straight look has passed; null before (and after a restart). */
+  yaw: number | null = null;
+
+  /** One passing straight-look frame; `fresh` when it starts a new hold. */
+  add(yaw: number, fresh: boolean): void {
+    if (fresh) this.yaws = [];
+    this.yaws.push(yaw);
+    if (this.yaws.length > framesNeeded('lookStraight')) this.yaws.shift();
+  }
+
+  settle(): void {
+    if (this.yaws.length > 0) this.yaw = this.yaws.reduce((sum, yaw) => sum + yaw, 0) / this.yaws.length;
+  }
+
+  reset(): void {
+    this.yaws = [];
+    this.yaw = null;
+  }
+}

@@ -11,32 +11,13 @@ import { ERROR_CODES, createVerificationError } from '../face/verificationErrors
 import { createExternalStore } from '../core/externalStore';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
 import { CAPTURE_FAILURE_FACTOR, buildActionSequence, emptyActionMap, runLimitMessage, runProgress, runTimeLimitMs } from './actionSequence';
-import {
-  type EyeOpenness,
-  type HeadPose,
-  type ReadFrame,
-  framesNeeded,
-  instructionFor,
-  poseNearCentre,
-  posePasses,
-  readFrame,
-  wrongMoveOf,
-} from './frameRules';
+import { type EyeOpenness, type HeadPose, type ReadFrame, StraightLookYaw, framesNeeded, instructionFor, poseNearCentre,
+  posePasses, readFrame, wrongMoveOf } from './frameRules';
 import { BlinkCounter } from './blinkRule';
 import { playHaptic } from './haptics';
 import { LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS, LIVENESS_OVAL, type LivenessActionName } from './livenessConfig';
-import {
-  type CaptureCandidate,
-  type LivenessActionMap,
-  type LivenessCurrentAction,
-  type LivenessDebug,
-  type LivenessOptions,
-  type LivenessSnapshot,
-  type LivenessState,
-  emptyDebug,
-  isActionState,
-  keepBestCandidates,
-} from './livenessTypes';
+import { type CaptureCandidate, type LivenessActionMap, type LivenessCurrentAction, type LivenessDebug, type LivenessOptions,
+  type LivenessSnapshot, type LivenessState, emptyDebug, isActionState, keepBestCandidates } from './livenessTypes';
 import type { CheckVerdict } from './presentationChecks/types';
 
 export interface LivenessEngineDeps {
@@ -63,9 +44,8 @@ export class LivenessEngineCore {
   private streakSince = 0;
   private blinkStreak = 0;
   private wrongStreak = 0;
-  /** Yaws of the frames counted towards "lookStraight", and their mean once it passed. */
-  private straightYaws: number[] = [];
-  private straightYaw: number | null = null;
+  /** The straight look's yaw, the zero of the turns. */
+  private readonly straightLook = new StraightLookYaw();
   private readonly blink = new BlinkCounter();
   private lastJudgedAt = 0;
   private faceLostSince: number | null = null;
@@ -245,7 +225,7 @@ export class LivenessEngineCore {
     }
     if (this.passes(action, pose)) {
       if (this.streak === 0) this.streakSince = now;
-      if (action === 'lookStraight') this.keepStraightYaw(pose.yaw);
+      if (action === 'lookStraight') this.straightLook.add(pose.yaw, this.streak === 0);
       this.streak += 1;
       this.wrongStreak = 0;
       // The pose must be held as long as the paced frames span. A slow detector (a busy or old phone) sees fewer
@@ -262,13 +242,7 @@ export class LivenessEngineCore {
   }
 
   private passes(action: LivenessActionName, pose: HeadPose): boolean {
-    return this.options.checks?.posePasses(action, pose) ?? posePasses(action, pose, this.straightYaw);
-  }
-
-  private keepStraightYaw(yaw: number): void {
-    if (this.streak === 0) this.straightYaws = [];
-    this.straightYaws.push(yaw);
-    if (this.straightYaws.length > framesNeeded('lookStraight')) this.straightYaws.shift();
+    return this.options.checks?.posePasses(action, pose) ?? posePasses(action, pose, this.straightLook.yaw);
   }
 
   private advance(action: LivenessActionName, now: number): void {
@@ -277,9 +251,7 @@ export class LivenessEngineCore {
       this.applyVerdict(verdict, now);
       return;
     }
-    if (action === 'lookStraight' && this.straightYaws.length > 0) {
-      this.straightYaw = this.straightYaws.reduce((sum, yaw) => sum + yaw, 0) / this.straightYaws.length;
-    }
+    if (action === 'lookStraight') this.straightLook.settle();
     this.actionMap = { ...this.actionMap, [action]: true };
     void playHaptic('step');
     this.resetFrameCounters();
@@ -388,8 +360,7 @@ export class LivenessEngineCore {
   /** Back to the first action with no frames counted towards it. */
   private clearActionProgress(): void {
     this.actionIndex = 0;
-    this.straightYaws = [];
-    this.straightYaw = null;
+    this.straightLook.reset();
     this.resetFrameCounters();
   }
 
