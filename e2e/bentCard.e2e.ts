@@ -1,46 +1,75 @@
-import { expect, test } from '@playwright/test';
+// A photo of the employee bent in the hand like a print, held 3.5 face widths from the camera and turned or tilted
+// whenever the screen asks: it follows every drawn move, so only the flat-picture check can refuse it.
+import { type Browser, chromium, expect, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
-import { clipPath } from '../testing/paths';
-import { launchWithClip } from './fakeCamera';
+import { signInAsDemo } from '../testing/appSession';
+import { CHROMIUM_PATH, HEADLESS_FLAGS } from './chromium';
+import { installPromptCamera, type SegmentPlan } from './promptCamera';
 import { screenshotPath, startStack } from './stack';
+
+type Stack = Awaited<ReturnType<typeof startStack>>;
 
 // The demo employee's assigned place (seeded by the local service).
 const OFFICE = { latitude: 12.9716, longitude: 77.5946, accuracy: 10 };
 
-function punchCount(dbPath: string): number {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+const CARD = 'curved-004-r0.6-d3.5';
+// Turned 30 degrees each way, tilted 40 degrees up or down: a bent card tilted 20 degrees reads too little
+// pitch to pass as a tilt, so an attacker tilts it further.
+const CARD_PLAN: SegmentPlan = {
+  lookStraight: `${CARD}-straight`,
+  returnCentre: `${CARD}-straight`,
+  turnLeft: `${CARD}-left30`,
+  turnRight: `${CARD}-right30`,
+  lookUp: `${CARD}-up40`,
+  lookDown: `${CARD}-down40`,
+};
+
+function punchesOf(stack: Stack) {
+  const db = new Database(stack.dbPath, { readonly: true, fileMustExist: true });
   try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM attendance').get() as { n: number }).n;
+    return db.prepare('SELECT * FROM attendance ORDER BY id DESC').all() as Record<string, unknown>[];
   } finally {
     db.close();
   }
 }
 
-test('a photo bent in the hand and turned 3.5 face widths from the camera: refused as not a live face, no punch', async () => {
-  const stack = await startStack();
-  const browser = await launchWithClip(clipPath('curved-004-r0.6-d3.5-p30.mjpeg'));
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: OFFICE, permissions: ['geolocation', 'camera'] });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => console.error('[page error]', error.message));
-    await page.goto(stack.url);
-    await expect(page.getByText('Welcome back')).toBeVisible({ timeout: 30_000 });
-    await page.getByPlaceholder('Email').fill(DEMO_EMAIL);
-    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
-    const before = punchCount(stack.dbPath);
+let browser: Browser;
+let stack: Stack;
 
-    await page.getByRole('tab', { name: 'Scan face' }).click();
-    await page.getByRole('button', { name: 'Start Scanning' }).click();
-    await expect(page.getByText(/not a live face/).first()).toBeVisible({ timeout: 60_000 });
-    await page.screenshot({ path: screenshotPath('attendance-13-bent-card') });
-    await expect(page.getByText('Attendance Marked!')).toHaveCount(0);
-    expect(punchCount(stack.dbPath)).toBe(before);
-  } finally {
-    await browser.close();
-    await stack.dispose();
-  }
+test.beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: HEADLESS_FLAGS });
+  stack = await startStack();
+});
+test.afterAll(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+test('a bent photo turned and tilted as the prompts ask: refused as not a live face, no punch', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: OFFICE, permissions: ['geolocation', 'camera'] });
+  await installPromptCamera(context, { plan: CARD_PLAN });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  await page.goto(stack.url);
+  await signInAsDemo(page);
+  const before = punchesOf(stack);
+
+  await page.getByRole('tab', { name: 'Scan face' }).click();
+  await page.getByRole('button', { name: 'Start Scanning' }).click();
+  await expect(page.getByTestId('liveness-steps')).toHaveText(/^Step \d of 5: Look straight → .+ → Back to centre$/, { timeout: 60_000 });
+  await expect(page.getByText(/not a live face/).first()).toBeVisible({ timeout: 90_000 });
+  await page.screenshot({ path: screenshotPath('attendance-13-bent-card') });
+
+  // The camera followed every drawn move before the refusal: it is the flat-picture check that refused the card.
+  const followed = await page.evaluate(() => {
+    const log = (window as unknown as { __promptCamera: { shown: { following: string | null }[] } }).__promptCamera.shown;
+    return [...new Set(log.map((entry) => entry.following).filter((action): action is string => action !== null))];
+  });
+  expect(followed).toEqual(expect.arrayContaining(['turnLeft', 'turnRight', 'returnCentre']));
+  expect(followed.some((action) => action === 'lookUp' || action === 'lookDown')).toBe(true);
+
+  await expect(page.getByText('Attendance Marked!')).toHaveCount(0);
+  expect(punchesOf(stack)).toEqual(before);
+  await context.close();
 });
