@@ -29,12 +29,30 @@ export function isSqliteBusy(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
+/**
+ * Switches a fresh database to WAL. The switch needs the database to itself: while another process starting on the
+ * same folder holds it (its migrations and seed), wait for it instead of dying at start.
+ */
+function journalInWal(db: Database.Database, waitMs = 15_000): void {
+  const deadline = Date.now() + waitMs;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+      Atomics.wait(pause, 0, 0, Math.min(500, 25 * 2 ** attempt));
+    }
+  }
+}
+
 export function openSqliteStore(dbPath: string, options: SqliteOptions): Store {
   fs.mkdirSync(path.dirname(dbPath), { recursive: true });
   // better-sqlite3 waits synchronously on a lock: a short wait keeps the whole process from freezing.
   const db = new Database(dbPath, { timeout: options.busyTimeoutMs });
   try {
-    db.pragma('journal_mode = WAL');
+    journalInWal(db);
     // FULL: a committed punch survives a power cut, not only a crash of the process.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');

@@ -12,7 +12,7 @@ import { hashPassword } from '../../security';
 import { fieldError, queryText } from '../../validation';
 import type { ApiContext } from '../context';
 import { auditLog, ensureAdmin } from '../../queries/admin';
-import type { Store } from '../../store';
+import { prepareStore, type Store } from '../../store';
 import { registerAttendanceRoutes } from './attendance';
 import { MAX_PHOTO_BYTES, registerEmployeeRoutes } from './employees';
 import { requireAdmin, type AdminContext } from './guard';
@@ -35,11 +35,10 @@ export interface AdminOptions {
 
 /** Adds the admin schema and the first administrator (when there is none yet). */
 export async function prepareAdmin(db: Store, ctx: ApiContext, options: AdminOptions): Promise<AdminContext> {
-  // Under the schema lock: two services starting at once on one database create one administrator.
-  await db.transaction(
-    (tx) => ensureAdmin(tx, options.adminEmail, () => hashPassword(options.adminPassword), localIso(ctx.now())),
-    { lock: 'schema' },
-  );
+  // Under the schema lock, waiting out another service's start: two services starting at once on one database
+  // create one administrator. The slow hash is made before the lock is taken.
+  const passwordHash = await hashPassword(options.adminPassword);
+  await prepareStore(db, (tx) => ensureAdmin(tx, options.adminEmail, async () => passwordHash, localIso(ctx.now())).then(() => undefined));
   return { api: ctx, storageDir: options.storageDir };
 }
 
