@@ -11,6 +11,9 @@ import { facePath } from '../../testing/paths';
 import { DEMO, startTestService, type Json, type TestService } from './support';
 
 const ADMIN = { email: 'boss@example.com', password: 'console-pass-1' };
+// Each photo check runs the real detector and model (about a second on a quiet machine, the first also loads them);
+// a test makes up to four checks, so on a machine busy with other work it may need several times that.
+jest.setTimeout(180_000);
 
 interface Rgba {
   width: number;
