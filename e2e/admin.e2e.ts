@@ -11,8 +11,10 @@ import { type Browser, type BrowserContext, expect, type Page, test } from '@pla
 
 import { ADMIN_EMAIL, ADMIN_PASSWORD } from '../server/settings';
 import { facePath, clipPath } from '../testing/paths';
+import { dayKeyOf } from './clock';
 import { launchWithClip } from './fakeCamera';
-import { installPromptCamera, personPlan } from './promptCamera';
+import { openPhone, setTime } from './phone';
+import { personPlan } from './promptCamera';
 import { screenshotPath, startStack } from './stack';
 
 // Person 005 of the fixture set: the clip and the enrolment photo show the same face. (The demo employee is
@@ -23,15 +25,11 @@ const EMPLOYEE = { name: 'Priya Nair', email: 'priya@example.com', code: 'EMP-01
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 
-/** Local day keys from yesterday to tomorrow: the punch lies inside whenever the test runs, midnight included. */
-function daysAround(): { from: string; to: string } {
-  const key = (offset: number) => {
-    const d = new Date();
-    d.setDate(d.getDate() + offset);
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  };
-  return { from: key(-1), to: key(1) };
-}
+// The console work happens on the last evening of the year; the check-in starts in its last second and is made
+// in the new year, so the attendance and the export span the year end.
+const START = new Date(2026, 11, 31, 23, 30, 0);
+const LAST_SECOND = new Date(2026, 11, 31, 23, 59, 59);
+const RANGE = { from: dayKeyOf(LAST_SECOND), to: dayKeyOf(LAST_SECOND, 1) };
 
 /** No serious or critical axe violation on the page as it stands. */
 async function expectAccessible(page: Page, name: string) {
@@ -49,9 +47,10 @@ test.describe('the organisation enrols an employee who then checks in', () => {
   let admin: Page;
 
   test.beforeAll(async () => {
-    stack = await startStack();
+    stack = await startStack(undefined, { startAt: START });
     browser = await launchWithClip(clipPath(CLIP));
     desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, acceptDownloads: true });
+    await desk.clock.install({ time: stack.clock.now() });
     admin = await desk.newPage();
     admin.on('pageerror', (error) => console.error('[console page error]', error.message));
   });
@@ -132,21 +131,14 @@ test.describe('the organisation enrols an employee who then checks in', () => {
   });
 
   test('the employee checks in on the app at that place with a head turn', async () => {
-    const phone = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      geolocation: { ...RIVERSIDE, accuracy: 10 },
-      permissions: ['geolocation', 'camera'],
-    });
     // The scan draws its order of head moves: the camera plays identity 005 doing whatever the screen asks.
-    await installPromptCamera(phone, { plan: personPlan('005') });
+    const { context: phone, page } = await openPhone(browser, stack, {
+      position: { ...RIVERSIDE, accuracy: 10 },
+      camera: { plan: personPlan('005') },
+      signIn: { email: EMPLOYEE.email, password: EMPLOYEE.password },
+    });
     try {
-      const page = await phone.newPage();
-      await page.goto(stack.url);
-      await expect(page.getByText('Welcome back')).toBeVisible({ timeout: 30_000 });
-      await page.getByPlaceholder('Email').fill(EMPLOYEE.email);
-      await page.getByPlaceholder('Password').fill(EMPLOYEE.password);
-      await page.getByRole('button', { name: 'Login', exact: true }).click();
-      await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+      await setTime(stack, LAST_SECOND, phone, desk);
       await page.getByRole('tab', { name: 'Scan face' }).click();
       await page.getByRole('button', { name: 'Start Scanning' }).click();
       await expect(page.getByText('Attendance Marked!')).toBeVisible({ timeout: 90_000 });
@@ -159,9 +151,8 @@ test.describe('the organisation enrols an employee who then checks in', () => {
   test('the administrator sees the punch with its evidence', async () => {
     await admin.getByRole('link', { name: 'Attendance' }).click();
     await expect(admin.getByRole('heading', { name: 'Attendance', level: 1 })).toBeVisible();
-    const range = daysAround();
-    await admin.getByLabel('From').fill(range.from);
-    await admin.getByLabel('To').fill(range.to);
+    await admin.getByLabel('From').fill(RANGE.from);
+    await admin.getByLabel('To').fill(RANGE.to);
     await admin.getByRole('button', { name: 'Show attendance' }).click();
     const row = admin.getByRole('row', { name: new RegExp(EMPLOYEE.name) });
     await expect(row).toBeVisible();
@@ -179,14 +170,16 @@ test.describe('the organisation enrols an employee who then checks in', () => {
   test('exports the attendance as CSV', async () => {
     await admin.getByRole('link', { name: 'Export' }).click();
     await expectAccessible(admin, 'export');
-    const range = daysAround();
-    await admin.getByLabel('From').fill(range.from);
-    await admin.getByLabel('To').fill(range.to);
+    await admin.getByLabel('From').fill(RANGE.from);
+    await admin.getByLabel('To').fill(RANGE.to);
     const [download] = await Promise.all([admin.waitForEvent('download'), admin.getByRole('button', { name: 'Download CSV' }).click()]);
     const text = readFileSync((await download.path())!, 'utf8');
     const lines = text.replace(/^\uFEFF/, '').split('\r\n');
     expect(lines[0]).toBe('Date,Employee code,Employee,Place,Status,Check-in,Check-out,Hours worked,Late minutes,Offline');
-    expect(lines.find((line) => line.includes(EMPLOYEE.code))).toMatch(new RegExp(`,${EMPLOYEE.code},${EMPLOYEE.name},Riverside Depot,(present|late),\\d{2}:\\d{2},`));
+    const rows = lines.filter((line) => line.includes(EMPLOYEE.code));
+    // Added on the 31st without a punch that day: absent then, present in the new year.
+    expect(rows[0]).toMatch(new RegExp(`^${RANGE.from},${EMPLOYEE.code},${EMPLOYEE.name},Riverside Depot,absent,`));
+    expect(rows.find((line) => line.startsWith(RANGE.to))).toMatch(new RegExp(`^${RANGE.to},${EMPLOYEE.code},${EMPLOYEE.name},Riverside Depot,(present|late),\\d{2}:\\d{2},`));
     await expect(admin.getByRole('status').filter({ hasText: 'downloaded' })).toBeVisible();
     await admin.screenshot({ path: screenshotPath('admin-6-export') });
   });

@@ -1,40 +1,16 @@
 import { type Browser, type BrowserContext, expect, type Page, type Route, test } from '@playwright/test';
-import Database from 'better-sqlite3';
 
 import { launchWithClip } from './fakeCamera';
-import { installPromptCamera, personPlan } from './promptCamera';
+import { openPhone, punchesOf } from './phone';
+import { personPlan } from './promptCamera';
 import { screenshotPath, startStack } from './stack';
-import { signInAsDemo } from '../testing/appSession';
 import { clipPath } from '../testing/paths';
 
-const PHONE = { width: 390, height: 844 };
-const OFFICE = { latitude: 12.9716, longitude: 77.5946, accuracy: 10 };
-
 type Stack = Awaited<ReturnType<typeof startStack>>;
-
-async function signedInPhone(browser: Browser, stack: Stack, permissions = ['geolocation', 'camera']): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, geolocation: OFFICE, permissions });
-  // The employee follows whatever order the run draws.
-  await installPromptCamera(context, { plan: personPlan('004') });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  await page.goto(stack.url);
-  await signInAsDemo(page);
-  return { context, page };
-}
 
 async function openMarkAttendance(page: Page) {
   await page.getByRole('tab', { name: 'Scan face' }).click();
   await expect(page.getByRole('button', { name: 'Start Scanning' })).toBeVisible();
-}
-
-function punchesOf(stack: Stack) {
-  const db = new Database(stack.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT * FROM attendance').all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
 }
 
 /** Holds every request to `pattern` until `release` is called; `sent` resolves when the first one arrives. */
@@ -63,7 +39,8 @@ test.describe('the punch attempt in the browser with a slow or refusing service'
   test.beforeAll(async () => {
     stack = await startStack();
     browser = await launchWithClip(clipPath('head-004.mjpeg'));
-    ({ page } = await signedInPhone(browser, stack));
+    // The employee follows whatever order the run draws.
+    ({ page } = await openPhone(browser, stack, { camera: { plan: personPlan('004') } }));
   });
   test.afterAll(async () => {
     await browser?.close();
@@ -126,24 +103,24 @@ test.describe('the punch attempt in the browser with a slow or refusing service'
   });
 });
 
+/** The browser's answer when the user blocks the camera. */
+function refuseCamera(context: BrowserContext): Promise<unknown> {
+  return context.addInitScript(() => {
+    const refuse = () => Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }));
+    Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: refuse });
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = ((descriptor: PermissionDescriptor) =>
+      descriptor.name === ('camera' as PermissionName)
+        ? Promise.resolve({ state: 'denied' } as PermissionStatus)
+        : query(descriptor)) as typeof navigator.permissions.query;
+  });
+}
+
 test('a refused camera: the card says camera access is needed and the steps stay at "Scan Face"', async () => {
   const stack = await startStack();
   const browser = await launchWithClip(clipPath('head-004.mjpeg'));
   try {
-    const context = await browser.newContext({ viewport: PHONE, geolocation: OFFICE, permissions: ['geolocation'] });
-    // The browser's answer when the user blocks the camera.
-    await context.addInitScript(() => {
-      const refuse = () => Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }));
-      Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: refuse });
-      const query = navigator.permissions.query.bind(navigator.permissions);
-      navigator.permissions.query = ((descriptor: PermissionDescriptor) =>
-        descriptor.name === ('camera' as PermissionName)
-          ? Promise.resolve({ state: 'denied' } as PermissionStatus)
-          : query(descriptor)) as typeof navigator.permissions.query;
-    });
-    const page = await context.newPage();
-    await page.goto(stack.url);
-    await signInAsDemo(page);
+    const { page } = await openPhone(browser, stack, { permissions: ['geolocation'], prepare: refuseCamera });
     await openMarkAttendance(page);
     await page.getByRole('button', { name: 'Start Scanning' }).click();
     await expect(page.getByText('Camera access needed')).toBeVisible({ timeout: 30_000 });

@@ -1,21 +1,18 @@
 import { join } from 'node:path';
 
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import Database from 'better-sqlite3';
 
 import { launchWithClip as launchClip } from './fakeCamera';
-import { installPromptCamera, personPlan, type PromptCameraOptions } from './promptCamera';
+import { OFFICE, openPhone, punchesOf } from './phone';
+import { personPlan, type PromptCameraOptions } from './promptCamera';
 import { recordFigures, repoRoot, screenshotPath, startStack } from './stack';
 import { runTimeLimitMs } from '../src/liveness/actionSequence';
 import { LIVENESS_ACTIONS } from '../src/liveness/livenessConfig';
 import { signInAsDemo, signOut } from '../testing/appSession';
 import { clipPath } from '../testing/paths';
 
-const PHONE = { width: 390, height: 844 };
 /** The liveness run's own limit, then one verification of the live photo on a busy machine. */
 const OUTCOME_TIMEOUT_MS = runTimeLimitMs(LIVENESS_ACTIONS) + 30_000;
-// The demo employee's assigned place (seeded by the local service): 200 m around it.
-const OFFICE = { latitude: 12.9716, longitude: 77.5946, accuracy: 10 };
 const FAR_AWAY = { latitude: 12.9816, longitude: 77.5946, accuracy: 10 };
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
@@ -33,17 +30,9 @@ const PROMPT_CAMERAS: Record<string, PromptCameraOptions> = {
   'head-005.mjpeg': { plan: personPlan('005') },
 };
 
-async function newPhone(browser: Browser, stack: Stack, position = OFFICE, clip?: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    geolocation: position,
-    permissions: ['geolocation', 'camera'],
-  });
-  const camera = clip ? PROMPT_CAMERAS[clip] : undefined;
-  if (camera) await installPromptCamera(context, camera);
-  const page = await context.newPage();
-  // First moments at which texts appear on the page, on the page's own clock.
-  await page.addInitScript(() => {
+/** First moments at which texts appear on the page, on the page's own clock. */
+function watchTexts(context: BrowserContext): Promise<unknown> {
+  return context.addInitScript(() => {
     const marks: Record<string, number> = {};
     (window as unknown as { __marks: Record<string, number> }).__marks = marks;
     const watched = ['Hold still while we capture', 'Verifying applicant...', 'Attendance Marked!', 'Checked Out!'];
@@ -52,9 +41,11 @@ async function newPhone(browser: Browser, stack: Stack, position = OFFICE, clip?
       for (const w of watched) if (marks[w] === undefined && text.includes(w)) marks[w] = performance.now();
     }, 10);
   });
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  await page.goto(stack.url);
-  return { context, page };
+}
+
+/** A phone on the login screen whose camera plays `clip`: as a person following the prompts where one is named. */
+function newPhone(browser: Browser, stack: Stack, clip: string): Promise<{ context: BrowserContext; page: Page }> {
+  return openPhone(browser, stack, { camera: PROMPT_CAMERAS[clip], signIn: false, prepare: watchTexts });
 }
 
 async function openMarkAttendance(page: Page) {
@@ -67,21 +58,12 @@ async function withSignedInPhone(clip: string, run: (page: Page, stack: Stack) =
   const stack = await startStack();
   const browser = await launchWithClip(clip);
   try {
-    const { page } = await newPhone(browser, stack, OFFICE, clip);
+    const { page } = await newPhone(browser, stack, clip);
     await signInAsDemo(page);
     await run(page, stack);
   } finally {
     await browser.close();
     await stack.dispose();
-  }
-}
-
-function punchesOf(stack: Stack) {
-  const db = new Database(stack.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT * FROM attendance ORDER BY id DESC').all() as Record<string, unknown>[];
-  } finally {
-    db.close();
   }
 }
 
@@ -115,7 +97,7 @@ test.describe('attendance in the browser with the demo employee on camera', () =
     // A service that takes no punches made without it: a start without connection is refused.
     stack = await startStack(undefined, { offlinePunchMaxAgeHours: null });
     browser = await launchWithClip('head-004.mjpeg');
-    ({ context, page } = await newPhone(browser, stack, OFFICE, 'head-004.mjpeg'));
+    ({ context, page } = await newPhone(browser, stack, 'head-004.mjpeg'));
   });
   test.afterAll(async () => {
     await browser?.close();
@@ -219,7 +201,7 @@ test.describe('attendance in the browser with the demo employee on camera', () =
 
 async function restartOn(stack: Stack, port: number) {
   const { startServer } = await import('../server/app');
-  const server = await startServer({ port, dataDir: stack.dataDir, webRoot: join(repoRoot, 'dist'), offlinePunchMaxAgeHours: null });
+  const server = await startServer({ port, dataDir: stack.dataDir, webRoot: join(repoRoot, 'dist'), offlinePunchMaxAgeHours: null, now: stack.clock.now });
   return { close: server.close };
 }
 

@@ -1,17 +1,13 @@
 // A photo of the employee bent in the hand like a print, held 3.5 face widths from the camera and turned or tilted
 // whenever the screen asks: it follows every drawn move, so only the flat-picture check can refuse it.
 import { type Browser, chromium, expect, test } from '@playwright/test';
-import Database from 'better-sqlite3';
 
-import { signInAsDemo } from '../testing/appSession';
 import { CHROMIUM_PATH, HEADLESS_FLAGS } from './chromium';
-import { installPromptCamera, type SegmentPlan } from './promptCamera';
+import { openPhone, punchesOf } from './phone';
+import { type SegmentPlan } from './promptCamera';
 import { screenshotPath, startStack } from './stack';
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
-
-// The demo employee's assigned place (seeded by the local service).
-const OFFICE = { latitude: 12.9716, longitude: 77.5946, accuracy: 10 };
 
 const CARD = 'curved-004-r0.6-d3.5';
 // Turned 30 degrees each way, tilted 40 degrees up or down: a bent card tilted 20 degrees reads too little
@@ -24,15 +20,6 @@ const CARD_PLAN: SegmentPlan = {
   lookUp: `${CARD}-up40`,
   lookDown: `${CARD}-down40`,
 };
-
-function punchesOf(stack: Stack) {
-  const db = new Database(stack.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT * FROM attendance ORDER BY id DESC').all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
 
 let browser: Browser;
 let stack: Stack;
@@ -47,12 +34,7 @@ test.afterAll(async () => {
 });
 
 test('a bent photo turned and tilted as the prompts ask: refused as not a live face, no punch', async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: OFFICE, permissions: ['geolocation', 'camera'] });
-  await installPromptCamera(context, { plan: CARD_PLAN });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  await page.goto(stack.url);
-  await signInAsDemo(page);
+  const { context, page } = await openPhone(browser, stack, { camera: { plan: CARD_PLAN } });
   const before = punchesOf(stack);
 
   await page.getByRole('tab', { name: 'Scan face' }).click();

@@ -1,26 +1,13 @@
 // The drawn challenge in the browser: a person following the prompts is marked; a photo of the employee with
 // another head doing the moves, and a recording replayed in its own order, are refused and store no punch.
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
-import Database from 'better-sqlite3';
 
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
 import { CHROMIUM_PATH, HEADLESS_FLAGS } from './chromium';
-import { installPromptCamera, personPlan, type PromptCameraOptions } from './promptCamera';
+import { openPhone, punchesOf } from './phone';
+import { personPlan, type PromptCameraOptions } from './promptCamera';
 import { screenshotPath, startStack } from './stack';
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
-
-const PHONE = { width: 390, height: 844 };
-const OFFICE = { latitude: 12.9716, longitude: 77.5946, accuracy: 10 };
-
-function punchesOf(stack: Stack) {
-  const db = new Database(stack.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT * FROM attendance ORDER BY id DESC').all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
 
 let browser: Browser;
 let stack: Stack;
@@ -36,16 +23,7 @@ test.afterAll(async () => {
 
 /** A phone signed in with the demo account, its camera showing `camera`, on the mark attendance screen. */
 async function phoneOnMarkAttendance(camera: PromptCameraOptions): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, geolocation: OFFICE, permissions: ['geolocation', 'camera'] });
-  await installPromptCamera(context, camera);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  await page.goto(stack.url);
-  await expect(page.getByText('Welcome back')).toBeVisible({ timeout: 30_000 });
-  await page.getByPlaceholder('Email').fill(DEMO_EMAIL);
-  await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 30_000 });
+  const { page } = await openPhone(browser, stack, { camera });
   await page.getByRole('tab', { name: 'Scan face' }).click();
   await expect(page.getByRole('button', { name: 'Start Scanning' })).toBeVisible();
   return page;

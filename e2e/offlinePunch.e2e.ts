@@ -3,34 +3,26 @@ import Database from 'better-sqlite3';
 
 import { dateKey } from '../server/calendar';
 import { launchWithClip } from './fakeCamera';
-import { installPromptCamera, personPlan } from './promptCamera';
+import { openPhone } from './phone';
+import { personPlan } from './promptCamera';
 import { screenshotPath, startStack } from './stack';
-import { signInAsDemo } from '../testing/appSession';
 import { clipPath } from '../testing/paths';
-
-const PHONE = { width: 390, height: 844 };
-const OFFICE = { latitude: 12.9716, longitude: 77.5946, accuracy: 10 };
 /** Every request to the service, its reachability probe of the bare base URL included. */
 const API = (url: URL) => url.pathname === '/api/v1' || url.pathname.startsWith('/api/v1/');
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
 
 async function signedInPhone(browser: Browser, stack: Stack): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, geolocation: OFFICE, permissions: ['geolocation', 'camera'] });
   // The scan draws its order of head moves: the camera plays the employee doing whatever the screen asks.
-  await installPromptCamera(context, { plan: personPlan('004') });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  await page.goto(stack.url);
-  await signInAsDemo(page);
+  const { page } = await openPhone(browser, stack, { camera: { plan: personPlan('004') } });
   return page;
 }
 
-/** Today's rows (the service runs in this process, so its day is this process's day); the seed fills earlier days. */
+/** Rows of the stack's day; the seed fills earlier days. */
 function rowsOf(stack: Stack) {
   const db = new Database(stack.dbPath, { readonly: true, fileMustExist: true });
   try {
-    return db.prepare('SELECT * FROM attendance WHERE attendance_date = ?').all(dateKey(new Date())) as Record<string, unknown>[];
+    return db.prepare('SELECT * FROM attendance WHERE attendance_date = ?').all(dateKey(stack.clock.now())) as Record<string, unknown>[];
   } finally {
     db.close();
   }
@@ -71,11 +63,11 @@ test.describe('a punch where the connection drops', () => {
     await page.getByRole('button', { name: 'Start Scanning' }).click();
     await expect(page.getByText(/^Liveness check: (Look straight|Turn left|Turn right|Back to centre)$/)).toBeVisible({ timeout: 60_000 });
     // From here on nothing reaches the service.
-    const cutAt = Date.now();
+    const cutAt = stack.clock.now().getTime();
     await page.route(API, (route: Route) => route.abort('internetdisconnected'));
 
     await expect(page.getByRole('heading', { name: 'Saved on this phone' })).toBeVisible({ timeout: 60_000 });
-    const savedSeenAt = Date.now();
+    const savedSeenAt = stack.clock.now().getTime();
     await expect(page.getByText(/Your check-in was verified and saved on this phone\./)).toBeVisible();
     await page.screenshot({ path: screenshotPath('offline-1-saved-on-phone') });
     expect(rowsOf(stack)).toEqual([]);

@@ -3,20 +3,28 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
+import { MOMENTS, runningClock, type RunningClock } from './clock';
 
 export const repoRoot = resolve(__dirname, '..');
 export const artifactsDir = join(repoRoot, 'e2e-artifacts');
 
-/** A fresh local service with its own database, serving the built web app. */
+export interface StackOptions extends Partial<ServerOptions> {
+  /** The moment the stack's clock starts at; a working weekday morning unless given. */
+  startAt?: Date;
+}
+
+/** A fresh local service with its own database and clock, serving the built web app. */
 export async function startStack(
   webRoot = join(repoRoot, 'dist'),
-  options: Partial<ServerOptions> = {},
-): Promise<RunningServer & { dataDir: string; dispose(): Promise<void> }> {
+  { startAt = MOMENTS.workingMorning, ...options }: StackOptions = {},
+): Promise<RunningServer & { dataDir: string; clock: RunningClock; dispose(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'attendance-e2e-'));
-  const server = await startServer({ port: 0, dataDir, webRoot, ...options });
+  const clock = runningClock(startAt);
+  const server = await startServer({ port: 0, dataDir, webRoot, now: clock.now, ...options });
   return {
     ...server,
     dataDir,
+    clock,
     async dispose() {
       try {
         await server.close();

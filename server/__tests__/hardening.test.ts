@@ -282,8 +282,8 @@ describe('two services on one store', () => {
       const token = await a.login();
       expect((await b.call('GET', '/profile', { token })).status).toBe(200);
 
-      const first = await a.call('POST', '/attendance/check-in', { token, body: punchBody(), headers: withKey('shared') });
-      const again = await b.call('POST', '/attendance/check-in', { token, body: punchBody(), headers: withKey('shared') });
+      const first = await a.call('POST', '/attendance/check-in', { token, body: punchBody(), headers: withKey('same-key') });
+      const again = await b.call('POST', '/attendance/check-in', { token, body: punchBody(), headers: withKey('same-key') });
       expect(again).toMatchObject({ status: 200, json: first.json });
       expect(again.headers.get('idempotent-replayed')).toBe('true');
       expect(await a.attendanceDay('2025-06-11')).toHaveLength(1);

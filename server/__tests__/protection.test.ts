@@ -147,6 +147,16 @@ describe('connection limits', () => {
     });
   }
 
+  /** A kept-alive connection that the service has taken: it answered a request on it. */
+  function heldConnection(port: number): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /api/v1 HTTP/1.1\r\nHost: x\r\n\r\n'));
+      socket.once('data', () => resolve(socket));
+      socket.once('error', reject);
+      socket.once('close', () => reject(new Error('the service closed a connection it should have kept')));
+    });
+  }
+
   it('closes a connection whose body does not arrive in time, and an idle one', async () => {
     const service = await startTestService({ connectionLimits: { requestTimeoutMs: 300, idleTimeoutMs: 300 } });
     try {
@@ -168,21 +178,18 @@ describe('connection limits', () => {
   it('refuses connections beyond the cap and serves again once they are gone', async () => {
     const service = await startTestService({ connectionLimits: { maxConnections: 2 } });
     try {
-      const held = await Promise.all(
-        [0, 1].map(
-          () =>
-            new Promise<net.Socket>((resolve) => {
-              const socket = net.connect(service.server.port, '127.0.0.1', () => resolve(socket));
-            }),
-        ),
-      );
-      // Let the service accept both before the third arrives.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Two kept-alive connections the service has taken: each has had an answer.
+      const held = await Promise.all([0, 1].map(() => heldConnection(service.server.port)));
       const third = await exchange(service.server.port, 'GET /api/v1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
       expect(third).toBe('');
-      await Promise.all(held.map((socket) => new Promise<void>((resolve) => socket.end(() => resolve()))));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect((await service.raw('/api/v1')).status).toBe(200);
+      await Promise.all(held.map((socket) => new Promise<void>((resolve) => socket.once('close', () => resolve()).end())));
+      // The service counts a connection gone when its side has closed too, just after ours: served from then on.
+      let answer: { status: number } | null = null;
+      while (!answer) {
+        answer = await service.raw('/api/v1').catch(() => null);
+        if (!answer) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(answer.status).toBe(200);
     } finally {
       await service.close();
     }

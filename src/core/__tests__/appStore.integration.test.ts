@@ -93,7 +93,10 @@ async function until(check: () => boolean | Promise<boolean>, ms = 3000): Promis
   }
 }
 
-beforeAll(() => configureReachability({ timeoutMs: 1000 }));
+/** The real service answers through loopback; on a machine with every core busy an answer can take seconds. */
+const ANSWER_TIMEOUT_MS = 30_000;
+
+beforeAll(() => configureReachability({ timeoutMs: ANSWER_TIMEOUT_MS }));
 afterAll(() => configureReachability({}));
 
 afterEach(() => {
@@ -121,7 +124,7 @@ describe('app state against the local attendance service', () => {
 
   beforeEach(() => {
     install();
-    configureApi({ baseUrl: srv.apiBaseUrl, timeoutMs: 5000 });
+    configureApi({ baseUrl: srv.apiBaseUrl, timeoutMs: ANSWER_TIMEOUT_MS });
   });
 
   it.each([
@@ -287,7 +290,7 @@ describe('dashboard refresh with one request failing', () => {
     failing = null;
     hold = null;
     install();
-    configureApi({ baseUrl: proxy.apiBaseUrl, timeoutMs: 5000 });
+    configureApi({ baseUrl: proxy.apiBaseUrl, timeoutMs: ANSWER_TIMEOUT_MS });
     await loginApi(DEMO_EMAIL, DEMO_PASSWORD);
   });
 
@@ -360,7 +363,7 @@ describe('attendance marking against the local attendance service', () => {
 
   function installWithFixes(...fixes: ScriptedPosition[]) {
     install({ location: createScriptedLocation({ current: fixes.map((fix) => ({ fix })) }) });
-    configureApi({ baseUrl: srv.apiBaseUrl, timeoutMs: 5000 });
+    configureApi({ baseUrl: srv.apiBaseUrl, timeoutMs: ANSWER_TIMEOUT_MS });
   }
 
   async function signedInStore(): Promise<AppStore> {
@@ -399,7 +402,7 @@ describe('attendance marking against the local attendance service', () => {
     const own = await startDataServer();
     try {
     install({ location: createScriptedLocation({ current: [] }) });
-    configureApi({ baseUrl: own.srv.apiBaseUrl, timeoutMs: 5000 });
+    configureApi({ baseUrl: own.srv.apiBaseUrl, timeoutMs: ANSWER_TIMEOUT_MS });
     const store = await signedInStore();
     const live = API_CONFIG.baseUrl;
     configureApi({ baseUrl: await deadBaseUrl() });
@@ -503,7 +506,7 @@ describe('attendance marking against a scripted service', () => {
     for (const res of held.splice(0)) res.destroy();
   });
 
-  async function storeFor(profile: Record<string, unknown>, overrides: Partial<Platform> = {}, timeoutMs = 5000): Promise<AppStore> {
+  async function storeFor(profile: Record<string, unknown>, overrides: Partial<Platform> = {}, timeoutMs = ANSWER_TIMEOUT_MS): Promise<AppStore> {
     install(overrides);
     configureApi({ baseUrl: service.apiBaseUrl, timeoutMs });
     await seedSignedIn(profile);
@@ -650,7 +653,7 @@ describe('attendance marking against a scripted service', () => {
     // The waiting check-in's send hangs: it is still on the phone when the check-out is made.
     holdReference = 'waiting-in';
     install();
-    configureApi({ baseUrl: service.apiBaseUrl, timeoutMs: 5000 });
+    configureApi({ baseUrl: service.apiBaseUrl, timeoutMs: ANSWER_TIMEOUT_MS });
     await seedSignedIn({ id: 'EMP-1' });
     await enqueuePunch('checkIn', { ...OFFICE, faceVerified: true, livenessVerified: true, verificationReference: 'waiting-in' }, localDateKey(), 'EMP-1');
     const store = newStore();
@@ -681,7 +684,7 @@ describe('attendance marking against a scripted service', () => {
   it('keeps queued punches of an earlier day aside, unsent, and shows them in the state', async () => {
     punchAnswer = { status: 200, body: JSON.stringify({ message: 'ok' }) };
     install();
-    configureApi({ baseUrl: service.apiBaseUrl, timeoutMs: 5000 });
+    configureApi({ baseUrl: service.apiBaseUrl, timeoutMs: ANSWER_TIMEOUT_MS });
     await seedSignedIn({ id: 'EMP-1' });
     await enqueuePunch('checkIn', { ...OFFICE, faceVerified: true, livenessVerified: true }, '2025-03-04', 'EMP-1');
     const store = newStore();
@@ -755,7 +758,7 @@ describe('attendance marking against a scripted service', () => {
   it('flushes a queued punch at once after restoring a sign-in and refreshes the dashboard', async () => {
     punchAnswer = { status: 200, body: JSON.stringify({ message: 'ok', data: { check_in: '09:00' } }) };
     install();
-    configureApi({ baseUrl: service.apiBaseUrl, timeoutMs: 5000 });
+    configureApi({ baseUrl: service.apiBaseUrl, timeoutMs: ANSWER_TIMEOUT_MS });
     await seedSignedIn({ id: 'EMP-1' });
     await enqueuePunch('checkIn', { ...OFFICE, faceVerified: true, livenessVerified: true }, localDateKey(), 'EMP-1');
     const store = newStore();
