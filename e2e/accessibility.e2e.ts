@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/settings';
+import { openPhone } from './phone';
 import { recordFigures, screenshotPath, startStack } from './stack';
 
 const PHONE = { width: 390, height: 844 };
@@ -127,6 +128,8 @@ test.afterAll(async () => {
 });
 
 test.use({ viewport: PHONE });
+// The pages' "today" is the service's.
+test.beforeEach(({ page }) => page.clock.install({ time: stack.clock.now() }));
 // axe and a Tab walk per screen take a few seconds each on a busy machine.
 test.setTimeout(300_000);
 test.use({ actionTimeout: 15_000 });
@@ -190,14 +193,8 @@ test('the scan without camera access, and a result screen, with the keyboard and
   // so a start without connection is refused.
   const stack = await startStack(undefined, { offlinePunchMaxAgeHours: null });
   // Location in the office, but no camera: the start checks pass and the scan ends on its camera card.
-  const context = await browser.newContext({
-    viewport: PHONE,
-    geolocation: { latitude: 12.9716, longitude: 77.5946, accuracy: 10 },
-    permissions: ['geolocation'],
-  });
-  const page = await context.newPage();
+  const { context, page } = await openPhone(browser, stack, { permissions: ['geolocation'], signIn: false });
   try {
-    await page.goto(stack.url);
     await signIn(page);
     await page.getByRole('tab', { name: 'Scan face' }).click();
 

@@ -10,6 +10,8 @@ test.use({ viewport: PHONE });
 
 test('every screen renders in the browser after the demo sign-in', async ({ page }) => {
   const stack = await startStack();
+  // The page's "today" is the service's.
+  await page.clock.install({ time: stack.clock.now() });
   try {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

@@ -12,6 +12,8 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await stack.dispose();
 });
+// The pages' "today" is the service's.
+test.beforeEach(({ page }) => page.clock.install({ time: stack.clock.now() }));
 
 /** Signs in with the keyboard alone: Enter in the password field submits. */
 async function signInWithEnter(page: Page) {

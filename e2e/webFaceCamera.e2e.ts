@@ -56,6 +56,7 @@ test.describe('web face camera on the fake camera', () => {
           seen: run.seen.map((s: any) => ({ t: s.t, faces: s.faces })),
           errors: run.errors,
           detectionMs: run.detectionMs,
+          handedOnAt: [...run.handedOnAt],
           previewStartedAt: run.previewStartedAt(),
           snapshot: await run.snapshot(),
         };
@@ -94,10 +95,12 @@ test.describe('web face camera on the fake camera', () => {
       const straight = yaws.filter((y) => Math.abs(y) < 5).length;
       expect(straight).toBeGreaterThan(yaws.length * 0.3);
 
-      // Detection is paced to the interval the liveness engine judges at: no two events closer than it, so
-      // about every second frame of the 30 fps camera rather than every frame.
+      // Detection is paced to the interval the liveness engine judges at: no two results handed on closer than
+      // it, so about every second frame of the 30 fps camera rather than every frame. The moments are those of
+      // the hand-over itself: on a busy machine the page may stall between it and the view's callback.
       const interval = FACE_CAMERA_SETTINGS.detectionIntervalMs;
-      const times: number[] = report.seen.map((s: any) => s.t);
+      const times: number[] = report.handedOnAt;
+      expect(times).toHaveLength(report.seen.length);
       const gaps = times.slice(1).map((t, i) => t - times[i]);
       expect(Math.min(...gaps)).toBeGreaterThanOrEqual(interval);
       const warmTimes = times.slice(5);

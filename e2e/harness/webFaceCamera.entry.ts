@@ -15,17 +15,26 @@ interface Seen {
 
 /** Opens the web face camera in a 400 x 300 view on the page and records what it reports. */
 async function runFaceCamera(options: { width: number; height: number }) {
+  const began = performance.now();
   const fileSystem = createWebFileSystem();
   const detector = createWebFaceDetector({ readBlob: fileSystem.readBlob });
   const detectionMs: number[] = [];
-  const camera = createWebFaceCamera({ detector, fileSystem, onDetectionTimed: (ms) => detectionMs.push(ms) });
+  // Told as each result is handed on, before the view's own work on it: the moments the pacing spaces out.
+  const handedOnAt: number[] = [];
+  const camera = createWebFaceCamera({
+    detector,
+    fileSystem,
+    onDetectionTimed: (ms) => {
+      handedOnAt.push(performance.now() - began);
+      detectionMs.push(ms);
+    },
+  });
   const seen: Seen[] = [];
   const errors: string[] = [];
   let previewStartedAt: number | null = null;
   const handle = createRef<FaceCameraHandle>();
   const host = document.createElement('div');
   document.body.prepend(host);
-  const began = performance.now();
   createRoot(host).render(
     createElement(camera.View, {
       device: { id: 'user' },
@@ -45,6 +54,7 @@ async function runFaceCamera(options: { width: number; height: number }) {
     seen,
     errors,
     detectionMs,
+    handedOnAt,
     previewStartedAt: () => previewStartedAt,
     async snapshot() {
       const snap = await handle.current!.takeSnapshot();

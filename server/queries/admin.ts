@@ -3,6 +3,7 @@
  * log, attendance with its evidence. Plain SQL both stores speak (see store/types.ts).
  */
 import { dateKey } from '../calendar';
+import type { AttendanceRow } from '../db';
 import type { Queryable, SqlValue } from '../store';
 
 export interface PlaceRow {
@@ -57,15 +58,9 @@ export interface AuditEntry {
 }
 
 /** One attendance day with its employee and place, for the evidence list and the export. */
-export interface AttendanceEvidenceRow extends Record<string, unknown> {
-  id: number;
-  employee_id: number;
-  attendance_date: string;
-  status: string;
-  late_minutes: number;
-  working_minutes: number | null;
-  check_in_at: string | null;
-  check_out_at: string | null;
+export interface AttendanceEvidenceRow
+  extends Record<string, unknown>,
+    Pick<AttendanceRow, 'id' | 'employee_id' | 'attendance_date' | 'status' | 'late_minutes' | 'working_minutes' | 'check_in_at' | 'check_out_at'> {
   offline: number | null;
   employee_code: string;
   full_name: string;

@@ -29,6 +29,22 @@ export interface Migration {
   sql: (d: Dialect) => string;
 }
 
+/** The columns of one punch of an attendance day: the check-in's and the check-out's are alike. */
+function punchColumns(d: Dialect, punch: 'check_in' | 'check_out'): string {
+  return [
+    `${punch}_at TEXT`,
+    `${punch}_latitude ${d.real}`,
+    `${punch}_longitude ${d.real}`,
+    `${punch}_distance_m ${d.real}`,
+    `${punch}_face_verified INTEGER`,
+    `${punch}_liveness_verified INTEGER`,
+    `${punch}_verification_reference TEXT`,
+    `${punch}_device_id TEXT`,
+  ]
+    .map((column) => `  ${column},`)
+    .join('\n');
+}
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -93,22 +109,8 @@ CREATE TABLE IF NOT EXISTS attendance (
   status TEXT NOT NULL,
   late_minutes INTEGER NOT NULL DEFAULT 0,
   working_minutes INTEGER,
-  check_in_at TEXT,
-  check_in_latitude ${d.real},
-  check_in_longitude ${d.real},
-  check_in_distance_m ${d.real},
-  check_in_face_verified INTEGER,
-  check_in_liveness_verified INTEGER,
-  check_in_verification_reference TEXT,
-  check_in_device_id TEXT,
-  check_out_at TEXT,
-  check_out_latitude ${d.real},
-  check_out_longitude ${d.real},
-  check_out_distance_m ${d.real},
-  check_out_face_verified INTEGER,
-  check_out_liveness_verified INTEGER,
-  check_out_verification_reference TEXT,
-  check_out_device_id TEXT,
+${punchColumns(d, 'check_in')}
+${punchColumns(d, 'check_out')}
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL,
   UNIQUE (employee_id, attendance_date)
