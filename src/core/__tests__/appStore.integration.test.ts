@@ -96,8 +96,20 @@ async function until(check: () => boolean | Promise<boolean>, ms = 3000): Promis
 /** The real service answers through loopback; on a machine with every core busy an answer can take seconds. */
 const ANSWER_TIMEOUT_MS = 30_000;
 
-beforeAll(() => configureReachability({ timeoutMs: ANSWER_TIMEOUT_MS }));
-afterAll(() => configureReachability({}));
+// The app and the service here share this process's clock: it starts on the evening of 31 December and runs
+// on, so the day both read is that one (and the next, for a run crossing midnight), not the machine's.
+beforeAll(() => {
+  jest.useFakeTimers({
+    now: new Date(2026, 11, 31, 23, 59, 30),
+    advanceTimers: true,
+    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask', 'hrtime', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback'],
+  });
+  configureReachability({ timeoutMs: ANSWER_TIMEOUT_MS });
+});
+afterAll(() => {
+  configureReachability({});
+  jest.useRealTimers();
+});
 
 afterEach(() => {
   while (stores.length) stores.pop()!.stop();
