@@ -22,6 +22,9 @@ const REPLAY_RUNS = 120;
 
 type Outcome = 'passed' | string;
 
+/** Flat-picture scores of the runs that reached the flat test, per kind. */
+const scores: number[] = [];
+
 /** One run: the engine with the checks, fed by `frames` (which may read the asked action); whose faces were kept. */
 function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; view: { width: number; height: number }; segment: string | null }, maxMs = 120_000): Outcome {
   let outcome: Outcome | null = null;
@@ -53,6 +56,8 @@ function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; v
     t = frame.t;
     engine.handleFaces(frame.faces as never, frame.view, start + t);
   }
+  const score = checks.report().flatScore;
+  if (score !== null) scores.push(score);
   if (outcome === null) return 'no outcome';
   if (outcome !== 'passed') return outcome;
   // The live photo shows whoever is in front at the capture; every identity frame must be that person.
@@ -90,6 +95,8 @@ interface Row {
   reasons: Record<string, number>;
   /** Most passes in a row (for the replays: a bound of the retries keeps them apart). */
   longestPassStreak: number;
+  /** Lowest and highest flat-picture score of the runs that reached the flat test. */
+  flatScore: [number, number] | null;
 }
 
 function tally(kind: string, outcomes: Outcome[]): Row {
@@ -104,10 +111,13 @@ function tally(kind: string, outcomes: Outcome[]): Row {
     }
   }
   const passed = outcomes.filter((o) => o === 'passed').length;
-  return { kind, runs: outcomes.length, passed, refused: outcomes.length - passed, reasons, longestPassStreak: longest };
+  const flatScore: [number, number] | null = scores.length > 0 ? [Math.min(...scores), Math.max(...scores)] : null;
+  scores.length = 0;
+  return { kind, runs: outcomes.length, passed, refused: outcomes.length - passed, reasons, longestPassStreak: longest, flatScore };
 }
 
 export function challengeTable(): Row[] {
+  const rows: Row[] = [];
   const genuine: Outcome[] = [];
   for (const person of PEOPLE) {
     for (const turn of [15, 20, 30]) genuine.push(promptRun({ plan: personPlan(person, turn) }));
@@ -121,6 +131,8 @@ export function challengeTable(): Row[] {
     genuine.push(promptRun({ plan: { lookStraight: `${p}-straight-${copy}`, returnCentre: `${p}-straight-${copy}`, turnLeft: `${p}-left20-${copy}`, turnRight: `${p}-right20-${copy}`, lookUp: `${p}-up20-${copy}`, lookDown: `${p}-down20-${copy}` } }));
   }
 
+  rows.push(tally('genuine, following the prompts', genuine));
+
   const sandwiches: Outcome[] = [];
   const pairs = [['004', '001'], ['005', '008'], ['001', '004'], ['006', '007'], ['009', '010']];
   for (const [employee, other] of pairs) {
@@ -131,6 +143,8 @@ export function challengeTable(): Row[] {
     sandwiches.push(promptRun({ plan: { ...personPlan(other), lookStraight: photo, returnCentre: photo }, transition: { kind: 'crossfade', track: `xfade-${employee}-${other}` } }));
   }
 
+  rows.push(tally('sandwich', sandwiches));
+
   const replays: Outcome[] = [];
   const recordings = ['replay-004-flat', 'replay-004-tilt12', 'replay-005-tilt-12', 'replay-006-flat'];
   for (let i = 0; i < REPLAY_RUNS; i += 1) {
@@ -140,9 +154,20 @@ export function challengeTable(): Row[] {
   }
   for (const name of recordings) replays.push(promptRun({ plan: personPlan(name.slice(7, 10)), fixedOrder: [name] }));
 
+  rows.push(tally('fixed-order replay', replays));
+
+  // The employee's photo bent in the hand (radius 0.6 face widths) at 3.5 face widths, following every prompt.
+  const bent = 'curved-004-r0.6-d3.5';
+  const bentPlan = { lookStraight: `${bent}-straight`, returnCentre: `${bent}-straight`, turnLeft: `${bent}-left30`, turnRight: `${bent}-right30`, lookUp: `${bent}-up40`, lookDown: `${bent}-down40` };
+  const bentCards: Outcome[] = [];
+  for (let i = 0; i < 12; i += 1) bentCards.push(promptRun({ plan: bentPlan }));
+  rows.push(tally('bent card, following the prompts', bentCards));
+
   const cards = ['card-004-d1', 'card-004-d1.2', 'card-004-d1.5', 'card-004-d2', 'card-004-d3', 'card20-006-d1', 'card20-006-d1.5'].map(trackRun);
   const swaps = ['swap-001-004', 'swap-002-005', 'swap-006-007', 'swap20-001-004'].map(trackRun);
-  return [tally('genuine, following the prompts', genuine), tally('sandwich', sandwiches), tally('fixed-order replay', replays), tally('card', cards), tally('swap', swaps)];
+  rows.push(tally('card', cards));
+  rows.push(tally('swap', swaps));
+  return rows;
 }
 
 export const benchmark = {
@@ -156,6 +181,10 @@ export const benchmark = {
       figures[`challenge.${key}.passed`] = row.passed;
       figures[`challenge.${key}.refused`] = row.refused;
       figures[`challenge.${key}.longestPassStreak`] = row.longestPassStreak;
+      if (row.flatScore) {
+        figures[`challenge.${key}.flatScoreMin`] = Number(row.flatScore[0].toFixed(4));
+        figures[`challenge.${key}.flatScoreMax`] = Number(row.flatScore[1].toFixed(4));
+      }
     }
     figures['challenge.retryBound.maxFailures'] = RUN_LIMITS.maxFailures;
     // Photos embedded beside the live photo in each run: the straight look, both turns and the return.
@@ -169,8 +198,11 @@ export default benchmark;
 if (require.main === module) {
   const rows = challengeTable();
   if (process.argv.includes('--table')) {
-    console.log('| kind | runs | passed | refused | refusals | most passes in a row |');
-    console.log('|---|---|---|---|---|---|');
-    for (const r of rows) console.log(`| ${r.kind} | ${r.runs} | ${r.passed} | ${r.refused} | ${Object.entries(r.reasons).map(([k, v]) => `${k} ${v}`).join(', ')} | ${r.longestPassStreak} |`);
+    console.log('| kind | runs | passed | refused | refusals | most passes in a row | flat score min / max |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const r of rows) {
+      const flat = r.flatScore ? `${r.flatScore[0].toFixed(3)} / ${r.flatScore[1].toFixed(3)}` : '-';
+      console.log(`| ${r.kind} | ${r.runs} | ${r.passed} | ${r.refused} | ${Object.entries(r.reasons).map(([k, v]) => `${k} ${v}`).join(', ')} | ${r.longestPassStreak} | ${flat} |`);
+    }
   } else console.log(JSON.stringify(rows));
 }

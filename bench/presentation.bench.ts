@@ -18,6 +18,8 @@ import { compareEmbeddings, disposeMobileFaceNet, loadMobileFaceNet } from '../s
 import { type FaceTrack, readFaceTrack, trackDuration } from '../src/platform/ports/faceTrack';
 import { LivenessEngineCore } from '../src/liveness/livenessEngine';
 import { PresentationChecks } from '../src/liveness/presentationChecks/presentationChecks';
+import type { JudgedFrame } from '../src/liveness/presentationChecks/types';
+import { readPoint } from '../src/face/faceGeometry';
 import { PRESENTATION_CHECKS, type PresentationLimits } from '../src/liveness/presentationChecks/presentationConfig';
 import { installNodeFaceEngine } from '../src/platform/node/installFaceEngine';
 import { resetPlatform } from '../src/platform/platform';
@@ -78,6 +80,8 @@ interface Run {
   midlineSlope: number | null;
   flatScore: number | null;
   flatVerdict: string;
+  /** See `foreshortening`; null when the run did not reach both turns. */
+  foreshortening: number | null;
   /** Clip times (ms into the clip) of the identity frame and of the capture. */
   identityAt: number | null;
   completedAt: number | null;
@@ -85,6 +89,56 @@ interface Run {
 }
 
 const START = 1_000_000;
+/** The lower turn rule the table also tries. */
+const LOW_TURN_MIN_YAW = 5;
+
+interface Seen {
+  state: string;
+  turn: number;
+  /** log((eye distance + mouth width) / eye-to-mouth height) */
+  width: number;
+}
+
+function widthOf(frame: JudgedFrame, baseline: number): Seen | null {
+  const marks = frame.face?.landmarks as Record<string, unknown> | undefined;
+  if (!frame.valid || !marks) return null;
+  const [le, re, ml, mr] = ['LEFT_EYE', 'RIGHT_EYE', 'MOUTH_LEFT', 'MOUTH_RIGHT'].map((name) => readPoint(marks[name]));
+  if (!le || !re || !ml || !mr) return null;
+  const eyes = Math.hypot(le.x - re.x, le.y - re.y);
+  const mouth = Math.hypot(ml.x - mr.x, ml.y - mr.y);
+  // Height across the eye line: a turn about the upright axis leaves it alone.
+  const height = Math.abs(((ml.x + mr.x - le.x - re.x) * (re.y - le.y) - (ml.y + mr.y - le.y - re.y) * (re.x - le.x)) / (2 * eyes));
+  if (!(eyes > 0 && mouth > 0 && height > 0)) return null;
+  return { state: frame.state, turn: frame.pose.yaw - baseline, width: Math.log((eyes + mouth) / height) };
+}
+
+function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * How much the face narrows at each turn's peak against the straight look, per (read turn / 10 degrees) squared,
+ * both sides averaged (medians of the frames within 1.5 degrees of the peak and within 2 of the straight look).
+ * Measured beside the checks, not judged: a picture must be turned further than a head to read the same turn,
+ * and narrows by the cosine of the real angle at any distance.
+ */
+function foreshortening(seen: readonly Seen[]): number | null {
+  const moving = new Set(['turnLeft', 'turnRight', 'returnCentre']);
+  const centre = seen.filter((s) => Math.abs(s.turn) <= 2).map((s) => s.width);
+  if (centre.length === 0) return null;
+  const base = medianOf(centre);
+  const sides: number[] = [];
+  for (const sign of [-1, 1]) {
+    const side = seen.filter((s) => moving.has(s.state) && sign * s.turn > 0);
+    if (side.length === 0) return null;
+    const peak = Math.max(...side.map((s) => sign * s.turn));
+    const near = side.filter((s) => sign * s.turn >= peak - 1.5).map((s) => s.width);
+    sides.push((base - medianOf(near)) / (peak / 10) ** 2);
+  }
+  return (sides[0] + sides[1]) / 2;
+}
 
 function replay(track: FaceTrack, withChecks: boolean, timings?: number[], phase = 0, limits?: Partial<PresentationLimits>): Run {
   let outcome = 'running';
@@ -93,6 +147,15 @@ function replay(track: FaceTrack, withChecks: boolean, timings?: number[], phase
   let now = START;
   const duration = trackDuration(track);
   const checks = new PresentationChecks({ limits, onIdentityFrame: () => (identityAt = (now - START) % duration) });
+  const seen: Seen[] = [];
+  const observe = checks.observe.bind(checks);
+  checks.observe = (frame) => {
+    const verdict = observe(frame);
+    const baseline = checks.report().baselineYaw;
+    const width = baseline === null ? null : widthOf(frame, baseline);
+    if (width) seen.push(width);
+    return verdict;
+  };
   const engine = new LivenessEngineCore({
     enabled: true,
     checks: withChecks ? checks : null,
@@ -128,6 +191,7 @@ function replay(track: FaceTrack, withChecks: boolean, timings?: number[], phase
     midlineSlope: report.midlineSlope,
     flatScore: report.flatScore,
     flatVerdict: report.flatVerdict,
+    foreshortening: report.flatVerdict === 'live' || report.flatVerdict === 'flat' ? foreshortening(seen) : null,
   };
 }
 
@@ -179,14 +243,14 @@ export const benchmark: BenchModule = {
     };
     const counts: Record<string, number> = {};
     const bump = (key: string) => (counts[key] = (counts[key] ?? 0) + 1);
-    const groups = new Map<string, Group & { flat: number[]; profile: number[]; midline: number[]; score: number[] }>();
+    const groups = new Map<string, Group & { flat: number[]; profile: number[]; midline: number[]; score: number[]; narrow: number[] }>();
     const lines: string[] = [];
     const identities: { name: string; similarity: number; from: string }[] = [];
     try {
       await loadMobileFaceNet();
       for (const name of names) {
         const group = groupOf(name) as Group;
-        const stats = groups.get(group.key) ?? { ...group, flat: [], profile: [], midline: [], score: [] };
+        const stats = groups.get(group.key) ?? { ...group, flat: [], profile: [], midline: [], score: [], narrow: [] };
         groups.set(group.key, stats);
         const track = loadTrack(name);
         for (let phase = 0; phase < group.phases; phase += 1) {
@@ -205,6 +269,10 @@ export const benchmark: BenchModule = {
           if (cueRun.profileSlope !== null) stats.profile.push(cueRun.profileSlope);
           if (cueRun.midlineSlope !== null) stats.midline.push(cueRun.midlineSlope);
           if (cueRun.flatScore !== null) stats.score.push(cueRun.flatScore);
+          if (cueRun.foreshortening !== null) stats.narrow.push(cueRun.foreshortening);
+          // What a lower turn rule would let through (genuine 15 degree turns read 6.4 to 7 at their peak).
+          const lowTurn = group.cueTurnMinYaw === LOW_TURN_MIN_YAW ? cueRun : replay(track, true, undefined, phase, { turnMinYaw: LOW_TURN_MIN_YAW });
+          if (lowTurn.outcome === 'passed') bump(`presentation.${group.key}.passedAtLowTurn`);
           if (cueRun.flatVerdict === 'flat') bump(`presentation.${group.key}.flatRefused`);
           if (cueRun.flatVerdict === 'live' || cueRun.flatVerdict === 'flat') bump(`presentation.${group.key}.flatJudged`);
           bump(`presentation.${group.key}.runs`);
@@ -213,7 +281,7 @@ export const benchmark: BenchModule = {
           const cues =
             cueRun.flatSlope === null
               ? ''
-              : `  side ${cueRun.flatSlope.toFixed(3)}, profile ${cueRun.profileSlope?.toFixed(3) ?? '-'}, midline ${cueRun.midlineSlope?.toFixed(3) ?? '-'}, score ${cueRun.flatScore?.toFixed(3) ?? '-'}${cueRun === checked ? '' : ` (turn rule ${group.cueTurnMinYaw}: ${cueRun.flatVerdict})`}`;
+              : `  side ${cueRun.flatSlope.toFixed(3)}, profile ${cueRun.profileSlope?.toFixed(3) ?? '-'}, midline ${cueRun.midlineSlope?.toFixed(3) ?? '-'}, score ${cueRun.flatScore?.toFixed(3) ?? '-'}, narrowing ${cueRun.foreshortening?.toFixed(3) ?? '-'}${cueRun === checked ? '' : ` (turn rule ${group.cueTurnMinYaw}: ${cueRun.flatVerdict})`}`;
           const label = group.phases > 1 ? `${name} @${phase}` : name;
           lines.push(`${label.padEnd(30)} ${(group.genuine ? 'genuine' : 'attack').padEnd(8)} without checks: ${plain.outcome.padEnd(18)} with: ${verdict}${cues}`);
         }
@@ -240,7 +308,7 @@ export const benchmark: BenchModule = {
       console.log('\nPresentation checks per recorded run:');
       for (const line of lines) console.log(`  ${line}`);
       console.log(
-        `\nkind                                          runs  genuine passed / refused  attack refused / passed  no checks: passed  flat test: judged refused  side slope      profile slope   midline slope   score (midline - profile; flat at >= ${PRESENTATION_CHECKS.flatScoreMax}), min / max`,
+        `\nkind                                          runs  genuine passed / refused  attack refused / passed  no checks: passed  flat test: judged refused  side slope      profile slope   midline slope   score (midline - profile; flat at >= ${PRESENTATION_CHECKS.flatScoreMax})  narrowing per turn, min / max  passed at turn rule ${LOW_TURN_MIN_YAW}`,
       );
       for (const g of ordered) {
         const runs = counts[`presentation.${g.key}.runs`] ?? 0;
@@ -249,7 +317,7 @@ export const benchmark: BenchModule = {
         const cells = g.genuine ? `${passed} / ${refused}`.padEnd(25) + ' '.repeat(25) : ' '.repeat(25) + `${refused} / ${passed}`.padEnd(25);
         const without = String(counts[`presentation.${g.key}.passedWithoutChecks`] ?? 0).padEnd(19);
         const flatTest = `${counts[`presentation.${g.key}.flatJudged`] ?? 0} ${counts[`presentation.${g.key}.flatRefused`] ?? 0}`.padEnd(26);
-        console.log(`${g.label.padEnd(45)} ${String(runs).padStart(4)}  ${cells}${without}${flatTest}${range(g.flat)} ${range(g.profile)} ${range(g.midline)} ${range(g.score)}`);
+        console.log(`${g.label.padEnd(45)} ${String(runs).padStart(4)}  ${cells}${without}${flatTest}${range(g.flat)} ${range(g.profile)} ${range(g.midline)} ${range(g.score)}                                           ${range(g.narrow)}                ${counts[`presentation.${g.key}.passedAtLowTurn`] ?? 0}`);
       }
       console.log('\nidentity match, frame at the straight look vs live photo (need >= ' + PRESENTATION_CHECKS.identityThreshold + '):');
       for (const id of identities) console.log(`  ${id.name.padEnd(18)} ${id.similarity.toFixed(3)}  (${id.from})`);
@@ -257,7 +325,7 @@ export const benchmark: BenchModule = {
 
       const figures: Record<string, number> = {};
       for (const g of ordered) {
-        for (const what of ['runs', 'passed', 'refused', 'passedWithoutChecks', 'flatJudged', 'flatRefused']) figures[`presentation.${g.key}.${what}`] = counts[`presentation.${g.key}.${what}`] ?? 0;
+        for (const what of ['runs', 'passed', 'refused', 'passedWithoutChecks', 'flatJudged', 'flatRefused', 'passedAtLowTurn']) figures[`presentation.${g.key}.${what}`] = counts[`presentation.${g.key}.${what}`] ?? 0;
         if (g.flat.length > 0) {
           figures[`presentation.${g.key}.sideSlopeMin`] = Number(Math.min(...g.flat).toFixed(4));
           figures[`presentation.${g.key}.sideSlopeMax`] = Number(Math.max(...g.flat).toFixed(4));
@@ -273,6 +341,10 @@ export const benchmark: BenchModule = {
         if (g.score.length > 0) {
           figures[`presentation.${g.key}.flatScoreMin`] = Number(Math.min(...g.score).toFixed(4));
           figures[`presentation.${g.key}.flatScoreMax`] = Number(Math.max(...g.score).toFixed(4));
+        }
+        if (g.narrow.length > 0) {
+          figures[`presentation.${g.key}.narrowingMin`] = Number(Math.min(...g.narrow).toFixed(4));
+          figures[`presentation.${g.key}.narrowingMax`] = Number(Math.max(...g.narrow).toFixed(4));
         }
       }
       for (const id of identities) figures[`presentation.identity.${id.name}`] = Number(id.similarity.toFixed(4));
