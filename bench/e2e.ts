@@ -74,6 +74,10 @@ const PROBE_SCRIPT = `(() => {
 // Makes the app's web camera detect on every frame while idle, as it did before detections were paced.
 const EVERY_FRAME_SCRIPT = 'window.__benchFaceCameraEveryFrame = true;';
 const HEAP_SAMPLE_MS = 200;
+/** BENCH_E2E_PROFILE=DIR: the main thread's CPU profile of each punch is written there (open in DevTools). */
+const PROFILE_DIR = process.env.BENCH_E2E_PROFILE ? resolve(process.env.BENCH_E2E_PROFILE) : null;
+/** BENCH_E2E_TRACE=DIR: a Chromium trace of each round (threads' tasks) is written there. */
+const TRACE_DIR = process.env.BENCH_E2E_TRACE ? resolve(process.env.BENCH_E2E_TRACE) : null;
 
 interface ProcessSample {
   /** Seconds on the renderer's monotonic clock. */
@@ -132,12 +136,15 @@ async function resetProbe(page: Page): Promise<void> {
     probe.detections = [];
     probe.startScanning = undefined;
     performance.clearMarks();
+    performance.clearMeasures();
     performance.clearResourceTimings();
   });
 }
 
 interface StageTimes {
   marks: Record<string, number[]>;
+  /** Durations of the identity frames' steps during the run ("capture", "embed"). */
+  identity: Record<string, number[]>;
   requests: { name: string; method?: string; startTime: number; responseEnd: number }[];
 }
 
@@ -148,7 +155,9 @@ async function readStages(page: Page): Promise<StageTimes> {
     const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((r) => r.initiatorType === 'fetch' || r.initiatorType === 'xmlhttprequest')
       .map((r) => ({ name: new URL(r.name).pathname, startTime: r.startTime, responseEnd: r.responseEnd }));
-    return { marks, requests };
+    const identity: Record<string, number[]> = {};
+    for (const m of performance.getEntriesByType('measure')) if (m.name.startsWith('identity:')) (identity[m.name.slice('identity:'.length)] ??= []).push(m.duration);
+    return { marks, requests, identity };
   }, 'verify:');
 }
 
@@ -172,6 +181,8 @@ function stageDurations(verifying: number, result: number, times: StageTimes): R
   return out;
 }
 
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
 async function punch(page: Page, cdp: CDPSession, resultText: string) {
   await resetProbe(page);
   await page.getByRole('tab', { name: 'Scan face' }).click();
@@ -179,6 +190,7 @@ async function punch(page: Page, cdp: CDPSession, resultText: string) {
   await startButton.waitFor({ state: 'visible', timeout: 30_000 });
   const before = await processSample(cdp);
   const heap = watchHeap(cdp);
+  if (PROFILE_DIR) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
   await startButton.click();
   await waitForText(page, resultText, 90_000).catch(async (error: unknown) => {
     await page.screenshot({ path: join(repoRoot, 'e2e-artifacts', 'bench-e2e-no-result.png') }).catch(() => undefined);
@@ -188,6 +200,10 @@ async function punch(page: Page, cdp: CDPSession, resultText: string) {
     throw error;
   });
   const after = await processSample(cdp);
+  if (PROFILE_DIR) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(PROFILE_DIR, `${resultText.replace(/\W+/g, '-')}${Date.now()}.cpuprofile`), JSON.stringify(profile));
+  }
   // A run the browser's own fake camera passed would not be the employee following the prompts.
   const streams = await page.evaluate(() => (window as unknown as { __promptCamera?: { streams: number } }).__promptCamera?.streams ?? 0);
   if (streams === 0) throw new Error('the prompt camera was not installed: the browser camera played instead');
@@ -224,6 +240,10 @@ async function punch(page: Page, cdp: CDPSession, resultText: string) {
       firstFrameMs: (firstJudged ?? Number.NaN) - (positioned ?? Number.NaN),
     },
     stages: stageDurations(verifying, result, stages),
+    // The identity frames taken while the user moves: how many, and the wall time of their capture and embedding.
+    identityFrames: (stages.identity.embed ?? []).length,
+    identityCaptureMs: sum(stages.identity.capture ?? []),
+    identityEmbedMs: sum(stages.identity.embed ?? []),
     timeline,
     framesPerSecond: perSecond(judged),
     detectionsPerSecond: perSecond(delivered),
@@ -258,8 +278,10 @@ async function round(webRoot: string, everyFrame: boolean) {
     await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    if (TRACE_DIR) await browser.startTracing(page, { path: join(TRACE_DIR, `round-${Date.now()}.json`), categories: ['toplevel', 'disabled-by-default-devtools.timeline', '__metadata'] });
     const checkIn = await punch(page, cdp, 'Attendance Marked!');
     const checkOut = await punch(page, cdp, 'Checked Out!');
+    if (TRACE_DIR) await browser.stopTracing();
     return { coldLoadMs, punches: [checkIn, checkOut] };
   } finally {
     await browser.close();
@@ -285,6 +307,62 @@ async function presentationCostInChromium(): Promise<{ withoutChecks: number; wi
         (globalThis as unknown as { presentationCost: { measure(t: unknown[], r: number): { withoutChecks: number; withChecks: number } } }).presentationCost.measure(stored as unknown[], runs as number),
       [tracks, 60] as const,
     );
+  } finally {
+    await browser.close();
+  }
+}
+
+const CAMERA_SAMPLE_MS = 3000;
+// Shows the camera and, as the app's detector does, reads each new frame's pixels once.
+const CAMERA_READER_SCRIPT = `(async () => {
+  const video = document.getElementById('v');
+  video.srcObject = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
+  await video.play();
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 480;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  const read = () => {
+    ctx.drawImage(video, 0, 0, 640, 480);
+    ctx.getImageData(0, 0, 640, 480);
+    video.requestVideoFrameCallback(read);
+  };
+  video.requestVideoFrameCallback(read);
+})()`;
+
+/**
+ * The test camera's own CPU, with no app: a page that only shows the camera in a <video> and reads each frame
+ * once, for the prompt camera and for Chromium's fake camera playing the clip. The prompt camera's figure is the
+ * part of web.cpuCoresDuringLiveness the bench itself adds.
+ */
+async function cameraCostInChromium(): Promise<{ promptCamera: number; promptCameraMain: number; fakeCamera: number; fakeCameraMain: number }> {
+  const measure = async (browser: Awaited<ReturnType<typeof launchWithClip>>, prompt: boolean) => {
+    const context = await browser.newContext({ permissions: ['camera'] });
+    if (prompt) await installPromptCamera(context, { plan: personPlan('004') });
+    const page = await context.newPage();
+    // A localhost page: the camera is offered only to secure origins.
+    const url = 'http://localhost:9/__bench-camera';
+    await page.route(url, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<html><body><video id="v" autoplay muted playsinline width="390" height="520"></video></body></html>' }),
+    );
+    await page.goto(url);
+    // Source text, as the probe script: tsx would wrap the inner closure in a name helper the page lacks.
+    await page.evaluate(CAMERA_READER_SCRIPT);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await new Promise((done) => setTimeout(done, 500));
+    const before = await processSample(cdp);
+    await new Promise((done) => setTimeout(done, CAMERA_SAMPLE_MS));
+    const after = await processSample(cdp);
+    await context.close();
+    const span = after.at - before.at;
+    return { cores: (after.cpu - before.cpu) / span, main: (after.mainThreadCpu - before.mainThreadCpu) / span };
+  };
+  const browser = await launchWithClip(CLIP);
+  try {
+    const prompt = await measure(browser, true);
+    const fake = await measure(browser, false);
+    return { promptCamera: prompt.cores, promptCameraMain: prompt.main, fakeCamera: fake.cores, fakeCameraMain: fake.main };
   } finally {
     await browser.close();
   }
@@ -376,6 +454,13 @@ function figuresOf(rounds: Round[], bundle: { entry: number; total: number } | n
   figures['e2e.startScanningToFirstJudgedFrameMs'] = Math.round(median(finite(of((p) => p.startToFirstJudgedFrameMs))));
   // The first scan of each round: nothing loaded yet in that browser.
   figures['e2e.startScanningToFirstJudgedFrameColdMs'] = Math.round(median(finite(rounds.map((r) => r.punches[0].startToFirstJudgedFrameMs))));
+  // The identity frames' cost per punch; its share is of the renderer main thread's CPU time over the run.
+  figures['web.identityFramesPerRun'] = median(of((p) => p.identityFrames));
+  figures['web.identityEmbedMsEach'] = tenth(median(of((p) => (p.identityFrames > 0 ? p.identityEmbedMs / p.identityFrames : Number.NaN))));
+  figures['web.identityCaptureAndEmbedMsPerRun'] = Math.round(median(of((p) => p.identityCaptureMs + p.identityEmbedMs)));
+  figures['web.identityShareOfMainThread'] =
+    Math.round(median(of((p) => (p.identityCaptureMs + p.identityEmbedMs) / (p.mainThreadCores * p.startToResultMs))) * 1000) / 1000;
+  figures['web.cpuCoreSecondsPerPunch'] = Math.round(median(of((p) => (p.cpuCores * p.startToResultMs) / 1000)) * 100) / 100;
   for (const name of Object.keys(punches[0]?.stages ?? {})) {
     const seen = finite(of((p) => p.stages[name]));
     figures[`e2e.stage.${name}`] = seen.length > 0 ? tenth(median(seen)) : Number.NaN;
@@ -389,6 +474,10 @@ function figuresOf(rounds: Round[], bundle: { entry: number; total: number } | n
 }
 
 async function main(): Promise<void> {
+  if (process.env.BENCH_E2E_CAMERA_ONLY) {
+    console.log(JSON.stringify(await cameraCostInChromium()));
+    return;
+  }
   const json = process.argv.includes('--json');
   const compare = process.argv.includes('--compare');
   const log = console.log;
@@ -414,11 +503,16 @@ async function main(): Promise<void> {
   const model = await modelInPage(currentRoot);
   console.error(`model in page: ${JSON.stringify(model)}`);
   const presentation = await presentationCostInChromium();
+  const camera = await cameraCostInChromium();
+  console.error(`camera alone: ${JSON.stringify(camera)}`);
   const bundleOf = (root: string) => jsBytes(join(root, '_expo', 'static', 'js'));
   const figures: Record<string, number> = {
     ...figuresOf(variants[0].rounds, bundleOf(currentRoot)),
     'web.livenessPerFrameMs': Math.round(presentation.withoutChecks * 10000) / 10000,
     'web.livenessPerFrameWithPresentationChecksMs': Math.round(presentation.withChecks * 10000) / 10000,
+    'web.promptCameraAloneCpuCores': Math.round(camera.promptCamera * 100) / 100,
+    'web.promptCameraAloneMainThreadCores': Math.round(camera.promptCameraMain * 100) / 100,
+    'web.fakeCameraAloneCpuCores': Math.round(camera.fakeCamera * 100) / 100,
     'web.modelLoadMs': Math.round(model.loadMs),
     'web.modelInferenceMs': Math.round(model.inferenceMs * 100) / 100,
     'web.modelInferenceDefaultThreadsMs': Math.round(model.defaultThreadsMs * 100) / 100,

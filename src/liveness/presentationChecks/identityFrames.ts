@@ -33,6 +33,21 @@ export interface IdentityThresholds {
   moved: number;
 }
 
+/** Wall time of one step on the performance timeline ("identity:capture", "identity:embed"), where there is one. */
+async function timed<T>(name: string, step: () => Promise<T> | T): Promise<T> {
+  const perf = (globalThis as { performance?: Performance }).performance;
+  const began = perf?.now();
+  try {
+    return await step();
+  } finally {
+    try {
+      if (perf && began !== undefined) perf.measure(`identity:${name}`, { start: began, end: perf.now() });
+    } catch {
+      // Timing is never worth a failure.
+    }
+  }
+}
+
 export class IdentityFrames {
   private readonly embeddings = new Map<LivenessActionName, Promise<Float32Array | null>>();
   private capture: Promise<void> | null = null;
@@ -54,13 +69,13 @@ export class IdentityFrames {
     const embed = async (): Promise<Float32Array | null> => {
       try {
         if (previous) await previous;
-        const taken = await Promise.resolve(this.deps.capturePhoto()).finally(captured);
+        const taken = await timed('capture', () => this.deps.capturePhoto()).finally(captured);
         if (typeof taken !== 'string' || taken === '') return null;
         if (!this.deps.isCurrent()) {
           this.deps.discardPhoto(taken);
           return null;
         }
-        return await this.deps.embedFacePhoto(taken);
+        return await timed('embed', () => this.deps.embedFacePhoto(taken));
       } catch {
         // No usable frame (no face, two faces, capture failure): the match below refuses the run.
         return null;

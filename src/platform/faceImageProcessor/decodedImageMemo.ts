@@ -9,9 +9,14 @@ import type { RasterImage } from './raster';
  * exactly; so an entry must stay until its copy is released, or a preparation running beside others would see
  * other pixels than one running alone. The capacity only bounds copies that are never released.
  */
+/** Where remembered pixels came from: a frame of the running camera, or a copy the processor made. */
+export type ImageOrigin = 'camera' | 'copy';
+
 export interface DecodedImageMemo {
-  remember(uri: string, bytes: Uint8Array, image: RasterImage): void;
+  remember(uri: string, bytes: Uint8Array, image: RasterImage, origin?: ImageOrigin): void;
   recall(uri: string, bytes: Uint8Array): RasterImage | null;
+  /** The origin given when `uri` was remembered; null when it is not remembered. */
+  originOf(uri: string): ImageOrigin | null;
   forget(uri: string): void;
   clear(): void;
 }
@@ -21,6 +26,7 @@ interface Entry {
   length: number;
   digest: number;
   image: RasterImage;
+  origin: ImageOrigin;
 }
 
 function fnv1a(bytes: Uint8Array): number {
@@ -38,8 +44,8 @@ const DEFAULT_CAPACITY = 16;
 export function createDecodedImageMemo(capacity = DEFAULT_CAPACITY): DecodedImageMemo {
   let entries: Entry[] = [];
   return {
-    remember(uri, bytes, image) {
-      entries = [{ uri, length: bytes.length, digest: fnv1a(bytes), image }, ...entries.filter((e) => e.uri !== uri)].slice(0, capacity);
+    remember(uri, bytes, image, origin = 'copy') {
+      entries = [{ uri, length: bytes.length, digest: fnv1a(bytes), image, origin }, ...entries.filter((e) => e.uri !== uri)].slice(0, capacity);
     },
     recall(uri, bytes) {
       const entry = entries.find((e) => e.uri === uri);
@@ -47,6 +53,9 @@ export function createDecodedImageMemo(capacity = DEFAULT_CAPACITY): DecodedImag
       if (entry.length === bytes.length && entry.digest === fnv1a(bytes)) return entry.image;
       entries = entries.filter((e) => e !== entry);
       return null;
+    },
+    originOf(uri) {
+      return entries.find((e) => e.uri === uri)?.origin ?? null;
     },
     forget(uri) {
       entries = entries.filter((e) => e.uri !== uri);

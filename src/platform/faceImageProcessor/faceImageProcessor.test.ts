@@ -6,6 +6,7 @@ import { createNodeImageDecoder } from '../node/nodeImageCodec';
 import { overridePlatform, resetPlatform } from '../platform';
 import type { AlignedFaceOptions } from '../ports/faceImageProcessor';
 import { FACE_TEMPLATE_112 } from './alignment';
+import { sharedDecodedImages } from './decodedImageMemo';
 import { encodeJpegBytes } from './codec';
 import { applyOrientation, createRaster, cropRaster, resizeRaster, type RasterImage } from './raster';
 import { toInputTensor } from './tensor';
@@ -86,6 +87,22 @@ describe('downscaleImage', () => {
     const second = await processor.measureImageQuality!({ imageUri: copy.uri });
     expect(first.brightness).toBeGreaterThan(0.8);
     expect(second.brightness).toBeLessThan(0.2);
+  });
+
+  it('keeps a fitting camera photo known as one, and its own copies as copies', async () => {
+    const bytes = encodeJpegBytes(solidRaster(64, 48, [120, 120, 120]), 95);
+    const photo = writeFixture(fs.root, 'camera-photo.jpg', bytes);
+    sharedDecodedImages.remember(photo, bytes, await decoder.decode(bytes), 'camera');
+    try {
+      expect((await processor.downscaleImage({ imageUri: photo, maxEdge: 1280, quality: 90 })).uri).toBe(photo);
+      expect(sharedDecodedImages.originOf(photo)).toBe('camera');
+      const copy = await processor.downscaleImage({ imageUri: photo, maxEdge: 32, quality: 90 });
+      expect(sharedDecodedImages.originOf(copy.uri)).toBe('copy');
+      await processor.releaseImage(copy.uri);
+      expect(sharedDecodedImages.originOf(copy.uri)).toBeNull();
+    } finally {
+      sharedDecodedImages.forget(photo);
+    }
   });
 
   it('releases its copy: the file goes, and so do its pixels', async () => {

@@ -91,7 +91,8 @@ export function createFaceImageProcessor(deps: FaceImageProcessorDeps): FaceImag
         !request.imageUri.trim().startsWith('data:')
       ) {
         const uri = request.imageUri.trim();
-        memo.remember(uri, source, image);
+        // A camera photo that already fits stays known as one.
+        memo.remember(uri, source, image, memo.originOf(uri) ?? 'copy');
         return { uri, width: image.width, height: image.height };
       }
       const scaled = size.width === image.width && size.height === image.height ? image : resizeRaster(image, size.width, size.height);

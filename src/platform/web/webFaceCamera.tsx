@@ -86,7 +86,7 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
           width,
           height,
           data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
-        });
+        }, 'camera');
         return uri;
       },
       dispose() {

@@ -6,6 +6,13 @@ import type { ModelRunner } from '../ports/modelRunner';
 export interface WebModelRunnerOptions {
   /** URL path where the web server serves node_modules/@litertjs/core/wasm/*. */
   wasmBaseUrl?: string;
+  /**
+   * Runs the model on LiteRT's thread workers where the page is cross-origin isolated. Off by default: measured
+   * over whole check-ins, four threads took an inference from about 19 ms to 10 ms but cost more CPU than they
+   * saved (the workers' start and their waiting: 0.1 to 0.15 cores more through the liveness run), and only one
+   * inference of a run lies on the way from the photo to the result.
+   */
+  threads?: boolean;
 }
 
 /** Which LiteRT build the page runs, for diagnostics and the benchmark. */
@@ -28,12 +35,12 @@ function threadCount(): number {
   return Number.isFinite(cores) && cores > 1 ? Math.min(MAX_THREADS, Math.max(2, Math.floor(cores / 2))) : 1;
 }
 
-function ensureLiteRt(wasmBaseUrl: string): Promise<WebModelRuntime> {
+function ensureLiteRt(wasmBaseUrl: string, wantThreads: boolean): Promise<WebModelRuntime> {
   if (!runtime) {
     const base = wasmBaseUrl.endsWith('/') ? wasmBaseUrl : `${wasmBaseUrl}/`;
     // Threads need SharedArrayBuffer, which only a cross-origin-isolated page has (and relaxed SIMD).
     const isolated = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
-    const load: Promise<WebModelRuntime> = isolated
+    const load: Promise<WebModelRuntime> = isolated && wantThreads
       ? loadLiteRt(base, { threads: true }).then(
           () => ({ isolated, threads: true, numThreads: threadCount() }),
           (error: unknown) => {
@@ -70,10 +77,11 @@ export interface WebModelRunner extends ModelRunner {
 /** LiteRT's wasm build in the browser; the model comes from the URL the asset loader gave. */
 export function createWebModelRunner(options: WebModelRunnerOptions = {}): WebModelRunner {
   const wasmBaseUrl = options.wasmBaseUrl ?? '/litert/';
+  const wantThreads = options.threads === true;
   let threads: number | undefined;
   const runner = createLiteRtModelRunner(
     async () => {
-      threads = (await ensureLiteRt(wasmBaseUrl)).numThreads;
+      threads = (await ensureLiteRt(wasmBaseUrl, wantThreads)).numThreads;
     },
     fetchModel,
     { numThreads: () => threads },
@@ -81,7 +89,7 @@ export function createWebModelRunner(options: WebModelRunnerOptions = {}): WebMo
   return {
     ...runner,
     warmUp() {
-      ensureLiteRt(wasmBaseUrl).catch(() => undefined);
+      ensureLiteRt(wasmBaseUrl, wantThreads).catch(() => undefined);
     },
   };
 }
