@@ -1,5 +1,8 @@
 import type { RasterImage } from './raster';
 
+/** Where remembered pixels came from: a frame of the running camera, or a copy the processor made. */
+export type ImageOrigin = 'camera' | 'copy';
+
 /**
  * The pixels of the images the processor wrote (the detection copies of the downscale), so the detector and the
  * crop that read the same file next do not decode it again. An entry counts only while the file still holds the
@@ -9,9 +12,6 @@ import type { RasterImage } from './raster';
  * exactly; so an entry must stay until its copy is released, or a preparation running beside others would see
  * other pixels than one running alone. The capacity only bounds copies that are never released.
  */
-/** Where remembered pixels came from: a frame of the running camera, or a copy the processor made. */
-export type ImageOrigin = 'camera' | 'copy';
-
 export interface DecodedImageMemo {
   remember(uri: string, bytes: Uint8Array, image: RasterImage, origin?: ImageOrigin): void;
   recall(uri: string, bytes: Uint8Array): RasterImage | null;

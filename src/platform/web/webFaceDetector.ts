@@ -82,12 +82,13 @@ export function createWebFaceDetector(options: WebFaceDetectorOptions): WebFaceD
       const blob = await options.readBlob(imageUri);
       const minFaceSize = typeof detectOptions.minFaceSize === 'number' ? detectOptions.minFaceSize : undefined;
       const memo = options.decodedImages ?? sharedDecodedImages;
-      const known = memo.recall(imageUri.trim(), new Uint8Array(await blob.arrayBuffer()));
+      const memoKey = imageUri.trim();
+      const known = memo.recall(memoKey, new Uint8Array(await blob.arrayBuffer()));
       if (known && Math.max(known.width, known.height) <= maxEdge && typeof ImageData === 'function') {
         // Pixels already in memory and small enough: no decode, no canvas.
         const pixels = new ImageData(new Uint8ClampedArray(known.data.buffer as ArrayBuffer, known.data.byteOffset, known.data.byteLength), known.width, known.height);
         const frame = { scale: 1, frameWidth: known.width, frameHeight: known.height, minFaceSize };
-        if (memo.originOf(imageUri.trim()) === 'camera') {
+        if (memo.originOf(memoKey) === 'camera') {
           // A photo of the running camera shows the face its frames are tracking: the landmarks are found on the
           // photo's own pixels from the tracked box, without the whole-image search (half the time). Anything
           // but exactly one face searches the whole photo again.
