@@ -8,7 +8,7 @@
  */
 import { readFileSync } from 'node:fs';
 
-import { drawChallengeOrder } from '../src/liveness/actionSequence';
+import { ChallengeDrawer } from '../src/liveness/actionSequence';
 import { LivenessEngineCore } from '../src/liveness/livenessEngine';
 import { PresentationChecks } from '../src/liveness/presentationChecks/presentationChecks';
 import { RUN_LIMITS } from '../src/liveness/runLimiter';
@@ -19,6 +19,8 @@ import { trackPath } from '../testing/paths';
 
 const PEOPLE = ['001', '002', '003', '004', '005', '006', '007', '008', '009', '010'];
 const REPLAY_RUNS = 120;
+/** One drawer for every run, as the app has. */
+const drawer = new ChallengeDrawer(secureRandomInts);
 
 type Outcome = 'passed' | string;
 
@@ -34,7 +36,7 @@ function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; v
   const engine = new LivenessEngineCore({
     enabled: true,
     mirrored: true,
-    actions: drawChallengeOrder(secureRandomInts),
+    actions: drawer.draw(),
     refuseWrongMoves: true,
     checks,
     onLivenessComplete: () => {
@@ -156,11 +158,26 @@ export function challengeTable(): Row[] {
 
   rows.push(tally('fixed-order replay', replays));
 
-  // The employee's photo bent in the hand (radius 0.6 face widths) at 3.5 face widths, following every prompt.
-  const bent = 'curved-004-r0.6-d3.5';
-  const bentPlan = { lookStraight: `${bent}-straight`, returnCentre: `${bent}-straight`, turnLeft: `${bent}-left30`, turnRight: `${bent}-right30`, lookUp: `${bent}-up40`, lookDown: `${bent}-down40` };
+  // Photos bent in the hand following every prompt: the employee's (radius 0.6 face widths, 3.5 face widths away,
+  // tilted 40 degrees), and six more people's at radii 0.4 and 1, 1 to 5 face widths away, tilted 45 degrees (a
+  // card this far away needs a steep tilt before the pose reads as one).
+  const bentPlan = (bent: string, tilt: number) => ({
+    lookStraight: `${bent}-straight`,
+    returnCentre: `${bent}-straight`,
+    turnLeft: `${bent}-left30`,
+    turnRight: `${bent}-right30`,
+    lookUp: `${bent}-up${tilt}`,
+    lookDown: `${bent}-down${tilt}`,
+  });
   const bentCards: Outcome[] = [];
-  for (let i = 0; i < 12; i += 1) bentCards.push(promptRun({ plan: bentPlan }));
+  for (let i = 0; i < 12; i += 1) bentCards.push(promptRun({ plan: bentPlan('curved-004-r0.6-d3.5', 40) }));
+  for (const person of ['001', '002', '003', '005', '007', '010']) {
+    for (const radius of [0.4, 1]) {
+      for (const distance of [1, 2, 5]) {
+        for (let i = 0; i < 2; i += 1) bentCards.push(promptRun({ plan: bentPlan(`curved-${person}-r${radius}-d${distance}`, 45) }));
+      }
+    }
+  }
   rows.push(tally('bent card, following the prompts', bentCards));
 
   const cards = ['card-004-d1', 'card-004-d1.2', 'card-004-d1.5', 'card-004-d2', 'card-004-d3', 'card20-006-d1', 'card20-006-d1.5'].map(trackRun);

@@ -116,3 +116,26 @@ export function drawChallengeOrder(random: RandomInts): LivenessActionName[] {
   }
   return moves;
 }
+
+/** Draws beyond this many that repeat the last order mean a broken source: the run then takes the last order reversed. */
+const REDRAW_LIMIT = 64;
+
+/**
+ * Draws each run's order, never the order of the run before, so one recording that fitted a run cannot fit the
+ * next. The others keep equal chances (1 in 11 after any run, 1 in 12 over many), so the chance a fixed recording
+ * fits a run stays one in twelve, but two runs in a row it never fits. One drawer serves the whole app.
+ */
+export class ChallengeDrawer {
+  private last: string | null = null;
+
+  constructor(private readonly random: RandomInts) {}
+
+  draw(): LivenessActionName[] {
+    let order = drawChallengeOrder(this.random);
+    for (let i = 0; i < REDRAW_LIMIT && order.join(',') === this.last; i += 1) order = drawChallengeOrder(this.random);
+    if (order.join(',') === this.last) order = [...order].reverse();
+    this.last = order.join(',');
+    return order;
+  }
+}
+

@@ -8,7 +8,7 @@ import * as referenceService from '../face/referenceFaceService';
 import type { ReferenceApplicant, ReferenceCacheStatus } from '../face/referenceFaceService';
 import type { VerificationError } from '../face/verificationErrors';
 import { getPlatform } from '../platform/platform';
-import { drawChallengeOrder } from './actionSequence';
+import { ChallengeDrawer } from './actionSequence';
 import type { RunLimiter } from './runLimiter';
 import { secureRandomInts } from './secureRandom';
 
@@ -67,6 +67,9 @@ export interface FaceSessionServices {
   drawActionOrder(requested: readonly string[]): readonly string[];
 }
 
+/** The app's one drawer, so leaving and reopening the screen does not let a run repeat the last order. */
+const appChallengeDrawer = new ChallengeDrawer(secureRandomInts);
+
 export const defaultFaceSessionServices: FaceSessionServices = {
   isModelFileAvailable: () => modelService.isModelFileAvailable(),
   loadMobileFaceNet: (delegate) => modelService.loadMobileFaceNet(delegate),
@@ -78,7 +81,7 @@ export const defaultFaceSessionServices: FaceSessionServices = {
   clearAllFaceCache: () => referenceService.clearAllFaceCache(),
   verifyLiveAgainstReference: (request) => faceVerification.verifyLiveAgainstReference(request),
   embedFacePhoto: (uri) => faceVerification.embedFacePhoto(uri),
-  drawActionOrder: () => drawChallengeOrder(secureRandomInts),
+  drawActionOrder: () => appChallengeDrawer.draw(),
 };
 
 export interface VerificationSessionDeps {

@@ -2,7 +2,7 @@
 import { ERROR_MESSAGES, type VerificationError } from '../../face/verificationErrors';
 import { overridePlatform, resetPlatform } from '../../platform/platform';
 import type { DetectedFace } from '../../platform/ports/faceCamera';
-import { CHALLENGE_ORDER_COUNT, type RandomInts, drawChallengeOrder } from '../actionSequence';
+import { CHALLENGE_ORDER_COUNT, ChallengeDrawer, type RandomInts, drawChallengeOrder } from '../actionSequence';
 import { LivenessEngineCore } from '../livenessEngine';
 import type { LivenessOptions } from '../livenessTypes';
 import { PresentationChecks } from '../presentationChecks/presentationChecks';
@@ -43,6 +43,27 @@ describe('drawChallengeOrder', () => {
     // 2^32 - 1 lies in the incomplete last block for a bound of 3: it must be drawn again (for 2 every value is fair).
     const order = drawChallengeOrder(scripted([0xffffffff, 0xffffffff, 2, 1]));
     expect(order).toEqual(drawChallengeOrder(scripted([1, 2, 1])));
+  });
+
+  it('never gives one drawer the same order twice in a row, and still reaches every order', () => {
+    const drawer = new ChallengeDrawer(secureRandomInts);
+    const seen = new Set<string>();
+    let last = '';
+    for (let i = 0; i < 400; i += 1) {
+      const order = drawer.draw().join(',');
+      expect(order).not.toBe(last);
+      seen.add((last = order));
+    }
+    expect(seen.size).toBe(CHALLENGE_ORDER_COUNT);
+  });
+
+  it('takes another order even from a source stuck on one value', () => {
+    const drawer = new ChallengeDrawer((count) => new Uint32Array(count));
+    const first = drawer.draw();
+    const second = drawer.draw();
+    expect(second).not.toEqual(first);
+    expect([...second].sort()).toEqual([...first].sort());
+    expect(drawer.draw()).toEqual(first);
   });
 
   it('draws from the secure source of the platform', () => {
