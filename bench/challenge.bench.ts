@@ -9,6 +9,7 @@
 import { readFileSync } from 'node:fs';
 
 import { ChallengeDrawer } from '../src/liveness/actionSequence';
+import { LIVENESS_HINTS, type LivenessActionName } from '../src/liveness/livenessConfig';
 import { LivenessEngineCore } from '../src/liveness/livenessEngine';
 import { PresentationChecks } from '../src/liveness/presentationChecks/presentationChecks';
 import { RUN_LIMITS } from '../src/liveness/runLimiter';
@@ -50,7 +51,9 @@ function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; v
   engine.start(start);
   const asked = () => {
     const snap = engine.getSnapshot();
-    return snap.currentAction ?? snap.state;
+    const action = snap.currentAction ?? snap.state;
+    // The hint to move further is a prompt of its own: a person who heeds it plays the plan's `further` segment.
+    return snap.instruction === LIVENESS_HINTS[action as LivenessActionName] ? `${action}${FURTHER}` : action;
   };
   for (let t = 0; outcome === null && t < maxMs; ) {
     const frame = next(asked);
@@ -67,9 +70,18 @@ function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; v
   return frames.every((person) => person === live) ? 'passed' : 'LIVENESS_IDENTITY_CHANGED';
 }
 
-function promptRun(options: Omit<PromptTrackCameraOptions, 'currentAction'>): Outcome {
+const FURTHER = ', further';
+
+/**
+ * A run of the prompt camera. `further` gives segments for a person who moves further when the hint asks; without
+ * it the hint is not heeded (the action's own segment goes on holding its end).
+ */
+function promptRun(options: Omit<PromptTrackCameraOptions, 'currentAction'>, further: Partial<Record<LivenessActionName, string>> = {}): Outcome {
   let askedNow: () => string = () => 'positionFace';
-  const camera = new PromptTrackCamera({ ...options, currentAction: () => askedNow() });
+  const heeded = Object.fromEntries(Object.entries(further).map(([action, segment]) => [`${action}${FURTHER}`, segment]));
+  const ignored = Object.fromEntries(Object.keys(LIVENESS_HINTS).map((action) => [`${action}${FURTHER}`, (options.plan as Record<string, string | undefined>)[action]]));
+  const plan = { ...options.plan, ...ignored, ...heeded };
+  const camera = new PromptTrackCamera({ ...options, plan, currentAction: () => askedNow() });
   return runOnce((asked) => {
     askedNow = asked;
     return camera.next();
@@ -134,6 +146,16 @@ export function challengeTable(): Row[] {
   }
 
   rows.push(tally('genuine, following the prompts', genuine));
+
+  // The same people starting with a 15 degree turn and a 20 degree tilt, turning or tilting 10 degrees further when
+  // the screen asks for it (and only then).
+  const heeding: Outcome[] = [];
+  for (const person of PEOPLE) {
+    const p = `seg-${person}`;
+    const further = { turnLeft: `${p}-left30`, turnRight: `${p}-right30`, lookUp: `${p}-up30`, lookDown: `${p}-down30` };
+    for (let i = 0; i < 2; i += 1) heeding.push(promptRun({ plan: personPlan(person, 15) }, further));
+  }
+  rows.push(tally('genuine who move further when asked', heeding));
 
   const sandwiches: Outcome[] = [];
   const pairs = [['004', '001'], ['005', '008'], ['001', '004'], ['006', '007'], ['009', '010']];

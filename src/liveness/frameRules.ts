@@ -7,7 +7,15 @@ import { FACE_MODEL_CONFIG } from '../face/faceConfig';
 import { type BoundsRect, buildScreenOval, faceBoundsOf, faceSizeRatio, isFaceInsideOval, isLikelyFaceVeil } from '../face/faceGeometry';
 import { type HeadPose, readEyeOpenness, readPose as readDetectorPose } from '../face/faceQuality';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
-import { LIVENESS_CONFIG, LIVENESS_INSTRUCTIONS, LIVENESS_OVAL, type LivenessActionName, applyYawMirror } from './livenessConfig';
+import {
+  LIVENESS_CONFIG,
+  LIVENESS_HINTS,
+  LIVENESS_HINT_AFTER_MS,
+  LIVENESS_INSTRUCTIONS,
+  LIVENESS_OVAL,
+  type LivenessActionName,
+  applyYawMirror,
+} from './livenessConfig';
 
 export type { HeadPose } from '../face/faceQuality';
 
@@ -96,8 +104,10 @@ export function framesNeeded(action: LivenessActionName): number {
   return counts[action] ?? counts.lookStraight ?? 3;
 }
 
-export function instructionFor(action: LivenessActionName | undefined): string {
-  return (action && LIVENESS_INSTRUCTIONS[action]) || LIVENESS_INSTRUCTIONS.lookStraight;
+/** The instruction of an action; `askedMs`, how long it has been asked, brings in its hint when it has one. */
+export function instructionFor(action: LivenessActionName | undefined, askedMs = 0): string {
+  const hint = action && askedMs >= LIVENESS_HINT_AFTER_MS ? LIVENESS_HINTS[action] : undefined;
+  return hint ?? ((action && LIVENESS_INSTRUCTIONS[action]) || LIVENESS_INSTRUCTIONS.lookStraight);
 }
 
 function turnOvalScale(): number {

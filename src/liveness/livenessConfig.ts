@@ -86,6 +86,19 @@ export const LIVENESS_INSTRUCTIONS: Readonly<Record<LivenessInstructionKey, stri
   verifying: 'Verifying applicant...',
 };
 
+/**
+ * Shown instead of a head move's instruction once it has been asked this long without passing: most people who
+ * stall there have moved, just not far enough, and the plain instruction does not say so.
+ */
+export const LIVENESS_HINT_AFTER_MS = 3000;
+
+export const LIVENESS_HINTS: Readonly<Partial<Record<LivenessActionName, string>>> = {
+  turnLeft: 'Turn a little further to your left',
+  turnRight: 'Turn a little further to your right',
+  lookUp: 'Tilt your head a little further up',
+  lookDown: 'Tilt your head a little further down',
+};
+
 /** The front camera reports yaw mirrored; unreadable input gives 0. */
 export function applyYawMirror(yaw: unknown, mirrored: boolean = LIVENESS_CONFIG.mirrorFrontCameraYaw): number {
   const value = asNumber(yaw);

@@ -236,6 +236,7 @@ export class LivenessEngineCore {
       return;
     }
     this.streak = Math.max(0, this.streak - 1);
+    this.instruction = instructionFor(action, this.actionStartedAt > 0 ? now - this.actionStartedAt : 0);
     const wrong = this.options.refuseWrongMoves ? wrongMoveOf(action, this.sequence[this.actionIndex - 1], (m) => this.passes(m, pose)) : null;
     this.wrongStreak = wrong ? this.wrongStreak + 1 : 0;
     if (wrong && this.wrongStreak >= framesNeeded(wrong)) this.fail(ERROR_CODES.LIVENESS_WRONG_MOVE, { action, moved: wrong });

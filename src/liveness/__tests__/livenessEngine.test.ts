@@ -393,6 +393,39 @@ describe('face loss', () => {
   });
 });
 
+describe('a move asked for a while', () => {
+  it.each([
+    ['turnLeft', { yaw: -3 }, 'Turn a little further to your left'],
+    ['turnRight', { yaw: 3 }, 'Turn a little further to your right'],
+  ])('%s: after 3000 ms short of the turn the hint replaces the instruction, and the next step has its own', (action, short, hint) => {
+    const run = setup({ actions: ['turnLeft', 'turnRight'] });
+    run.reach(action);
+    const began = run.now;
+    const plain = run.snap().instruction;
+    run.frame(face(short), 2900 - (run.now - began));
+    expect(run.snap().instruction).toBe(plain);
+    run.frame(face(short), 200);
+    expect(run.snap().instruction).toBe(hint);
+    run.frames(3, face(PASSING[action]));
+    expect(run.snap().state).not.toBe(action);
+    expect(run.snap().instruction).not.toBe(hint);
+    expect(run.errors).toEqual([]);
+  });
+
+  it('gives the straight look no hint, and a face lost for long restarts the wait for it', () => {
+    const run = setup({ actions: ['turnLeft'] });
+    run.start();
+    run.frames(2);
+    run.frame(face({ yaw: 30 }), 4000);
+    expect(run.snap()).toMatchObject({ state: 'lookStraight', instruction: 'Look straight at the camera' });
+    run.reach('turnLeft');
+    run.frame(null, 100);
+    run.frame(null, 2800);
+    run.frame(face(), 500);
+    expect(run.snap()).toMatchObject({ state: 'turnLeft', instruction: 'Turn a little to your left' });
+  });
+});
+
 describe('blink', () => {
   const open = face({ eyes: 0.9 });
   const closed = face({ eyes: 0.1 });
