@@ -13,9 +13,10 @@ export interface RunLimits {
 
 /**
  * Three failures in five minutes, then a five-minute pause. A genuine person rarely fails three runs in a row;
- * a fixed recording fits one drawn order in twelve, so it passes within one window with a chance of
- * 1 - (11/12)^3, about 23 %, and each further try costs a pause: about 36 tries an hour at most, where an
- * unbounded replay loop would try every few seconds.
+ * a fixed recording fits one drawn order in twelve (one in eleven after a run that drew another, since no run
+ * repeats the last order), so it passes within one window with a chance of 1 - (11/12)(10/11)^2, about 24 %, and
+ * each further try costs a pause: about 36 tries an hour at most, where an unbounded replay loop would try every
+ * few seconds.
  */
 export const RUN_LIMITS: RunLimits = { maxFailures: 3, windowMs: 5 * 60_000, pauseMs: 5 * 60_000 };
 
