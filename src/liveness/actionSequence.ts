@@ -123,7 +123,7 @@ const REDRAW_LIMIT = 64;
 /**
  * Draws each run's order, never the order of the run before, so one recording that fitted a run cannot fit the
  * next. The others keep equal chances (1 in 11 after any run, 1 in 12 over many), so the chance a fixed recording
- * fits a run stays one in twelve, but two runs in a row it never fits. One drawer serves the whole app.
+ * fits a run stays one in twelve, but it never fits two runs in a row. One drawer serves the whole app.
  */
 export class ChallengeDrawer {
   private last: string | null = null;
@@ -138,4 +138,3 @@ export class ChallengeDrawer {
     return order;
   }
 }
-
