@@ -232,7 +232,12 @@ export function MarkAttendanceScreen() {
 
       {mode === 'live' || mode === 'processing' ? (
         <View style={styles.card} testID="live-card">
-          <Text style={styles.liveInstruction} testID="liveness-action" {...actionDataSet(view.currentActionName)}>
+          <Text
+            style={styles.liveInstruction}
+            testID="liveness-action"
+            accessibilityLiveRegion="polite"
+            {...actionDataSet(view.currentActionName)}
+          >
             {view.instruction}
           </Text>
           <View style={styles.progressTrack}>
