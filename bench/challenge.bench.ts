@@ -78,10 +78,13 @@ const FURTHER = ', further';
  */
 function promptRun(options: Omit<PromptTrackCameraOptions, 'currentAction'>, further: Partial<Record<LivenessActionName, string>> = {}): Outcome {
   let askedNow: () => string = () => 'positionFace';
-  const heeded = Object.fromEntries(Object.entries(further).map(([action, segment]) => [`${action}${FURTHER}`, segment]));
-  const ignored = Object.fromEntries(Object.keys(LIVENESS_HINTS).map((action) => [`${action}${FURTHER}`, (options.plan as Record<string, string | undefined>)[action]]));
-  const plan = { ...options.plan, ...ignored, ...heeded };
-  const camera = new PromptTrackCamera({ ...options, plan, currentAction: () => askedNow() });
+  const heeded: Record<string, string> = Object.fromEntries(Object.entries(further).map(([action, segment]) => [`${action}${FURTHER}`, segment]));
+  const currentAction = () => {
+    const asked = askedNow();
+    // A hint not heeded is no new prompt: the camera goes on as it was.
+    return asked in heeded ? asked : asked.replace(FURTHER, '');
+  };
+  const camera = new PromptTrackCamera({ ...options, plan: { ...options.plan, ...heeded }, currentAction });
   return runOnce((asked) => {
     askedNow = asked;
     return camera.next();
