@@ -67,6 +67,16 @@ module.exports = defineConfig([
     },
   },
   {
+    // The contract is shared by the app, the service and the console: it depends on nothing of theirs.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './contract', from: ['./src', './server', './e2e', './bench', './tools', './testing', './scripts'], message: 'The contract imports nothing but the schema library.' }] },
+      ],
+    },
+  },
+  {
     // tools/clips: the clip generator, plain Node scripts run by hand (a ported JPEG encoder among them), not app code.
     ignores: ['tools/clips/*', 'dist/*', 'dist-android/*', 'node_modules/*', '.expo/*', '.cache/*', 'data/*', 'e2e-artifacts/*', 'test-results/*', 'playwright-report/*'],
   },
