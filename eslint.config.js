@@ -70,6 +70,8 @@ module.exports = defineConfig([
     // The contract is shared by the app, the service and the console: it depends on nothing of theirs.
     files: ['contract/**/*.ts'],
     rules: {
+      // A schema and its type share one name (`PunchBody` the value, `PunchBody` the type), as the library intends.
+      '@typescript-eslint/no-redeclare': 'off',
       'import/no-restricted-paths': [
         'error',
         { zones: [{ target: './contract', from: ['./src', './server', './e2e', './bench', './tools', './testing', './scripts'], message: 'The contract imports nothing but the schema library.' }] },

@@ -2,3 +2,4 @@
 // This folder imports nothing but the schema library, so every side can depend on it.
 export * from './punch';
 export * from './admin';
+export * from './geofence';

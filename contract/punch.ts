@@ -1,2 +1,130 @@
-// The punch on the wire: filled in with the punch wing.
-export const PUNCH_CONTRACT_VERSION = 1;
+// The punch on the wire: the body the phone builds once, keeps in its queue and sends; the record the service
+// answers with. One definition gives the service its checks and both sides their types.
+import { Type, type Static } from '@sinclair/typebox';
+
+export type PunchType = 'checkIn' | 'checkOut';
+
+export const PUNCH_TYPES: readonly PunchType[] = ['checkIn', 'checkOut'];
+
+/** Paths under the service's base ("/api/v1"). */
+export const PUNCH_PATHS: Record<PunchType, string> = {
+  checkIn: '/attendance/check-in',
+  checkOut: '/attendance/check-out',
+};
+
+export function isPunchType(value: unknown): value is PunchType {
+  return value === 'checkIn' || value === 'checkOut';
+}
+
+/** A short stable code: what a presentation check would have said, or a score's name. */
+const Code = Type.String({ pattern: '^[a-z][a-zA-Z0-9_]{0,47}$' });
+
+/**
+ * What the liveness run observed beyond its verdict: cues that do not refuse on their own, kept for a person to
+ * look at ("weak_depth" and the like), and the scores they came from.
+ */
+export const LivenessEvidence = Type.Object(
+  {
+    flags: Type.Array(Code, { maxItems: 16 }),
+    scores: Type.Optional(Type.Record(Type.String({ pattern: '^[a-z][a-zA-Z0-9_]{0,47}$' }), Type.Number(), { maxProperties: 32 })),
+  },
+  { additionalProperties: false },
+);
+export type LivenessEvidence = Static<typeof LivenessEvidence>;
+
+export const ISO_DATE_TIME_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d+)?)?(Z|[+-]\\d{2}:?\\d{2})$';
+
+/**
+ * The punch body, members in the order the phone sends them. `errorMessage` is the refusal the service gives for
+ * a member that is present but does not fit; missing and mistyped members get the service's usual wording.
+ */
+export const PunchBody = Type.Object({
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  face_verified: Type.Boolean(),
+  liveness_verified: Type.Boolean(),
+  /** "facenet-" and the similarity with four decimals. */
+  verification_reference: Type.Optional(Type.String({ maxLength: 191 })),
+  device_id: Type.Optional(Type.String({ maxLength: 191 })),
+  /** When the punch was made, by the phone's clock. */
+  punched_at: Type.Optional(
+    Type.String({ pattern: ISO_DATE_TIME_PATTERN, errorMessage: 'The punched at field must be an ISO 8601 date and time with a zone.' }),
+  ),
+  /** Milliseconds from the punch to this send on the phone's monotonic clock; grows with every resend. */
+  elapsed_ms: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** Verified while the service could not be reached. */
+  offline: Type.Optional(Type.Boolean()),
+  liveness: Type.Optional(LivenessEvidence),
+});
+export type PunchBody = Static<typeof PunchBody>;
+
+/** The body as it is kept on the phone: everything but what changes from one send to the next. */
+export type StoredPunchBody = Omit<PunchBody, 'elapsed_ms'>;
+
+/** The reference sent with a punch for a similarity; none for a missing or unreadable one. */
+export function verificationReferenceFor(similarity: number | null | undefined): string | undefined {
+  return typeof similarity === 'number' && Number.isFinite(similarity) ? `facenet-${similarity.toFixed(4)}` : undefined;
+}
+
+/** "facenet-0.9312" → 0.9312; null for any other text or a value no cosine similarity takes. */
+export function similarityOfReference(reference: string | null | undefined): number | null {
+  const match = /^facenet-(-?\d+(?:\.\d+)?)$/.exec(reference?.trim() ?? '');
+  if (!match) return null;
+  const value = Number(match[1]);
+  return Number.isFinite(value) && value >= -1 && value <= 1 ? value : null;
+}
+
+/** How the service dated a punch: its own clock, the phone's elapsed time, or the phone's clock. */
+export const TimeSource = Type.Union([Type.Literal('service'), Type.Literal('elapsed'), Type.Literal('device')]);
+export type TimeSource = Static<typeof TimeSource>;
+
+/** The evidence of one punch as the service keeps it. */
+export const PunchDetails = Type.Object({
+  latitude: Type.Union([Type.Number(), Type.Null()]),
+  longitude: Type.Union([Type.Number(), Type.Null()]),
+  distance_m: Type.Union([Type.Number(), Type.Null()]),
+  face_verified: Type.Union([Type.Boolean(), Type.Null()]),
+  liveness_verified: Type.Union([Type.Boolean(), Type.Null()]),
+  verification_reference: Type.Union([Type.String(), Type.Null()]),
+  similarity: Type.Union([Type.Number(), Type.Null()]),
+  device_id: Type.Union([Type.String(), Type.Null()]),
+  liveness_flags: Type.Array(Type.String()),
+});
+export type PunchDetails = Static<typeof PunchDetails>;
+
+/** One employee's attendance day, as the punch, today and history answers carry it. */
+export const AttendanceRecord = Type.Object({
+  id: Type.Number(),
+  attendance_date: Type.String(),
+  date: Type.String(),
+  check_in: Type.Union([Type.String(), Type.Null()]),
+  check_out: Type.Union([Type.String(), Type.Null()]),
+  status: Type.String(),
+  status_label: Type.String(),
+  late_minutes: Type.Union([Type.Number(), Type.Null()]),
+  working_minutes: Type.Union([Type.Number(), Type.Null()]),
+  working_hours: Type.Union([Type.Number(), Type.Null()]),
+  shift: Type.Union([Type.String(), Type.Null()]),
+  location: Type.Union([Type.String(), Type.Null()]),
+  check_in_details: Type.Union([PunchDetails, Type.Null()]),
+  check_out_details: Type.Union([PunchDetails, Type.Null()]),
+});
+export type AttendanceRecord = Static<typeof AttendanceRecord>;
+
+export const PunchAnswer = Type.Object({ message: Type.String(), data: AttendanceRecord });
+export type PunchAnswer = Static<typeof PunchAnswer>;
+
+/** Every refusal: a message, and per member what is wrong with it. */
+export const ErrorAnswer = Type.Object({
+  message: Type.String(),
+  errors: Type.Optional(Type.Record(Type.String(), Type.Array(Type.String()))),
+});
+export type ErrorAnswer = Static<typeof ErrorAnswer>;
+
+/** Sign-in: the e-mail trimmed, the password exactly as typed. */
+export const LoginBody = Type.Object({
+  email: Type.String({ maxLength: 255 }),
+  password: Type.String({ maxLength: 255 }),
+  device_id: Type.Optional(Type.String({ maxLength: 191 })),
+});
+export type LoginBody = Static<typeof LoginBody>;

@@ -104,12 +104,14 @@ async function seedDemo(tx: Queryable, seed: SeedOptions): Promise<void> {
          check_in_at, check_in_latitude, check_in_longitude, check_in_distance_m, check_in_face_verified,
          check_in_liveness_verified, check_in_verification_reference, check_in_device_id,
          check_out_at, check_out_latitude, check_out_longitude, check_out_distance_m, check_out_face_verified,
-         check_out_liveness_verified, check_out_verification_reference, check_out_device_id, created_at, updated_at)
+         check_out_liveness_verified, check_out_verification_reference, check_out_device_id,
+         check_in_similarity, check_in_received_at, check_in_time_source,
+         check_out_similarity, check_out_received_at, check_out_time_source, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, 12.97161, 77.59452, 4.5, 1, 1, ?, 'seed-device', ?, 12.97158, 77.59463, 3.8, 1, 1, ?,
-         'seed-device', ?, ?)`,
+         'seed-device', 0.9312, ?, 'service', 0.9178, ?, 'service', ?, ?)`,
       [employeeId, dateKey(day), isLate ? 'late' : 'present', isLate ? late : 0,
         Math.round((outAt.getTime() - inAt.getTime()) / 60000), localIso(inAt), 'facenet-0.9312',
-        localIso(outAt), 'facenet-0.9178', localIso(inAt), localIso(outAt)],
+        localIso(outAt), 'facenet-0.9178', localIso(inAt), localIso(outAt), localIso(inAt), localIso(outAt)],
     );
   }
 }
@@ -134,6 +136,10 @@ export interface AttendanceRow {
   check_in_liveness_verified: number | null;
   check_in_verification_reference: string | null;
   check_in_device_id: string | null;
+  check_in_similarity: number | null;
+  check_in_liveness_evidence: string | null;
+  check_in_received_at: string | null;
+  check_in_time_source: string | null;
   check_out_at: string | null;
   check_out_latitude: number | null;
   check_out_longitude: number | null;
@@ -142,6 +148,10 @@ export interface AttendanceRow {
   check_out_liveness_verified: number | null;
   check_out_verification_reference: string | null;
   check_out_device_id: string | null;
+  check_out_similarity: number | null;
+  check_out_liveness_evidence: string | null;
+  check_out_received_at: string | null;
+  check_out_time_source: string | null;
   offline: number;
   time_source: string;
   created_at: string;

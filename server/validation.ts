@@ -136,3 +136,63 @@ export function queryText(query: unknown, name: string): string | null {
   const last = Array.isArray(value) ? value[value.length - 1] : value;
   return typeof last === 'string' && last !== '' ? last : null;
 }
+
+/** The JSON-schema keywords the body checks read; the contract's schemas use no others. */
+interface MemberSchema {
+  type?: string;
+  minimum?: number;
+  maximum?: number;
+  maxLength?: number;
+  pattern?: string;
+  errorMessage?: string;
+  [keyword: string]: unknown;
+}
+
+/**
+ * Checks a body against an object schema of the contract, member by member, into `check` with the service's
+ * wording: a missing, mistyped or out-of-range member is a field error like any other. Nested objects are checked
+ * whole by `nested`, which says whether the value fits. Members the schema does not name are left alone.
+ */
+export function checkMembers(
+  check: Checker,
+  schema: { properties: Record<string, unknown>; required?: string[] },
+  nested: (schema: unknown, value: unknown) => boolean,
+): void {
+  const required = new Set(schema.required ?? []);
+  for (const [field, raw] of Object.entries(schema.properties)) {
+    const member = raw as MemberSchema;
+    const value = check.body[field];
+    const absent = value === undefined || value === null;
+    if (!required.has(field) && absent) continue;
+    switch (member.type) {
+      case 'number':
+        check.number(field, member.minimum ?? -Infinity, member.maximum ?? Infinity);
+        break;
+      case 'integer': {
+        const min = member.minimum ?? 0;
+        if (absent) check.add(field, `The ${label(field)} field is required.`);
+        else if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) {
+          check.add(field, `The ${label(field)} field must be a whole number of ${min} or more.`);
+        }
+        break;
+      }
+      case 'boolean':
+        if (required.has(field)) check.flag(field);
+        else if (typeof value !== 'boolean') check.add(field, `The ${label(field)} field must be true or false.`);
+        break;
+      case 'string': {
+        if (!absent && typeof value !== 'string' && member.errorMessage) {
+          check.add(field, member.errorMessage);
+          break;
+        }
+        const text = required.has(field) ? check.requiredText(field, member.maxLength) : check.optionalText(field, member.maxLength);
+        if (text && member.pattern && !new RegExp(member.pattern).test(text.trim())) {
+          check.add(field, member.errorMessage ?? `The ${label(field)} field format is invalid.`);
+        }
+        break;
+      }
+      default:
+        if (!nested(member, value)) check.add(field, member.errorMessage ?? `The ${label(field)} field is not valid.`);
+    }
+  }
+}

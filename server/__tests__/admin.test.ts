@@ -1,6 +1,7 @@
 /** The admin API: who may use it, what it accepts, the audit trail, evidence and the export. */
 import { startServer } from '../app';
-import { csvCell, similarityOf } from '../routes/admin/attendance';
+import { similarityOfReference } from '../../contract';
+import { csvCell } from '../routes/admin/attendance';
 import { DEMO, METRES_PER_DEGREE, OFFICE, punchBody, startTestService, type Json, type TestService } from './support';
 
 const ADMIN = { email: 'boss@example.com', password: 'console-pass-1' };
@@ -282,7 +283,7 @@ describe('attendance evidence and export', () => {
     ['facenet-1.5', null],
     [null, null],
   ])('similarity of the reference %j is %j', (reference, expected) => {
-    expect(similarityOf(reference)).toBe(expected);
+    expect(similarityOfReference(reference)).toBe(expected);
   });
 });
 

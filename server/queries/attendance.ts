@@ -1,4 +1,5 @@
 /** Attendance rows: one per employee and day, holding the check-in and check-out with their details. */
+import type { LivenessEvidence } from '../../contract';
 import type { AttendanceRow } from '../db';
 import type { Queryable, SqlValue } from '../store';
 
@@ -40,7 +41,13 @@ export interface PunchRecord {
   faceVerified: boolean;
   livenessVerified: boolean;
   verificationReference: string | null;
+  /** The similarity the reference carries, kept as a number so nobody parses the reference again. */
+  similarity: number | null;
   deviceId: string | null;
+  /** When the punch reached the service, whatever time it claims. */
+  receivedAt: string;
+  /** What the liveness run observed beyond its verdict. */
+  livenessEvidence: LivenessEvidence | null;
   /** Verified on the device without the service; the day stays marked once one of its punches was. */
   offline?: boolean;
   /** How the time was obtained: "service" (arrival), "elapsed" (service clock minus device's elapsed), "device". */
@@ -49,7 +56,8 @@ export interface PunchRecord {
 
 const punchValues = (punch: PunchRecord): SqlValue[] => [
   punch.at, punch.latitude, punch.longitude, punch.distance, punch.faceVerified ? 1 : 0, punch.livenessVerified ? 1 : 0,
-  punch.verificationReference, punch.deviceId,
+  punch.verificationReference, punch.deviceId, punch.similarity,
+  punch.livenessEvidence ? JSON.stringify(punch.livenessEvidence) : null, punch.receivedAt, punch.timeSource ?? 'service',
 ];
 
 export async function recordCheckIn(
@@ -60,13 +68,14 @@ export async function recordCheckIn(
   status: { status: string; lateMinutes: number },
   punch: PunchRecord,
 ): Promise<void> {
-  const values = [status.status, status.lateMinutes, ...punchValues(punch), punch.offline ? 1 : 0, punch.timeSource ?? 'service', punch.at];
+  const values = [status.status, status.lateMinutes, ...punchValues(punch), punch.offline ? 1 : 0, punch.timeSource ?? 'service', punch.receivedAt];
   if (existing) {
     // A day already on record (e.g. leave) without a check-in, or one whose check-in an earlier one replaces.
     await db.run(
       `UPDATE attendance SET status = ?, late_minutes = ?, check_in_at = ?, check_in_latitude = ?,
          check_in_longitude = ?, check_in_distance_m = ?, check_in_face_verified = ?,
          check_in_liveness_verified = ?, check_in_verification_reference = ?, check_in_device_id = ?,
+         check_in_similarity = ?, check_in_liveness_evidence = ?, check_in_received_at = ?, check_in_time_source = ?,
          offline = CASE WHEN offline = 1 THEN 1 ELSE ? END, time_source = ?, updated_at = ? WHERE id = ?`,
       [...values, existing.id],
     );
@@ -75,9 +84,10 @@ export async function recordCheckIn(
   await db.run(
     `INSERT INTO attendance (status, late_minutes, check_in_at, check_in_latitude, check_in_longitude,
        check_in_distance_m, check_in_face_verified, check_in_liveness_verified, check_in_verification_reference,
-       check_in_device_id, offline, time_source, updated_at, created_at, employee_id, attendance_date)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [...values, punch.at, employeeId, day],
+       check_in_device_id, check_in_similarity, check_in_liveness_evidence, check_in_received_at, check_in_time_source,
+       offline, time_source, updated_at, created_at, employee_id, attendance_date)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [...values, punch.receivedAt, employeeId, day],
   );
 }
 
@@ -86,9 +96,10 @@ export async function recordCheckOut(db: Queryable, rowId: number, workingMinute
   await db.run(
     `UPDATE attendance SET working_minutes = ?, check_out_at = ?, check_out_latitude = ?, check_out_longitude = ?,
        check_out_distance_m = ?, check_out_face_verified = ?, check_out_liveness_verified = ?,
-       check_out_verification_reference = ?, check_out_device_id = ?,
+       check_out_verification_reference = ?, check_out_device_id = ?, check_out_similarity = ?,
+       check_out_liveness_evidence = ?, check_out_received_at = ?, check_out_time_source = ?,
        offline = CASE WHEN offline = 1 THEN 1 ELSE ? END, time_source = ?, updated_at = ? WHERE id = ?`,
-    [workingMinutes, ...punchValues(punch), punch.offline ? 1 : 0, punch.timeSource ?? 'service', punch.at, rowId],
+    [workingMinutes, ...punchValues(punch), punch.offline ? 1 : 0, punch.timeSource ?? 'service', punch.receivedAt, rowId],
   );
 }
 

@@ -1,4 +1,5 @@
 /** Read-only attendance views: today, the statistics of a period and the history pages. */
+import { attendanceDayOf } from '../attendanceDay';
 import type { FastifyInstance } from 'fastify';
 
 import {
@@ -38,7 +39,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ApiContext): 
   app.get('/api/v1/attendance/today', async (request) => {
     const employee = await signedInEmployee(ctx, request);
     const now = ctx.now();
-    const day = dateKey(now);
+    const day = attendanceDayOf(now);
     const row = await attendanceOn(db, employee.id, day);
     return {
       date: day,
@@ -79,7 +80,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ApiContext): 
     const late = rows.filter((row) => row.status === 'late').length;
     const leave = rows.filter((row) => row.status === 'leave').length;
     const counted = present + absent;
-    const todayKey = dateKey(today);
+    const todayKey = attendanceDayOf(today);
     const inPeriod = today >= start && today <= end;
 
     return {

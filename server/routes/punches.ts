@@ -3,11 +3,16 @@
  * key (the app resends when an answer was lost) gets the first answer again and records nothing.
  */
 import { createHash } from 'node:crypto';
+import type { TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { atTimeOfDay, dateKey, localIso, minutesBetween } from '../calendar';
+import { PunchBody, similarityOfReference } from '../../contract';
+import { attendanceDayOf } from '../attendanceDay';
+
+import { atTimeOfDay, localIso, minutesBetween } from '../calendar';
 import { checkPlace } from '../geofence';
-import { assertPunchAge, readPunchTime, type PunchTime } from '../punchTime';
+import { assertPunchAge, punchTimeOf, type PunchTime } from '../punchTime';
 import { attendanceOn, recordCheckIn, recordCheckOut, recordWorkingMinutes, type PunchRecord } from '../queries/attendance';
 import type { EmployeeRow } from '../queries/employees';
 import { capAnswers, pruneAnswers, storeAnswer, storedAnswer, type StoredAnswer } from '../queries/punchAnswers';
@@ -15,7 +20,7 @@ import { hit } from '../queries/rateCounters';
 import { markTokenUsed } from '../queries/tokens';
 import { attendanceJson } from '../serializers/attendance';
 import type { Queryable } from '../store';
-import { Checker, HttpError, isObject, type JsonObject } from '../validation';
+import { Checker, checkMembers, HttpError, isObject, type JsonObject } from '../validation';
 import { authenticate, employeeOf, type ApiContext } from './context';
 
 type Route = 'check-in' | 'check-out';
@@ -25,23 +30,24 @@ const ANSWER_KEEP_MS = 30 * 86_400_000;
 
 const NO_PLACE = 'No allowed GPS location is assigned to your profile. Contact admin.';
 
+/** Nested members of the body (the liveness evidence) are checked whole against their schema. */
+const fitsSchema = (schema: unknown, value: unknown): boolean => Value.Check(schema as TSchema, value);
+
 /**
- * Reads and checks a punch body: both verifications passed, the position inside the assigned place, and the time
- * the punch was made (now, unless the device says otherwise and the service takes punch times).
+ * Reads and checks a punch body against the contract: both verifications passed, the position inside the
+ * assigned place, and the time the punch was made (now, unless the device says otherwise and the service takes
+ * punch times).
  */
 function readPunch(body: unknown, employee: EmployeeRow, now: Date, maxAgeHours: number | null): { punch: PunchRecord; time: PunchTime } {
   const check = new Checker(body);
-  const time = readPunchTime(check, now, maxAgeHours);
-  const latitude = check.number('latitude', -90, 90);
-  const longitude = check.number('longitude', -180, 180);
-  const faceVerified = check.flag('face_verified');
-  const livenessVerified = check.flag('liveness_verified');
-  if (faceVerified === false) check.add('face_verified', 'The face verification must have passed.');
-  if (livenessVerified === false) check.add('liveness_verified', 'The liveness check must have passed.');
-  const verificationReference = check.optionalText('verification_reference', 191);
-  const deviceId = check.optionalText('device_id', 191);
+  checkMembers(check, PunchBody, fitsSchema);
+  const punch = check.body as PunchBody;
+  if (punch.face_verified === false) check.add('face_verified', 'The face verification must have passed.');
+  if (punch.liveness_verified === false) check.add('liveness_verified', 'The liveness check must have passed.');
 
   let distance: number | null = null;
+  const latitude = Number(punch.latitude);
+  const longitude = Number(punch.longitude);
   const usable = Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
   const hasPlace =
     employee.latitude != null && employee.longitude != null && Number.isFinite(employee.latitude) && Number.isFinite(employee.longitude);
@@ -57,36 +63,56 @@ function readPunch(body: unknown, employee: EmployeeRow, now: Date, maxAgeHours:
     distance = Math.round(place.distance * 10) / 10;
   }
   check.finish();
+  const time = punchTimeOf(punch, now, maxAgeHours);
   assertPunchAge(time, now, maxAgeHours);
+  const reference = punch.verification_reference ?? null;
   return {
     time,
     punch: {
       at: localIso(time.at),
+      receivedAt: localIso(now),
       latitude,
       longitude,
       distance,
       faceVerified: true,
       livenessVerified: true,
-      verificationReference,
-      deviceId,
+      verificationReference: reference,
+      similarity: similarityOfReference(reference),
+      deviceId: punch.device_id ?? null,
       offline: time.offline,
       timeSource: time.source,
+      livenessEvidence: punch.liveness ?? null,
     },
   };
 }
 
+/** A punch dated before the employee's first day cannot be theirs. */
+function assertAfterJoining(day: string, employee: EmployeeRow): void {
+  if (employee.joined_on && day < employee.joined_on) {
+    throw new HttpError(422, `This punch is dated ${day}, before your first day (${employee.joined_on}).`, {
+      punched_at: ['The punch is dated before the employee joined.'],
+    });
+  }
+}
+
 /** "today" for a punch of the service's today, "on <day>" for one made on an earlier day. */
-const dayWords = (day: string, now: Date): string => (day === dateKey(now) ? 'today' : `on ${day}`);
+const dayWords = (day: string, now: Date): string => (day === attendanceDayOf(now) ? 'today' : `on ${day}`);
 
 type PunchHandler = (tx: Queryable, employee: EmployeeRow, body: unknown, now: Date, maxAgeHours: number | null) => Promise<JsonObject>;
 
 /** The first check-in of a day stands: an earlier one (sent late) moves it, a later one is refused. */
 const checkIn: PunchHandler = async (tx, employee, body, now, maxAgeHours) => {
   const { punch, time } = readPunch(body, employee, now, maxAgeHours);
-  const day = dateKey(time.at);
+  const day = attendanceDayOf(time.at);
+  assertAfterJoining(day, employee);
   const existing = await attendanceOn(tx, employee.id, day);
   if (existing?.check_in_at && Date.parse(existing.check_in_at) <= time.at.getTime()) {
     throw new HttpError(409, `You have already checked in ${dayWords(day, now)}.`);
+  }
+  if (existing?.check_out_at && Date.parse(existing.check_out_at) < time.at.getTime()) {
+    throw new HttpError(422, `This check-in is later than the check-out recorded ${dayWords(day, now)}.`, {
+      punched_at: ['The check-in is after the day\'s check-out.'],
+    });
   }
   const sinceStart = employee.start_time ? minutesSince(atTimeOfDay(time.at, employee.start_time), time.at) : 0;
   const isLate = sinceStart > (employee.grace_minutes ?? 0);
@@ -103,9 +129,15 @@ const minutesSince = (start: Date, now: Date): number => Math.floor((now.getTime
 /** The last check-out of a day stands: a later one moves it; an earlier one (sent late) changes nothing. */
 const checkOut: PunchHandler = async (tx, employee, body, now, maxAgeHours) => {
   const { punch, time } = readPunch(body, employee, now, maxAgeHours);
-  const day = dateKey(time.at);
+  const day = attendanceDayOf(time.at);
+  assertAfterJoining(day, employee);
   const existing = await attendanceOn(tx, employee.id, day);
   if (!existing?.check_in_at) throw new HttpError(409, `You have not checked in ${dayWords(day, now)}.`);
+  if (Date.parse(existing.check_in_at) > time.at.getTime()) {
+    throw new HttpError(422, `This check-out is earlier than the check-in recorded ${dayWords(day, now)}.`, {
+      punched_at: ['The check-out is before the day\'s check-in.'],
+    });
+  }
   if (existing.check_out_at && Date.parse(existing.check_out_at) >= time.at.getTime()) {
     return { message: 'A later check-out is already recorded for that day.', data: attendanceJson(existing, employee) };
   }

@@ -2,6 +2,7 @@
 import type { AttendanceRow } from '../db';
 import type { EmployeeRow } from '../queries/employees';
 import type { JsonObject } from '../validation';
+import { livenessFlagsOf, similarityOf } from './punchEvidence';
 
 const STATUS_LABELS: Record<string, string> = { present: 'Present', late: 'Late', leave: 'On Leave', absent: 'Absent' };
 
@@ -18,7 +19,9 @@ function punchDetails(row: AttendanceRow, side: 'in' | 'out'): JsonObject | null
     face_verified: flag(r[`check_${side}_face_verified`]),
     liveness_verified: flag(r[`check_${side}_liveness_verified`]),
     verification_reference: r[`check_${side}_verification_reference`],
+    similarity: similarityOf(r[`check_${side}_similarity`], r[`check_${side}_verification_reference`]),
     device_id: r[`check_${side}_device_id`],
+    liveness_flags: livenessFlagsOf(r[`check_${side}_liveness_evidence`]),
   };
 }
 

@@ -172,6 +172,19 @@ CREATE TABLE audit_log (
 );
 `,
   },
+  {
+    version: 4,
+    name: 'punch evidence: similarity, liveness evidence, arrival time and time source per punch',
+    sql: (d) =>
+      ['check_in', 'check_out']
+        .flatMap((punch) => [
+          `ALTER TABLE attendance ADD COLUMN ${punch}_similarity ${d.real};`,
+          `ALTER TABLE attendance ADD COLUMN ${punch}_liveness_evidence TEXT;`,
+          `ALTER TABLE attendance ADD COLUMN ${punch}_received_at TEXT;`,
+          `ALTER TABLE attendance ADD COLUMN ${punch}_time_source TEXT;`,
+        ])
+        .join('\n'),
+  },
 ];
 
 const statementsOf = (sql: string): string[] =>

@@ -1,8 +1,10 @@
 /** Attendance with its evidence, and the export: one line per employee and day, as a spreadsheet opens it. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+
 import { addDays, dateKey, parseDayKey } from '../../calendar';
 import { distanceMetres } from '../../geofence';
+import { livenessFlagsOf, similarityOf } from '../../serializers/punchEvidence';
 import { fieldError, queryText } from '../../validation';
 import { attendanceBetween, listEmployees, listShifts, refusalsBetween, type AttendanceEvidenceRow } from '../../queries/admin';
 import { requireAdmin, writeAudit, type AdminContext } from './guard';
@@ -28,13 +30,6 @@ function readRange(request: FastifyRequest, today: string): Range {
   return { from, to };
 }
 
-/** "facenet-0.9312" → 0.9312. */
-export function similarityOf(reference: unknown): number | null {
-  const match = typeof reference === 'string' ? /(\d+(?:\.\d+)?)\s*$/.exec(reference) : null;
-  const value = match ? Number(match[1]) : Number.NaN;
-  return Number.isFinite(value) && value >= 0 && value <= 1 ? value : null;
-}
-
 const flag = (value: unknown): boolean | null => (value == null ? null : value === 1 || value === true);
 
 function punchEvidence(row: AttendanceEvidenceRow, side: 'in' | 'out') {
@@ -56,8 +51,12 @@ function punchEvidence(row: AttendanceEvidenceRow, side: 'in' | 'out') {
     face_verified: flag(r[`check_${side}_face_verified`]),
     liveness_verified: flag(r[`check_${side}_liveness_verified`]),
     verification_reference: reference ?? null,
-    similarity: similarityOf(reference),
+    similarity: similarityOf(r[`check_${side}_similarity`], reference),
     device_id: r[`check_${side}_device_id`] ?? null,
+    // The time the punch claims, when it reached the service, and where the claim came from.
+    received_at: r[`check_${side}_received_at`] ?? null,
+    time_source: r[`check_${side}_time_source`] ?? null,
+    liveness_flags: livenessFlagsOf(r[`check_${side}_liveness_evidence`]),
   };
 }
 
@@ -85,6 +84,9 @@ export function evidenceJson(row: AttendanceEvidenceRow, refusals: number) {
       far_from_place: far,
       offline: row.offline === 1,
       repeated_refusals: refusals >= REPEATED_REFUSALS,
+      // Dated by the phone (its elapsed time or its clock), not by the service's arrival.
+      phone_time: [checkIn, checkOut].some((p) => p?.time_source != null && p.time_source !== 'service'),
+      liveness_evidence: [checkIn, checkOut].some((p) => (p?.liveness_flags.length ?? 0) > 0),
     },
   };
 }
