@@ -58,8 +58,46 @@ export const PunchBody = Type.Object({
 });
 export type PunchBody = Static<typeof PunchBody>;
 
-/** The body as it is kept on the phone: everything but what changes from one send to the next. */
-export type StoredPunchBody = Omit<PunchBody, 'elapsed_ms'>;
+/**
+ * What one punch carries as the phone keeps it in its queue, built once from the verified match. The wire body
+ * is this plus what belongs to the moment of sending (`punchBodyOf`).
+ */
+export const PunchRequest = Type.Object({
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  faceVerified: Type.Boolean(),
+  livenessVerified: Type.Boolean(),
+  verificationReference: Type.Optional(Type.String()),
+  liveness: Type.Optional(LivenessEvidence),
+});
+export type PunchRequest = Static<typeof PunchRequest>;
+
+/** When and how a punch was made, as each send states it. */
+export interface PunchTiming {
+  /** When the punch was made (ISO 8601, the phone's clock). */
+  punchedAt?: string;
+  /** Milliseconds on the monotonic clock from the punch to this send; none when unknown. */
+  elapsedMs?: number;
+  /** Verified without the service. */
+  offline?: boolean;
+}
+
+/** The wire body of a punch, members in their order; a member without a value is left out, never sent empty. */
+export function punchBodyOf(request: PunchRequest, deviceId: string, timing: PunchTiming = {}): PunchBody {
+  const body: PunchBody = {
+    latitude: request.latitude,
+    longitude: request.longitude,
+    face_verified: request.faceVerified,
+    liveness_verified: request.livenessVerified,
+  };
+  if (request.verificationReference !== undefined && request.verificationReference !== '') body.verification_reference = request.verificationReference;
+  body.device_id = deviceId;
+  if (timing.punchedAt !== undefined) body.punched_at = timing.punchedAt;
+  if (timing.elapsedMs !== undefined && Number.isFinite(timing.elapsedMs) && timing.elapsedMs >= 0) body.elapsed_ms = Math.round(timing.elapsedMs);
+  if (timing.offline === true) body.offline = true;
+  if (request.liveness !== undefined) body.liveness = request.liveness;
+  return body;
+}
 
 /** The reference sent with a punch for a similarity; none for a missing or unreadable one. */
 export function verificationReferenceFor(similarity: number | null | undefined): string | undefined {

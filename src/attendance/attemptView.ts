@@ -3,7 +3,7 @@
  * of that mode, so the screen only draws.
  */
 import { asNumber, firstNonEmpty, isEmpty, member } from '../core/payload';
-import type { PunchType } from '../core/punchRequest';
+import type { PunchType } from '../core/punch/punchRequest';
 import type { TodayRecord } from '../core/dashboardRecords';
 import { ERROR_CODES } from '../face/verificationErrors';
 import { actionLabelFor } from '../liveness/livenessActionLabels';

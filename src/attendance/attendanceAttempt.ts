@@ -8,12 +8,11 @@
  * the employee waits for the answer instead of being told that nothing happened.
  */
 import type { Applicant } from '../core/appStore';
-import { INTERNET_REQUIRED_MESSAGE, type VerifiedPunchOptions, type VerifiedPunchResult } from '../core/verifiedPunch';
+import { INTERNET_REQUIRED_MESSAGE, type VerifiedPunchResult } from '../core/punch/recordPunch';
 import type { TodayRecord } from '../core/dashboardRecords';
-import { asFlag, asNumber, isEmpty, isGiven, member } from '../core/payload';
+import { isEmpty } from '../core/payload';
 import { isApiReachable } from '../core/remote/reachability';
-import type { PunchType } from '../core/punchRequest';
-import { verificationReferenceFor } from '../core/punchRequest';
+import type { PunchType, VerifiedMatch } from '../core/punch/punchRequest';
 import type { AttendanceLocation } from '../core/profile';
 import {
   assertAttendanceEnvironment,
@@ -74,7 +73,7 @@ export interface AttemptContext {
   applicant: Pick<Applicant, 'imageUrl'>;
   attendanceLocation: AttendanceLocation | GeofenceLocation | null | undefined;
   nextPunchType: PunchType;
-  recordVerifiedPunch(options: VerifiedPunchOptions): Promise<VerifiedPunchResult>;
+  recordVerifiedPunch(match: VerifiedMatch): Promise<VerifiedPunchResult>;
 }
 
 /** The verification session's operations the attempt drives. */
@@ -134,25 +133,17 @@ function ignoreFailure(value: unknown): void {
   if (value && typeof (value as Promise<unknown>).catch === 'function') (value as Promise<unknown>).catch(() => undefined);
 }
 
-/** What a verified result sends with its punch. */
-export function punchOptionsFor(result: LiveVerificationResult, start: StartCoordinates | null): VerifiedPunchOptions {
-  const carried = member(result, 'livenessPassed');
-  const livenessPassed = isGiven(carried) ? asFlag(carried) : true;
-  const similarity = asNumber(member(result, 'similarity'));
-  const options: VerifiedPunchOptions = {
-    verified: true,
-    faceVerified: true,
-    livenessVerified: livenessPassed,
-    livenessPassed,
-  };
-  if (isGiven(member(result, 'similarity')) && Number.isFinite(similarity)) options.similarity = similarity;
-  const reference = verificationReferenceFor(member(result, 'similarity'));
-  if (reference !== undefined) options.verificationReference = reference;
+/** The match a verified result makes, with the start's position; none for a result that did not pass. */
+export function verifiedMatchOf(result: LiveVerificationResult, start: StartCoordinates | null): VerifiedMatch | null {
+  if (result.verified !== true || result.livenessPassed === false) return null;
+  const match: VerifiedMatch = {};
+  if (typeof result.similarity === 'number' && Number.isFinite(result.similarity)) match.similarity = result.similarity;
+  if (result.livenessEvidence !== undefined) match.liveness = result.livenessEvidence;
   if (start) {
-    options.latitude = start.latitude;
-    options.longitude = start.longitude;
+    match.latitude = start.latitude;
+    match.longitude = start.longitude;
   }
-  return options;
+  return match;
 }
 
 export class AttendanceAttempt {
@@ -325,12 +316,13 @@ export class AttendanceAttempt {
     const step = ++this.step;
     const matchedAt = this.now();
     const punchType = this.state.punchType;
-    const options = punchOptionsFor(result, this.state.startCoordinates);
-    if (this.state.offline) options.offline = true;
+    const match = verifiedMatchOf(result, this.state.startCoordinates);
+    if (!match) return;
+    if (this.state.offline) match.offline = true;
     this.enter('saving');
     let sent: Promise<VerifiedPunchResult>;
     try {
-      sent = Promise.resolve(this.context.recordVerifiedPunch(options));
+      sent = Promise.resolve(this.context.recordVerifiedPunch(match));
     } catch (error) {
       sent = Promise.reject(error);
     }

@@ -27,11 +27,11 @@ import {
   type Locate,
   type VerifiedPunchOptions,
   type VerifiedPunchResult,
-} from './verifiedPunch';
+} from './punch/recordPunch';
 import { asText, firstNonEmpty, isEmpty, isGiven, overlay } from './payload';
-import { flushPendingPunches, getWaitingPunches, type FlushOutcome, type HoldReason } from './pendingQueue';
-import { localDateKey } from './local/pendingPunches';
-import type { PunchType } from './punchRequest';
+import { flushPunchesOf, getWaitingPunches, type FlushOutcome, type HoldReason } from './punch/flush';
+import { localDateKey } from './punch/outbox';
+import type { PunchType } from './punch/punchRequest';
 import { DEFAULT_PROFILE, type EmployeeProfile, type StoredProfile } from './profile';
 import { fetchHistoryApi } from './remote/history';
 import { loginApi } from './remote/login';
@@ -271,7 +271,7 @@ export class AppStore {
     if (!(await getToken())) return { flushed: 0, remaining: 0, errors: [] };
     const key = employeeKeyOf(this.fields.profile);
     try {
-      const outcome = await flushPendingPunches(key);
+      const outcome = await flushPunchesOf(key);
       if (outcome.flushed > 0) await this.refreshDashboard();
       return outcome;
     } finally {
@@ -280,7 +280,7 @@ export class AppStore {
   };
 
   private async updateWaitingPunches(key = employeeKeyOf(this.fields.profile)): Promise<void> {
-    const waiting: WaitingPunch[] = (await getWaitingPunches(key)).map(({ entry, hold }) => ({
+    const waiting: WaitingPunch[] = (await getWaitingPunches(key, true)).map(({ entry, hold }) => ({
       punchType: entry.punchType,
       dateKey: entry.dateKey,
       punchedAt: entry.punchedAt ?? null,
@@ -427,6 +427,9 @@ export class AppStore {
     return this.updateProfile(profile);
   };
 
+  /** The refresh and flush after the last recorded punch (tests wait for it). */
+  lastPunchFollowUp: Promise<void> = Promise.resolve();
+
   recordVerifiedPunch = async (options: VerifiedPunchOptions = {}): Promise<VerifiedPunchResult> => {
     const { nextPunchType, todayRecord, profile } = this.fields;
     const employeeKey = employeeKeyOf(profile);
@@ -439,14 +442,11 @@ export class AppStore {
     }
     this.set({ todayRecord: result.record });
 
-    // The service has the punch: what follows only tidies up and must not turn the marking into a failure.
-    try {
-      await this.refreshDashboard();
-    } catch {
-      // The next refresh catches up.
-    }
-    // Queued punches go out in the background: a slow or stuck service must not hold the result screen.
-    this.scheduledFlush();
+    // The service has the punch and the result screen shows it now; the dashboard and the queued punches follow
+    // in the background, and their faults never turn the marking into a failure.
+    this.lastPunchFollowUp = this.refreshDashboard()
+      .catch(() => undefined)
+      .then(() => this.scheduledFlush());
     return result;
   };
 }

@@ -3,6 +3,7 @@
  * the threshold (the softer veil threshold when both faces are veiled). Never raises; every failure comes back
  * as a result with `verified` false. The live photo is deleted afterwards when asked.
  */
+import type { LivenessEvidence } from '../../contract';
 import { asNumber, isObject } from '../core/payload';
 import { getPlatform } from '../platform/platform';
 import { markStage } from '../core/stageMarks';
@@ -35,6 +36,8 @@ export interface LiveVerificationResult {
   errorCode: string | null;
   error: VerificationError | null;
   message: string | null;
+  /** What the liveness run observed beyond its verdict, carried to the punch of a match. */
+  livenessEvidence?: LivenessEvidence;
 }
 
 export interface VerificationRequest {
@@ -49,6 +52,8 @@ export interface VerificationRequest {
   modelConfig?: Partial<FaceModelConfig>;
   /** Receives the live photo's embedding (the presentation checks match it with the frame taken earlier). */
   onLiveEmbedding?: (embedding: Float32Array) => void;
+  /** The liveness run's evidence, handed on with a match. */
+  livenessEvidence?: LivenessEvidence;
 }
 
 export interface FailedResultInput {
@@ -264,7 +269,9 @@ export async function verifyLiveAgainstReference(request: VerificationRequest = 
   };
   if (comparison.verified) {
     log.log('verified', matched.applicantId, `similarity=${comparison.similarity.toFixed(4)}`, `ms=${processingTimeMs}`);
-    return { verified: true, ...matched, errorCode: null, error: null, message: null };
+    const verified: LiveVerificationResult = { verified: true, ...matched, errorCode: null, error: null, message: null };
+    if (req.livenessEvidence !== undefined) verified.livenessEvidence = req.livenessEvidence;
+    return verified;
   }
   const code = liveVeil !== referenceVeil ? ERROR_CODES.VERIFICATION_FAILED_VEIL : ERROR_CODES.VERIFICATION_FAILED;
   const error = createVerificationError(code);

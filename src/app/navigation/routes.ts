@@ -3,7 +3,7 @@ import type { CompositeNavigationProp, NavigatorScreenParams } from '@react-navi
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { TodayRecord } from '../../core/dashboardRecords';
-import type { PunchType } from '../../core/punchRequest';
+import type { PunchType } from '../../core/punch/punchRequest';
 
 /** The four content tabs a navigation may ask for ("Scan" is a button, never a destination). */
 export type ContentTabName = 'Home' | 'History' | 'Profile' | 'Settings';

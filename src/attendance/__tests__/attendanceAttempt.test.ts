@@ -1,4 +1,4 @@
-import type { VerifiedPunchOptions, VerifiedPunchResult } from '../../core/verifiedPunch';
+import type { VerifiedPunchOptions, VerifiedPunchResult } from '../../core/punch/recordPunch';
 import type { EnvironmentCheckResult } from '../../environment/attendanceEnvironment';
 import type { LiveVerificationResult } from '../../face/faceVerificationService';
 import {
@@ -234,18 +234,8 @@ describe('AttendanceAttempt: exactly one punch', () => {
     t.tick(1200);
     answer.resolve(SAVED);
     await flush();
-    expect(t.punches).toEqual([
-      {
-        verified: true,
-        faceVerified: true,
-        livenessVerified: true,
-        livenessPassed: true,
-        similarity: 0.81237,
-        verificationReference: 'facenet-0.8124',
-        latitude: FIX.latitude,
-        longitude: FIX.longitude,
-      },
-    ]);
+    // A match carries no verdict flags: only a result that passed becomes one.
+    expect(t.punches).toEqual([{ similarity: 0.81237, latitude: FIX.latitude, longitude: FIX.longitude }]);
     expect(t.outcomes).toEqual([{ punchType: 'checkIn', record: SAVED.record, matchedAt: 6000, answeredAt: 7200 }]);
     expect(t.phase()).toBe('done');
   });
@@ -284,7 +274,7 @@ describe('AttendanceAttempt: exactly one punch', () => {
     t.attempt.verificationComplete(matched(0.77));
     await flush();
     expect(t.punches).toHaveLength(1);
-    expect(t.punches[0]).toMatchObject({ latitude: FIX.latitude, longitude: FIX.longitude, verificationReference: 'facenet-0.7700' });
+    expect(t.punches[0]).toMatchObject({ latitude: FIX.latitude, longitude: FIX.longitude, similarity: 0.77 });
   });
 });
 

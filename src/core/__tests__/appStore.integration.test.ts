@@ -16,14 +16,14 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../../settings';
 import { API_CONFIG, configureApi, MALFORMED_ANSWER_MESSAGE, resetApiConfig } from '../remote/apiClient';
 import { getDeviceId, getToken, saveApiSession, setToken, restoreSession } from '../local/credentials';
 import { createAppStore, deriveApplicant, SESSION_EXPIRED_MESSAGE, type AppStore } from '../appStore';
-import { configureLivePunchResends, VERIFICATION_FAILED_MESSAGE, type VerifiedPunchOptions } from '../verifiedPunch';
-import { checkInApi } from '../remote/punch';
+import { configureLivePunchResends, VERIFICATION_FAILED_MESSAGE, type VerifiedPunchOptions } from '../punch/recordPunch';
+import { checkInApi } from '../punch/send';
 import { loginApi } from '../remote/login';
 import { member } from '../payload';
 import { loadProfile, saveProfile } from '../local/profileStore';
 import { DEFAULT_PROFILE } from '../profile';
 import { configureReachability } from '../remote/reachability';
-import { enqueuePunch, getPendingPunchCount, getPendingPunches, localDateKey, PENDING_PUNCHES_KEY } from '../local/pendingPunches';
+import { enqueuePunch, getPendingPunchCount, getPendingPunches, localDateKey, PENDING_PUNCHES_KEY } from '../punch/outbox';
 import { sendJson, startLoopback, type LoopbackServer } from '../../../testing/loopback';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
@@ -420,7 +420,10 @@ describe('attendance marking against the local attendance service', () => {
     configureApi({ baseUrl: await deadBaseUrl() });
     const saved = await store.recordVerifiedPunch({ ...OFFICE, ...VERIFIED });
     expect(saved.savedOnDevice).toMatchObject({ offline: false });
-    expect(calls).toEqual(['GET /api/v1']);
+    // The attempt probed the service before the camera opened; the punch itself only tries to send.
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.every((call) => call === 'POST /api/v1/attendance/check-in')).toBe(true);
+    calls.length = 0;
     expect(await getPendingPunchCount()).toBe(1);
     expect(store.getSnapshot().nextPunchType).toBe('checkOut');
 
@@ -444,7 +447,9 @@ describe('attendance marking against the local attendance service', () => {
     expect(checkIn.record.apiMessage).toMatch(/^Checked in successfully\./);
     expect(member(checkIn.apiResult, 'message')).toBe(checkIn.record.apiMessage);
     expect(store.getSnapshot().nextPunchType).toBe('checkOut');
-    expect(calls.slice(0, 2)).toEqual(['GET /api/v1', 'POST /api/v1/attendance/check-in']);
+    // No second probe of the service on the way to the punch; the dashboard refresh follows the result.
+    expect(calls[0]).toBe('POST /api/v1/attendance/check-in');
+    await store.lastPunchFollowUp;
     expect(store.getSnapshot().refreshTick).toBe(2);
 
     // No coordinates given: the fix comes from the location service.

@@ -6,7 +6,7 @@ import type { HttpClient } from '../../platform/ports/httpClient';
 import { API_CONFIG } from '../remote/apiClient';
 import { saveApiSession, setToken } from '../local/credentials';
 import { createAppStore, FLUSH_INTERVAL_MS, type AppStore } from '../appStore';
-import { enqueuePunch } from '../local/pendingPunches';
+import { enqueuePunch } from '../punch/outbox';
 
 // A phone without connection: every request fails as fetch does offline. Each flush of a non-empty queue probes
 // the service first, so counting the probes counts the flushes.

@@ -4,7 +4,7 @@ import { installNodePlatform } from '../../platform/node/install';
 import { resetPlatform } from '../../platform/platform';
 import { ApiError, configureApi, resetApiConfig } from '../remote/apiClient';
 import { getToken, loadApiSession, saveApiSession, setToken , restoreSession } from '../local/credentials';
-import { checkInApi, checkOutApi } from '../remote/punch';
+import { checkInApi, checkOutApi } from '../punch/send';
 import { fetchHistoryApi } from '../remote/history';
 import { fetchProfileApi } from '../remote/profile';
 import { fetchShiftApi } from '../remote/shift';

@@ -8,9 +8,9 @@ import { setToken } from '../local/credentials';
 import { readMonotonicClock } from '../clock';
 import { toDateKey } from '../dateTime';
 import { saveOfflinePolicy } from '../local/offlinePolicy';
-import { configurePunchRetry, getHeldPunches, flushPendingPunches } from '../pendingQueue';
+import { configurePunchRetry, getHeldPunches, flushPendingPunches } from '../punch/flush';
 import { configureReachability, isApiReachable } from '../remote/reachability';
-import { enqueuePunch, getPendingPunchCount, getPendingPunches, localDateKey, sortQueue, type PendingPunch } from '../local/pendingPunches';
+import { enqueuePunch, getPendingPunchCount, getPendingPunches, localDateKey, sortQueue, type PendingPunch } from '../punch/outbox';
 import { sendJson, startLoopback, type LoopbackServer, type RecordedRequest } from '../../../testing/loopback';
 
 const QUEUE_KEY = '@attendance/pending_punches';

@@ -1,5 +1,5 @@
 import { resetApiConfig } from '../remote/apiClient';
-import { configurePunchRetry } from '../pendingQueue';
+import { configurePunchRetry } from '../punch/flush';
 import { configureReachability } from '../remote/reachability';
 import { resetPlatform } from '../../platform/platform';
 import { runQueueFaultSchedule } from './helpers/faultRun';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { checkInApi, checkOutApi } from '../../../core/remote/punch';
+import { checkInApi, checkOutApi } from '../../../core/punch/send';
 import { formatMonthYear, greetingForNow } from '../../../core/dateTime';
 import type { LoopbackServer } from '../../../../testing/loopback';
 import {

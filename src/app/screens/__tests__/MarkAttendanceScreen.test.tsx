@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { useImperativeHandle } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { checkInApi, checkOutApi } from '../../../core/remote/punch';
+import { checkInApi, checkOutApi } from '../../../core/punch/send';
 import { AppProvider } from '../../AppContext';
 import { createAppStore, type AppStore } from '../../../core/appStore';
 import type { LoopbackServer } from '../../../../testing/loopback';

@@ -10,13 +10,13 @@ import { createInterface } from 'node:readline';
 import { createFetchHttpClient } from '../../../platform/fetchHttpClient';
 import { createJsonFileKeyValueStore } from '../../../platform/node/nodeKeyValueStore';
 import { overridePlatform } from '../../../platform/platform';
-import { readQueue } from '../../local/pendingPunches';
+import { readQueue } from '../../punch/outbox';
 import { saveOfflinePolicy } from '../../local/offlinePolicy';
-import { configurePunchRetry, flushPendingPunches } from '../../pendingQueue';
+import { configurePunchRetry, flushPendingPunches } from '../../punch/flush';
 import { DEFAULT_PROFILE } from '../../profile';
 import { configureApi } from '../../remote/apiClient';
 import { configureReachability } from '../../remote/reachability';
-import { configureLivePunchResends, sendVerifiedPunch } from '../../verifiedPunch';
+import { configureLivePunchResends, sendVerifiedPunch } from '../../punch/recordPunch';
 import { setToken } from '../../local/credentials';
 
 const env = process.env;

@@ -4,9 +4,9 @@ import { createMemoryKeyValueStore } from '../../../platform/memoryKeyValueStore
 import { installNodePlatform } from '../../../platform/node/install';
 import { configureApi } from '../../remote/apiClient';
 import { setToken } from '../../local/credentials';
-import { configurePunchRetry, flushPendingPunches } from '../../pendingQueue';
+import { configurePunchRetry, flushPendingPunches } from '../../punch/flush';
 import { configureReachability } from '../../remote/reachability';
-import { enqueuePunch, getPendingPunches, localDateKey, PENDING_PUNCHES_KEY } from '../../local/pendingPunches';
+import { enqueuePunch, getPendingPunches, localDateKey, PENDING_PUNCHES_KEY } from '../../punch/outbox';
 import { seededRandom, sendJson, startLoopback, type LoopbackServer, type RecordedRequest } from '../../../../testing/loopback';
 
 /** What a fault server may do to one punch request. */

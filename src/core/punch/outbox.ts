@@ -3,18 +3,19 @@
  * held only for a read-change-store, never across a request, so an enqueue never waits for the network.
  */
 import { getPlatform } from '../../platform/platform';
-import { readMonotonicClock, type ClockReading } from '../clock';
-import { toDateKey } from '../dateTime';
+import { readMonotonicClock, wallNow, type ClockReading } from '../clock';
+import { todayKey } from '../attendanceDay';
 import { asNumber, asText, isEmpty, isObject, type JsonObject } from '../payload';
 import { newIdempotencyKey, randomId } from '../ids';
-import type { PunchInput, PunchType } from '../punchRequest';
+import type { PunchInput, PunchRequest, PunchType } from './punchRequest';
 
 export const PENDING_PUNCHES_KEY = '@attendance/pending_punches';
 
 export interface PendingPunch {
   id: string;
   punchType: PunchType | string;
-  payload: JsonObject;
+  /** The punch request as it was built (read back with the contract's schema when sent). */
+  payload: PunchRequest | JsonObject;
   dateKey: string;
   employeeKey: string;
   queuedAt: number;
@@ -37,8 +38,9 @@ export function isKnownPunchType(value: unknown): value is PunchType {
   return value === 'checkIn' || value === 'checkOut';
 }
 
+/** Today's day by the app's wall clock (the same clock every punch is dated with). */
 export function localDateKey(): string {
-  return toDateKey(new Date());
+  return todayKey();
 }
 
 function compareText(a: string, b: string): number {
@@ -179,7 +181,7 @@ export function enqueuePunch(
 ): Promise<PendingPunch[]> {
   const day = !isEmpty(dateKey) ? asText(dateKey) : localDateKey();
   const employee = !isEmpty(employeeKey) ? asText(employeeKey) : '';
-  const now = Date.now();
+  const now = wallNow();
   const entry: PendingPunch = {
     id: `${now}-${randomId(7)}`,
     punchType,
@@ -194,4 +196,27 @@ export function enqueuePunch(
   if (options.offline === true) entry.offline = true;
   // A resend under a key already queued (a second save of one punch) changes nothing.
   return updateQueue((queue) => (queue.some((old) => old.idempotencyKey === entry.idempotencyKey) ? queue : [...queue, entry]));
+}
+
+/**
+ * Punches this process is sending right now. A live punch is written to the queue before its first send, so a
+ * kill at any moment keeps it; while its own sends run, the queue's flush leaves it alone.
+ */
+const sendingNow = new Set<string>();
+
+export function markSending(idempotencyKey: string): void {
+  sendingNow.add(idempotencyKey);
+}
+
+export function doneSending(idempotencyKey: string): void {
+  sendingNow.delete(idempotencyKey);
+}
+
+export function isSendingNow(idempotencyKey: string): boolean {
+  return sendingNow.has(idempotencyKey);
+}
+
+/** Takes one punch off the queue: the service recorded it or refused it. */
+export function removePunch(idempotencyKey: string): Promise<PendingPunch[]> {
+  return updateQueue((queue) => queue.filter((entry) => entry.idempotencyKey !== idempotencyKey));
 }

@@ -3,14 +3,14 @@
  * resend after a lost answer is not recorded twice and a late send is recorded at the punch's time. An entry
  * leaves the queue only when the service answered with the punch record or refused it.
  */
-import { ApiError } from './remote/apiClient';
-import { elapsedSince } from './clock';
-import { errorMessageOf } from './errorMessage';
-import { asText, isEmpty } from './payload';
-import { sendPunchOf } from './remote/punch';
-import { isApiReachable } from './remote/reachability';
-import { loadOfflinePolicy } from './local/offlinePolicy';
-import { isKnownPunchType, localDateKey, readQueue, sortQueue, updateQueue, type PendingPunch } from './local/pendingPunches';
+import { ApiError } from '../remote/apiClient';
+import { elapsedSince } from '../clock';
+import { errorMessageOf } from '../errorMessage';
+import { asText, isEmpty } from '../payload';
+import { sendPunchOf } from './send';
+import { isApiReachable } from '../remote/reachability';
+import { loadOfflinePolicy } from '../local/offlinePolicy';
+import { isKnownPunchType, isSendingNow, localDateKey, readQueue, sortQueue, updateQueue, type PendingPunch } from './outbox';
 
 export interface FlushOutcome {
   flushed: number;
@@ -49,12 +49,15 @@ export function isHeldEntry(entry: PendingPunch, acceptsPunchTime = false, today
 }
 
 /** The queued entries of one employee ("" for all), sorted, with whether each is held. */
-export async function getWaitingPunches(employeeKey?: string | number | null): Promise<{ entry: PendingPunch; hold: HoldReason | null }[]> {
+export async function getWaitingPunches(
+  employeeKey?: string | number | null,
+  exact = false,
+): Promise<{ entry: PendingPunch; hold: HoldReason | null }[]> {
   const filterKey = !isEmpty(employeeKey) ? asText(employeeKey) : '';
   const accepts = (await loadOfflinePolicy()) !== null;
   const today = localDateKey();
   return sortQueue(await readQueue())
-    .filter((e) => filterKey === '' || e.employeeKey === filterKey)
+    .filter((e) => (filterKey === '' && !exact) || e.employeeKey === filterKey)
     .map((entry) => ({ entry, hold: holdReasonOf(entry, accepts, today) }));
 }
 
@@ -95,11 +98,19 @@ export function submitQueuedItem(entry: PendingPunch): Promise<unknown> {
   });
 }
 
-async function runFlush(filterKey: string): Promise<FlushOutcome> {
-  const inFilter = (entry: PendingPunch) => filterKey === '' || entry.employeeKey === filterKey;
+/** Which entries a flush takes: one employee's ('' for every entry), or exactly one key's, '' being nobody's. */
+interface FlushScope {
+  key: string;
+  exact: boolean;
+}
+
+async function runFlush(scope: FlushScope): Promise<FlushOutcome> {
+  const filterKey = scope.key;
+  // A punch this process is sending live is its sender's; a kill ends that, and the next flush takes it.
+  const inFilter = (entry: PendingPunch) => (filterKey === '' && !scope.exact) || entry.employeeKey === filterKey;
   const accepts = (await loadOfflinePolicy()) !== null;
   const today = localDateKey();
-  const sendable = (entry: PendingPunch) => inFilter(entry) && !isHeldEntry(entry, accepts, today);
+  const sendable = (entry: PendingPunch) => inFilter(entry) && !isHeldEntry(entry, accepts, today) && !isSendingNow(entry.idempotencyKey);
 
   const first = sortQueue(await readQueue()).filter(inFilter);
   if (first.length === 0) return { flushed: 0, remaining: 0, errors: [] };
@@ -163,17 +174,29 @@ const flushes = new Map<string, Promise<FlushOutcome>>();
 let lastFlush: Promise<unknown> = Promise.resolve();
 
 export function flushPendingPunches(employeeKey?: string | number | null): Promise<FlushOutcome> {
-  const filterKey = !isEmpty(employeeKey) ? asText(employeeKey) : '';
-  const joined = flushes.get(filterKey);
+  return startFlush({ key: !isEmpty(employeeKey) ? asText(employeeKey) : '', exact: false });
+}
+
+/**
+ * Flushes the punches of exactly this employee key, sent with the signed-in employee's token: '' takes only the
+ * punches made under a profile without id, never another employee's.
+ */
+export function flushPunchesOf(employeeKey: string): Promise<FlushOutcome> {
+  return startFlush({ key: employeeKey, exact: true });
+}
+
+function startFlush(scope: FlushScope): Promise<FlushOutcome> {
+  const id = `${scope.exact ? 'exact' : 'any'}|${scope.key}`;
+  const joined = flushes.get(id);
   if (joined) return joined;
   const run = lastFlush.then(
-    () => runFlush(filterKey),
-    () => runFlush(filterKey),
+    () => runFlush(scope),
+    () => runFlush(scope),
   );
   const tracked = run.finally(() => {
-    if (flushes.get(filterKey) === tracked) flushes.delete(filterKey);
+    if (flushes.get(id) === tracked) flushes.delete(id);
   });
-  flushes.set(filterKey, tracked);
+  flushes.set(id, tracked);
   lastFlush = tracked.catch(() => undefined);
   return tracked;
 }
