@@ -20,13 +20,13 @@ async function main(): Promise<void> {
   const punches = argument('punches', 300);
   const script = join(__dirname, '..', 'src', 'core', '__tests__', 'helpers', 'faultDevice.ts');
   const all: DeviceFaultFigures[] = [];
-  console.log('seed  punches  refused  kept  offline  lost  twice  wrongType  wrongDay  maxTimeErrorMs  kills  requests  seconds');
+  console.log('seed  punches  refused  kept  offline  lost  twice  wrongType  wrongDay  maxTimeErrorMs  kills  killedInPunch  killedBeforeKept  requests  seconds');
   for (let i = 0; i < seeds; i += 1) {
     const seed = 1000 + i * 7919;
     const f = await runDeviceFaultRun({ seed, punches, devices: 10, days: 3, deviceScript: script, budgetMs: 600_000 });
     all.push(f);
     console.log(
-      [f.seed, f.punches, f.refused, f.keptOnPhone, f.offlinePunches, f.lost, f.recordedTwice, f.wrongType, f.wrongDay, f.maxOfflineTimeErrorMs, f.kills, f.requests, (f.elapsedMs / 1000).toFixed(1)]
+      [f.seed, f.punches, f.refused, f.keptOnPhone, f.offlinePunches, f.lost, f.recordedTwice, f.wrongType, f.wrongDay, f.maxOfflineTimeErrorMs, f.kills, f.killedDuringPunch, f.killedBeforeKept, f.requests, (f.elapsedMs / 1000).toFixed(1)]
         .map(String)
         .join('  '),
     );

@@ -215,6 +215,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(securityHeaders)) reply.header(name, value);
+    // The service's own clock, which phones use to date punches they could not time themselves.
+    reply.header('Date', ctx.now().toUTCString());
     if (isReservedPath(pathnameOf(request.url))) reply.header('Cache-Control', 'no-store');
     return payload;
   });

@@ -156,8 +156,9 @@ function idempotencyKeyOf(request: FastifyRequest): string | null {
 }
 
 /**
- * What makes two sends the same punch: the route and the body's members in a fixed order, without `elapsed_ms`
- * (a device's time since the punch, which grows with every resend of it).
+ * What makes two sends the same punch: the route and the body's members in a fixed order, without what each send
+ * states about the moment: `elapsed_ms` (grows with every resend) and `punched_at` (a phone that restarted dates
+ * the punch anew). A replay answers with the first answer and records nothing, so neither can change the record.
  */
 export function requestHashOf(route: Route, body: unknown): string {
   const canonical = (value: unknown): unknown => {
@@ -167,7 +168,7 @@ export function requestHashOf(route: Route, body: unknown): string {
       .sort()
       .map((name) => [name, canonical(value[name])]);
   };
-  const members = isObject(body) ? Object.fromEntries(Object.entries(body).filter(([name]) => name !== 'elapsed_ms')) : body;
+  const members = isObject(body) ? Object.fromEntries(Object.entries(body).filter(([name]) => name !== 'elapsed_ms' && name !== 'punched_at')) : body;
   return createHash('sha256').update(JSON.stringify([route, canonical(members ?? null)]), 'utf8').digest('hex');
 }
 

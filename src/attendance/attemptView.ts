@@ -55,6 +55,8 @@ export interface AttemptView {
 
 export const SAVING_COVER_TEXT = 'Saving attendance...';
 export const SAVING_LINE = 'Face matched. Waiting for the server to confirm.';
+// Each run draws its own moves, so the footer names none of them.
+export const SCANNING_FOOTER = 'Follow the moves shown, then face match';
 export const SAVING_FOOTER = 'Saving cannot be cancelled. Please keep this screen open.';
 export const NO_MATCH_TEXT = 'Face did not match or liveness failed. Try again.';
 

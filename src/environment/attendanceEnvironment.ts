@@ -7,15 +7,15 @@ import type { AttendanceLocation } from '../core/profile';
 import { getPlatform } from '../platform/platform';
 import type { LocationPosition } from '../platform/ports/location';
 import { errorMessageOf } from '../core/errorMessage';
+import { distanceMetres, MAX_ACCURACY_SLACK_M, outsideAreaMessage } from '../../contract/geofence';
 
 export const LOCATION_CONFIG = {
   firstAttempt: { accuracy: 'balanced', timeoutMs: 12000 },
   lastKnown: { maxAgeMs: 90000, requiredAccuracyM: 150 },
   secondAttempt: { accuracy: 'low', timeoutMs: 10000 },
   defaultRadiusM: 500,
-  accuracySlackCapM: 80,
+  accuracySlackCapM: MAX_ACCURACY_SLACK_M,
   accuracySlackDefaultM: 25,
-  earthDiameterM: 12742000,
 } as const;
 
 export const LOCATION_MESSAGES = {
@@ -160,17 +160,9 @@ export function getCurrentCoordinates(): Promise<PositionFix> {
   return getSecureCoordinates();
 }
 
-const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
-
-/** Haversine distance in metres. */
+/** Haversine distance in metres: the rule the service applies too. */
 export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = toRadians(lat2 - lat1);
-  const dLon = toRadians(lon2 - lon1);
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLon / 2) ** 2;
-  // Rounding can push a a hair above 1 for near-antipodal points; sqrt(1 - a) would then be NaN.
-  const bounded = Math.min(1, a);
-  return LOCATION_CONFIG.earthDiameterM * Math.atan2(Math.sqrt(bounded), Math.sqrt(1 - bounded));
+  return distanceMetres(lat1, lon1, lat2, lon2);
 }
 
 function coordinate(value: unknown): number {
@@ -210,11 +202,10 @@ export function assertWithinGeofence(
 
   if (distance > effectiveRadius) {
     const name = member(location, 'name');
-    const place = (isEmpty(name) ? '' : asText(name)) || 'office';
     return {
       ok: false,
       title: 'Outside allowed area',
-      message: `You are ${Math.round(distance)}m away. Attendance is only allowed within ${asText(radius)}m of ${place}.`,
+      message: outsideAreaMessage(distance, radius, isEmpty(name) ? '' : asText(name)),
       distance,
       radius,
       effectiveRadius,

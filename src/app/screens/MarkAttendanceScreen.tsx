@@ -10,7 +10,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDi
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AttemptOutcome } from '../../attendance/attendanceAttempt';
-import { punchLabelFor, SAVING_FOOTER, SAVING_LINE } from '../../attendance/attemptView';
+import { punchLabelFor, SAVING_FOOTER, SAVING_LINE, SCANNING_FOOTER } from '../../attendance/attemptView';
 import { useAttendanceAttempt } from '../../attendance/useAttendanceAttempt';
 import { useApp } from '../AppContext';
 import { FaceCameraView } from '../../liveness/FaceCameraView';
@@ -277,7 +277,7 @@ export function MarkAttendanceScreen() {
         mode === 'failed' ? null : (
           <View style={styles.bottom}>
             <SecondaryButton title="Cancel" onPress={onBack} disabled={!view.canCancel} testID="mark-cancel" />
-            <Text style={styles.footer}>{mode === 'saving' ? SAVING_FOOTER : 'Turn left / turn right, then face match'}</Text>
+            <Text style={styles.footer}>{mode === 'saving' ? SAVING_FOOTER : SCANNING_FOOTER}</Text>
           </View>
         )
       ) : (

@@ -9,6 +9,7 @@ describe('punches under a seeded schedule of faults, kills and clock errors', ()
     // The schedule exercised what it is about.
     expect(figures.punches).toBeGreaterThan(100);
     expect(figures.kills).toBeGreaterThan(0);
+    expect(figures.killedDuringPunch).toBeGreaterThan(0);
     expect(figures.offlinePunches).toBeGreaterThan(0);
     expect(figures.timeChecked).toBeGreaterThan(10);
     expect(figures.faults.dropAfter + figures.faults.emptyObject + figures.faults.jsonNull).toBeGreaterThan(0);

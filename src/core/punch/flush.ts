@@ -10,7 +10,7 @@ import { asText, isEmpty } from '../payload';
 import { sendPunchOf } from './send';
 import { isApiReachable } from '../remote/reachability';
 import { loadOfflinePolicy } from '../local/offlinePolicy';
-import { isKnownPunchType, isSendingNow, localDateKey, readQueue, sortQueue, updateQueue, type PendingPunch } from './outbox';
+import { isKnownPunchType, isSendingNow, serviceTimeOf, localDateKey, readQueue, sortQueue, updateQueue, type PendingPunch } from './outbox';
 
 export interface FlushOutcome {
   flushed: number;
@@ -90,10 +90,13 @@ function verdictFor(error: unknown): Verdict {
 
 /** Sends one entry as it was made: its key, its time, and the time elapsed since on the monotonic clock. */
 export function submitQueuedItem(entry: PendingPunch): Promise<unknown> {
+  const elapsedMs = elapsedSince(entry.madeAt);
   return sendPunchOf(entry.punchType, entry.payload, {
     idempotencyKey: entry.idempotencyKey,
-    punchedAt: entry.punchedAt,
-    elapsedMs: elapsedSince(entry.madeAt),
+    // Without the monotonic reading (the app restarted since) the phone's clock says when, as the service's
+    // clock would have; the service takes and flags it as the phone's time.
+    punchedAt: elapsedMs === undefined ? serviceTimeOf(entry) : entry.punchedAt,
+    elapsedMs,
     offline: entry.offline,
   });
 }

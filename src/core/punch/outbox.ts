@@ -5,6 +5,7 @@
 import { getPlatform } from '../../platform/platform';
 import { readMonotonicClock, wallNow, type ClockReading } from '../clock';
 import { todayKey } from '../attendanceDay';
+import { serviceClockOffsetMs } from '../local/serviceClock';
 import { asNumber, asText, isEmpty, isObject, type JsonObject } from '../payload';
 import { newIdempotencyKey, randomId } from '../ids';
 import type { PunchInput, PunchRequest, PunchType } from './punchRequest';
@@ -31,6 +32,8 @@ export interface PendingPunch {
   madeAt?: ClockReading;
   /** Verified without the service (it could not be reached when the attempt started). */
   offline?: boolean;
+  /** The service's clock minus the phone's when the punch was made: dates it when the monotonic reading is lost. */
+  serviceOffsetMs?: number;
 }
 
 /** The two types the service knows; anything else stored is kept and shown, never sent. */
@@ -102,6 +105,7 @@ function salvageEntry(value: unknown): PendingPunch | null {
     entry.madeAt = { origin: madeAt.origin, at: madeAt.at };
   }
   if (value.offline === true) entry.offline = true;
+  if (typeof value.serviceOffsetMs === 'number' && Number.isFinite(value.serviceOffsetMs)) entry.serviceOffsetMs = value.serviceOffsetMs;
   return entry;
 }
 
@@ -168,17 +172,25 @@ export interface EnqueueOptions {
   offline?: boolean;
 }
 
+/** When a punch made at `punchedAt` by the phone's clock happened by the service's clock, as far as it is known. */
+export function serviceTimeOf(entry: Pick<PendingPunch, 'punchedAt' | 'serviceOffsetMs'>): string | undefined {
+  if (entry.punchedAt === undefined) return undefined;
+  const at = Date.parse(entry.punchedAt) + (entry.serviceOffsetMs ?? 0);
+  return Number.isFinite(at) ? new Date(at).toISOString() : entry.punchedAt;
+}
+
 /**
  * Adds one punch. Nothing already queued is replaced: the service keeps the first check-in and the last
  * check-out of a day by their times and refuses the rest, so a queued punch is never lost to a later one.
  */
-export function enqueuePunch(
+export async function enqueuePunch(
   punchType: PunchType | string,
   payload: PunchInput | JsonObject,
   dateKey?: string | null,
   employeeKey?: string | number | null,
   options: EnqueueOptions = {},
 ): Promise<PendingPunch[]> {
+  const serviceOffsetMs = await serviceClockOffsetMs();
   const day = !isEmpty(dateKey) ? asText(dateKey) : localDateKey();
   const employee = !isEmpty(employeeKey) ? asText(employeeKey) : '';
   const now = wallNow();
@@ -194,6 +206,7 @@ export function enqueuePunch(
     madeAt: options.madeAt ?? readMonotonicClock(),
   };
   if (options.offline === true) entry.offline = true;
+  if (serviceOffsetMs !== undefined) entry.serviceOffsetMs = serviceOffsetMs;
   // A resend under a key already queued (a second save of one punch) changes nothing.
   return updateQueue((queue) => (queue.some((old) => old.idempotencyKey === entry.idempotencyKey) ? queue : [...queue, entry]));
 }

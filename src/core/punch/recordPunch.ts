@@ -173,24 +173,20 @@ export async function sendVerifiedPunch(
     return { record, punchType, apiResult: undefined, idempotencyKey, savedOnDevice: { punchedAt, idempotencyKey, offline } };
   };
 
-  // Verified without the service: the queue sends it once the service answers.
-  if (offline) {
-    await enqueue();
-    return kept();
-  }
-  // A check-out must not overtake a check-in still on the phone: it queues behind it and the flush sends both.
-  if (punchType === 'checkOut' && (await hasWaitingCheckIn(employeeKey))) {
-    await enqueue();
-    return kept();
-  }
-
-  // Written to the queue before the first send, so a kill at any moment keeps it; the queue's flush leaves it to
-  // these sends until they end. A store that cannot write does not stop the live send.
+  // In the queue before anything else, so a kill at any moment keeps it; the queue's flush leaves it to this call
+  // until it ends. A store that cannot write does not stop the live send.
   markSending(idempotencyKey);
   const written = await enqueue().then(
     () => true,
     () => false,
   );
+  // Verified without the service, or a check-out behind a check-in still on the phone: the flush sends it.
+  if (offline || (punchType === 'checkOut' && (await hasWaitingCheckIn(employeeKey)))) {
+    doneSending(idempotencyKey);
+    if (!written) await enqueue();
+    return kept();
+  }
+
   try {
     const delays = LIVE_PUNCH_RESENDS.delaysMs;
     for (let send = 0; ; send += 1) {

@@ -2,6 +2,8 @@
  * The one door to the attendance service: URL joining, bearer token, time limit, JSON bodies and ApiError.
  * The credentials themselves are kept by local/credentials.
  */
+import { wallNow } from '../clock';
+import { noteServiceDate } from '../local/serviceClock';
 import { getPlatform } from '../../platform/platform';
 import type { HttpResponse } from '../../platform/ports/httpClient';
 import { API_BASE_URL } from '../../settings';
@@ -230,6 +232,7 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
 
   let response: HttpResponse;
   let text: string;
+  const sentAt = wallNow();
   try {
     try {
       response = await Promise.race([
@@ -255,6 +258,8 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
     clearTimeout(timer);
   }
 
+  // A signed-in answer of the service tells its time: what dates a punch once the phone restarted.
+  if (token !== null) await noteServiceDate(response.headers?.date, sentAt, wallNow());
   const { body, json, markup } = decodeBody(text, response.headers?.['content-type'] ?? '');
   const { status } = response;
   if (status >= 200 && status <= 299) {

@@ -1,5 +1,7 @@
 import { getPlatform } from '../../platform/platform';
 import { API_CONFIG } from './apiClient';
+import { wallNow } from '../clock';
+import { noteServiceDate } from '../local/serviceClock';
 
 export const REACHABILITY_CONFIG = { timeoutMs: 2500 };
 
@@ -14,7 +16,9 @@ export async function isApiReachable(): Promise<boolean> {
   const timer = setTimeout(() => controller.abort(), REACHABILITY_CONFIG.timeoutMs);
   try {
     const base = API_CONFIG.baseUrl.endsWith('/') ? API_CONFIG.baseUrl.slice(0, -1) : API_CONFIG.baseUrl;
-    await getPlatform('http').request({ url: base, method: 'GET', headers: { Accept: 'application/json' }, signal: controller.signal });
+    const sentAt = wallNow();
+    const response = await getPlatform('http').request({ url: base, method: 'GET', headers: { Accept: 'application/json' }, signal: controller.signal });
+    await noteServiceDate(response.headers?.date, sentAt, wallNow());
     return true;
   } catch {
     return false;

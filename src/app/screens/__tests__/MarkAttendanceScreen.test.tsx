@@ -318,7 +318,7 @@ describe('MarkAttendanceScreen against the local service', () => {
       expect(positionRequests()).toBe(1);
       expect(harness.alerts.shown).toHaveLength(0);
       expect(screen.getByText('Position your face inside the oval')).toBeTruthy();
-      expect(screen.getByText('Turn left / turn right, then face match')).toBeTruthy();
+      expect(screen.getByText('Follow the moves shown, then face match')).toBeTruthy();
       expect(screen.queryByTestId('start-panel')).toBeNull();
       expect(screen.getByTestId('face-camera-view')).toBeTruthy();
     });
@@ -405,7 +405,7 @@ describe('MarkAttendanceScreen against the local service', () => {
       await screen.findByTestId('error-card');
       expect(screen.getByText('Verification failed')).toBeTruthy();
       expect(screen.getByText('Reference photo download failed.')).toBeTruthy();
-      expect(screen.queryByText('Turn left / turn right, then face match')).toBeNull();
+      expect(screen.queryByText('Follow the moves shown, then face match')).toBeNull();
 
       fireEvent.press(screen.getByLabelText('Retry'));
       await waitFor(() => expect(screen.getByTestId('live-card')).toBeTruthy());
@@ -490,7 +490,7 @@ describe('MarkAttendanceScreen against the local service', () => {
       referenceAnswers.push(() => new Promise<Reference>((resolve) => (finish = resolve)));
       await pressStart();
       await screen.findByText('Preparing applicant reference face...');
-      expect(screen.getByText('Turn left / turn right, then face match')).toBeTruthy();
+      expect(screen.getByText('Follow the moves shown, then face match')).toBeTruthy();
 
       fireEvent.press(screen.getByLabelText('Cancel'));
       await screen.findByTestId('start-panel');

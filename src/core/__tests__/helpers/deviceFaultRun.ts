@@ -61,6 +61,9 @@ export interface DeviceFaultFigures {
   recordedTwice: number;
   wrongType: number;
   wrongDay: number;
+  /** Kills while a punch was being sent, and of those the ones that came before the phone had written it anywhere. */
+  killedDuringPunch: number;
+  killedBeforeKept: number;
   /** Largest gap between when a punch kept on the phone was made and the time the service recorded (ms). */
   maxOfflineTimeErrorMs: number;
   timeChecked: number;
@@ -83,6 +86,8 @@ export interface DeviceFaultOptions {
 
 interface ServiceAnswer {
   key: string;
+  /** The verification reference the punch was sent with: how a punch killed before it was logged is found. */
+  ref: string | null;
   route: 'check-in' | 'check-out';
   status: number;
   replayed: boolean;
@@ -185,6 +190,28 @@ class Device {
       .filter((line) => line.trim() !== '')
       .map((line) => ({ ...(JSON.parse(line) as LoggedPunch), device: this.name }));
   }
+
+  /** Every punch this phone's queue ever held, with its key, from the phone's queue log. */
+  private queued(): { ref: string; key: string }[] {
+    let text = '';
+    try {
+      text = readFileSync(join(this.dir, 'queued.log'), 'utf8');
+    } catch {
+      return [];
+    }
+    return text
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as { ref: string; key: string });
+  }
+
+  queuedRefs(): string[] {
+    return this.queued().map((entry) => entry.ref);
+  }
+
+  queuedKeyOf(ref: string): string | undefined {
+    return this.queued().find((entry) => entry.ref === ref)?.key;
+  }
 }
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -245,12 +272,14 @@ export async function runDeviceFaultRun(options: DeviceFaultOptions): Promise<De
     res.end(JSON.stringify(value));
   };
   const proxy = createServer(async (req, res) => {
+    // Phones learn the service's time from the answers' Date: the run's virtual time, not the machine's.
+    res.setHeader('Date', new Date(Date.now() + offsetMs).toUTCString());
     const body = await readBody(req);
     if (networkDown) return void res.socket?.destroy();
     const isPunch = req.method === 'POST' && /\/attendance\/check-(in|out)$/.test(req.url ?? '');
     if (!isPunch || !faultsOn) {
       const answer = await forward(req, body);
-      if (isPunch) record(req, answer);
+      if (isPunch) record(req, answer, body);
       res.writeHead(answer.status, { 'Content-Type': answer.type });
       return void res.end(answer.text);
     }
@@ -272,7 +301,7 @@ export async function runDeviceFaultRun(options: DeviceFaultOptions): Promise<De
         break;
     }
     const answer = await forward(req, body);
-    record(req, answer);
+    record(req, answer, body);
     switch (fault) {
       case 'dropAfter':
         return void res.socket?.destroy();
@@ -299,7 +328,14 @@ export async function runDeviceFaultRun(options: DeviceFaultOptions): Promise<De
         res.end(answer.text);
     }
   });
-  function record(req: IncomingMessage, answer: { status: number; text: string; replayed: boolean }) {
+  function record(req: IncomingMessage, answer: { status: number; text: string; replayed: boolean }, requestBody: string) {
+    let ref: string | null = null;
+    try {
+      const sent = JSON.parse(requestBody) as { verification_reference?: unknown };
+      ref = typeof sent.verification_reference === 'string' ? sent.verification_reference : null;
+    } catch {
+      ref = null;
+    }
     let parsed: unknown = null;
     try {
       parsed = JSON.parse(answer.text);
@@ -308,6 +344,7 @@ export async function runDeviceFaultRun(options: DeviceFaultOptions): Promise<De
     }
     answers.push({
       key: String(req.headers['idempotency-key'] ?? ''),
+      ref,
       route: (req.url ?? '').endsWith('check-in') ? 'check-in' : 'check-out',
       status: answer.status,
       replayed: answer.replayed,
@@ -346,6 +383,7 @@ export async function runDeviceFaultRun(options: DeviceFaultOptions): Promise<De
   }
 
   let kills = 0;
+  const killedPunches: { ref: string; type: 'checkIn' | 'checkOut'; device: string; madeAtReal: number }[] = [];
   let flushes = 0;
   let made = 0;
   let refused = 0;
@@ -376,7 +414,19 @@ export async function runDeviceFaultRun(options: DeviceFaultOptions): Promise<De
           const ref = `${device.name}-${made}`;
           made += 1;
           madeToday += 1;
-          const answer = await device.send({ op: 'punch', type, ref, offline: networkDown });
+          const sending = device.send({ op: 'punch', type, ref, offline: networkDown });
+          if (rnd() < 0.1) {
+            // Killed while the punch is being sent, as a phone's app can be at any moment.
+            await new Promise((resolve) => setTimeout(resolve, Math.floor(rnd() * 60)));
+            await device.kill();
+            kills += 1;
+            killedPunches.push({ ref, type, device: device.name, madeAtReal: Date.now() + offsetMs });
+            const answer = await sending;
+            if (answer?.ok) punchedToday.set(device.name, n + 1);
+            await device.start(offsetMs);
+            continue;
+          }
+          const answer = await sending;
           if (answer?.ok) punchedToday.set(device.name, n + 1);
           else if (answer) refused += 1;
         } else {
@@ -412,7 +462,22 @@ export async function runDeviceFaultRun(options: DeviceFaultOptions): Promise<De
     }
 
     // ---- the figures ----
-    const logged = fleet.flatMap((device) => device.punches());
+    // A punch killed before it answered counts as made once the phone kept it (its queue log) or the service saw it.
+    const onPhone = new Set(fleet.flatMap((device) => device.queuedRefs()));
+    const seen = new Set(answers.map((a) => a.ref));
+    const loggedRefs = new Set(fleet.flatMap((device) => device.punches()).map((p) => p.ref));
+    let killedBeforeKept = 0;
+    const unlogged: LoggedPunch[] = [];
+    for (const killed of killedPunches) {
+      if (loggedRefs.has(killed.ref)) continue;
+      if (!onPhone.has(killed.ref) && !seen.has(killed.ref)) {
+        killedBeforeKept += 1;
+        continue;
+      }
+      const key = answers.find((a) => a.ref === killed.ref)?.key ?? fleet.find((d) => d.name === killed.device)!.queuedKeyOf(killed.ref) ?? `unsent-${killed.ref}`;
+      unlogged.push({ ref: killed.ref, type: killed.type, key, madeAtReal: killed.madeAtReal, kept: false, offline: false, device: killed.device });
+    }
+    const logged = [...fleet.flatMap((device) => device.punches()), ...unlogged];
     const decided = new Set(answers.filter((a) => a.status === 200 || (a.status >= 400 && a.status < 500 && a.status !== 401 && a.status !== 429)).map((a) => a.key));
     let lost = 0;
     let recordedTwice = 0;
@@ -454,6 +519,8 @@ export async function runDeviceFaultRun(options: DeviceFaultOptions): Promise<De
       recordedTwice,
       wrongType,
       wrongDay,
+      killedDuringPunch: killedPunches.length,
+      killedBeforeKept,
       maxOfflineTimeErrorMs: maxError,
       timeChecked,
       kills,

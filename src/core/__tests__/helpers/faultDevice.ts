@@ -1,7 +1,7 @@
 /**
  * One phone of the punch fault run, as a child process: the app's own punch and queue code over a store on disk,
- * a wall clock set wrong by FAULT_SKEW_MS, and a monotonic clock that outlives the process (as a phone's does when
- * the app is killed). Reads one JSON command per line on stdin and answers each with one "@@" line on stdout.
+ * a wall clock set wrong by FAULT_SKEW_MS, and a monotonic clock that starts anew with each process (as the app's
+ * does on a phone when it is killed). Reads one JSON command per line on stdin and answers each with one "@@" line on stdout.
  */
 import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,12 +10,12 @@ import { createInterface } from 'node:readline';
 import { createFetchHttpClient } from '../../../platform/fetchHttpClient';
 import { createJsonFileKeyValueStore } from '../../../platform/node/nodeKeyValueStore';
 import { overridePlatform } from '../../../platform/platform';
-import { readQueue } from '../../punch/outbox';
+import { PENDING_PUNCHES_KEY, readQueue } from '../../punch/outbox';
 import { saveOfflinePolicy } from '../../local/offlinePolicy';
 import { configurePunchRetry, flushPendingPunches } from '../../punch/flush';
 import { DEFAULT_PROFILE } from '../../profile';
 import { configureApi } from '../../remote/apiClient';
-import { configureReachability } from '../../remote/reachability';
+import { configureReachability, isApiReachable } from '../../remote/reachability';
 import { configureLivePunchResends, sendVerifiedPunch } from '../../punch/recordPunch';
 import { setToken } from '../../local/credentials';
 
@@ -37,15 +37,32 @@ class DeviceDate extends RealDate {
 }
 globalThis.Date = DeviceDate as DateConstructor;
 
-const store = createJsonFileKeyValueStore(join(dir, 'store.json'));
+const fileStore = createJsonFileKeyValueStore(join(dir, 'store.json'));
+mkdirSync(dir, { recursive: true });
+const queuedFd = openSync(join(dir, 'queued.log'), 'a');
+const queuedKeys = new Set<string>();
+// Every punch the queue holds once written, on disk before the write is reported: what a kill keeps.
+const store = {
+  ...fileStore,
+  setItem: async (key: string, value: string) => {
+    await fileStore.setItem(key, value);
+    if (key !== PENDING_PUNCHES_KEY) return;
+    for (const entry of JSON.parse(value) as { idempotencyKey: string; payload: { verificationReference?: string } }[]) {
+      if (queuedKeys.has(entry.idempotencyKey)) continue;
+      queuedKeys.add(entry.idempotencyKey);
+      writeSync(queuedFd, `${JSON.stringify({ ref: entry.payload.verificationReference, key: entry.idempotencyKey })}\n`);
+    }
+    fsyncSync(queuedFd);
+  },
+};
 const secure = createJsonFileKeyValueStore(join(dir, 'secure.json'));
 overridePlatform({
   keyValue: store,
   secureStore: { getItem: secure.getItem, setItem: secure.setItem, removeItem: secure.removeItem },
   http: createFetchHttpClient(),
   deviceIdentifier: { getPlatformDeviceId: async () => `fault-${env.FAULT_DEVICE_NAME}` },
-  // The run's virtual time moves this clock too; the machine's boot clock outlives the process.
-  monotonicClock: { now: () => Number(process.hrtime.bigint() / 1000n) / 1000 + offsetMs, origin: () => 'fault-run-boot' },
+  // As on phones, the app's monotonic clock starts anew with every process: a kill loses the readings taken before.
+  monotonicClock: { now: () => performance.now(), origin: () => `fault-run-${process.pid}` },
 });
 configureApi({ baseUrl: String(env.FAULT_API_BASE), timeoutMs: 400 });
 configureReachability({ timeoutMs: 300 });
@@ -75,6 +92,8 @@ async function handle(command: Command): Promise<object> {
     case 'init':
       await setToken(command.token);
       await saveOfflinePolicy({ maxAgeHours: 72 });
+      // Signing in is the phone's first answer from the service; here a probe stands in for it.
+      await isApiReachable();
       return { ok: true };
     case 'punch': {
       const result = await sendVerifiedPunch(
