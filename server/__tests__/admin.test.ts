@@ -1,6 +1,7 @@
 /** The admin API: who may use it, what it accepts, the audit trail, evidence and the export. */
 import { startServer } from '../app';
-import { csvCell, similarityOf } from '../routes/admin/attendance';
+import { csvCell } from '../routes/admin/attendance';
+import { similarityOf } from '../serializers/admin';
 import { DEMO, METRES_PER_DEGREE, OFFICE, punchBody, startTestService, type Json, type TestService } from './support';
 
 const ADMIN = { email: 'boss@example.com', password: 'console-pass-1' };

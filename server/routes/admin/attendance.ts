@@ -1,15 +1,14 @@
 /** Attendance with its evidence, and the export: one line per employee and day, as a spreadsheet opens it. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import type { AdminAttendanceList } from '../../../contract/admin';
 import { addDays, dateKey, parseDayKey } from '../../calendar';
-import { distanceMetres } from '../../geofence';
+import { evidenceJson } from '../../serializers/admin';
 import { fieldError, queryText } from '../../validation';
-import { attendanceBetween, listEmployees, listShifts, refusalsBetween, type AttendanceEvidenceRow } from '../../queries/admin';
+import { attendanceBetween, listEmployees, listShifts, refusalsBetween } from '../../queries/admin';
 import { requireAdmin, writeAudit, type AdminContext } from './guard';
 
 export const MAX_RANGE_DAYS = 366;
-/** Refusals in one day from which the day is flagged. */
-export const REPEATED_REFUSALS = 2;
 
 interface Range {
   from: string;
@@ -26,67 +25,6 @@ function readRange(request: FastifyRequest, today: string): Range {
   if (from > to) throw fieldError('to', 'The to date must not be before the from date.');
   if (addDays(start, MAX_RANGE_DAYS - 1) < end) throw fieldError('to', `The range must not be longer than ${MAX_RANGE_DAYS} days.`);
   return { from, to };
-}
-
-/** "facenet-0.9312" → 0.9312. */
-export function similarityOf(reference: unknown): number | null {
-  const match = typeof reference === 'string' ? /(\d+(?:\.\d+)?)\s*$/.exec(reference) : null;
-  const value = match ? Number(match[1]) : Number.NaN;
-  return Number.isFinite(value) && value >= 0 && value <= 1 ? value : null;
-}
-
-const flag = (value: unknown): boolean | null => (value == null ? null : value === 1 || value === true);
-
-function punchEvidence(row: AttendanceEvidenceRow, side: 'in' | 'out') {
-  const r = row as Record<string, unknown>;
-  const at = r[`check_${side}_at`];
-  if (at == null) return null;
-  const latitude = r[`check_${side}_latitude`] as number | null;
-  const longitude = r[`check_${side}_longitude`] as number | null;
-  let distance = r[`check_${side}_distance_m`] as number | null;
-  if (distance == null && latitude != null && longitude != null && row.place_latitude != null && row.place_longitude != null) {
-    distance = Math.round(distanceMetres(latitude, longitude, row.place_latitude, row.place_longitude) * 10) / 10;
-  }
-  const reference = r[`check_${side}_verification_reference`];
-  return {
-    at,
-    latitude,
-    longitude,
-    distance_m: distance,
-    face_verified: flag(r[`check_${side}_face_verified`]),
-    liveness_verified: flag(r[`check_${side}_liveness_verified`]),
-    verification_reference: reference ?? null,
-    similarity: similarityOf(reference),
-    device_id: r[`check_${side}_device_id`] ?? null,
-  };
-}
-
-export function evidenceJson(row: AttendanceEvidenceRow, refusals: number) {
-  const checkIn = punchEvidence(row, 'in');
-  const checkOut = punchEvidence(row, 'out');
-  const radius = row.allowed_radius;
-  // Accepted within the accuracy allowance, yet outside the place itself.
-  const far = [checkIn, checkOut].some((p) => p?.distance_m != null && radius != null && p.distance_m > radius);
-  return {
-    id: row.id,
-    date: row.attendance_date,
-    employee: { id: row.employee_id, employee_code: row.employee_code, full_name: row.full_name },
-    place: row.place_name == null ? null : { name: row.place_name, latitude: row.place_latitude, longitude: row.place_longitude, allowed_radius: radius },
-    status: row.status,
-    late_minutes: row.late_minutes,
-    working_minutes: row.working_minutes,
-    // Sent later from the device's queue, dated by the device's clock.
-    offline: row.offline === 1,
-    time_source: row.time_source ?? null,
-    check_in: checkIn,
-    check_out: checkOut,
-    refusals,
-    flags: {
-      far_from_place: far,
-      offline: row.offline === 1,
-      repeated_refusals: refusals >= REPEATED_REFUSALS,
-    },
-  };
 }
 
 /**
@@ -107,7 +45,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AdminContext
   const { api } = ctx;
   const { db } = api;
 
-  app.get('/api/v1/admin/attendance', async (request) => {
+  app.get('/api/v1/admin/attendance', async (request): Promise<AdminAttendanceList> => {
     await requireAdmin(ctx, request);
     const range = readRange(request, dateKey(api.now()));
     const employeeText = queryText(request.query, 'employee_id');
