@@ -1,7 +1,10 @@
 /** The console's build as the service serves it, and the helpers its pages write numbers with. */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { promisify } from 'node:util';
 
 import { buildConsole } from '../admin/build';
 import { count, daysAgo, parsePosition, radiusSentence, timeOf } from '../admin/src/format';
@@ -22,6 +25,21 @@ describe('the console build', () => {
     expect(fs.statSync(path.join(folder, 'console.js')).mtimeMs).toBe(built);
     // Nothing half-built is left beside it.
     expect(fs.readdirSync(cacheDir)).toEqual([path.basename(folder)]);
+  });
+
+  it('services starting at once in separate processes end up with one complete build', async () => {
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'console-build-'));
+    try {
+      const tsx = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+      const script = `require('./server/admin/build').buildConsole(${JSON.stringify(fresh)}).then((folder) => process.stdout.write(folder))`;
+      const cwd = path.join(__dirname, '..', '..');
+      const folders = await Promise.all([1, 2, 3].map(() => promisify(execFile)(tsx, ['-e', script], { cwd }).then((r) => r.stdout)));
+      expect(new Set(folders).size).toBe(1);
+      expect(fs.readdirSync(fresh)).toEqual([path.basename(folders[0])]);
+      expect(fs.readdirSync(folders[0]).sort()).toEqual(['console.css', 'console.js', 'console.js.map', 'index.html']);
+    } finally {
+      fs.rmSync(fresh, { recursive: true, force: true });
+    }
   });
 
   it('runs under a policy without evaluated script, and never writes markup from text', async () => {

@@ -57,13 +57,30 @@ async function bundleInto(folder: string): Promise<void> {
   for (const name of STATIC_FILES) fs.copyFileSync(path.join(ADMIN_DIR, name), path.join(folder, name));
 }
 
+/** A build another process left half done when it stopped. */
+const ABANDONED_AFTER_MS = 10 * 60_000;
+
+/** Best effort: another service starting at the same moment may be pruning the same folders. */
 function pruneBuilds(cacheDir: string, current: string): void {
-  const builds = fs
-    .readdirSync(cacheDir, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.') && entry.name !== current)
-    .map((entry) => ({ folder: path.join(cacheDir, entry.name), at: fs.statSync(path.join(cacheDir, entry.name)).mtimeMs }))
-    .sort((a, b) => b.at - a.at);
-  for (const { folder } of builds.slice(KEPT_BUILDS)) fs.rmSync(folder, { recursive: true, force: true });
+  const found: { folder: string; at: number; staging: boolean }[] = [];
+  for (const entry of fs.readdirSync(cacheDir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name === current) continue;
+    const folder = path.join(cacheDir, entry.name);
+    try {
+      found.push({ folder, at: fs.statSync(folder).mtimeMs, staging: entry.name.startsWith('.') });
+    } catch {
+      // Removed meanwhile.
+    }
+  }
+  const builds = found.filter((f) => !f.staging).sort((a, b) => b.at - a.at);
+  const abandoned = found.filter((f) => f.staging && Date.now() - f.at > ABANDONED_AFTER_MS);
+  for (const { folder } of [...builds.slice(KEPT_BUILDS), ...abandoned]) {
+    try {
+      fs.rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Another service is removing it too.
+    }
+  }
 }
 
 const builds = new Map<string, Promise<string>>();
@@ -79,7 +96,12 @@ export function buildConsole(cacheDir = DEFAULT_CONSOLE_CACHE): Promise<string> 
   if (!pending) {
     pending = (async () => {
       const folder = path.join(cacheDir, hash);
-      if (fs.existsSync(path.join(folder, 'console.js'))) return folder;
+      if (fs.existsSync(path.join(folder, 'console.js'))) {
+        // Marked as in use, so other services' pruning keeps it.
+        const now = new Date();
+        fs.utimesSync(folder, now, now);
+        return folder;
+      }
       fs.mkdirSync(cacheDir, { recursive: true });
       const staging = path.join(cacheDir, `.building-${process.pid}-${randomBytes(4).toString('hex')}`);
       fs.mkdirSync(staging);

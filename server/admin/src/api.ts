@@ -48,7 +48,7 @@ interface Send {
   type?: string;
 }
 
-async function textOf(response: Response): Promise<unknown> {
+async function jsonOf(response: Response): Promise<unknown> {
   try {
     const text = await response.text();
     return text ? JSON.parse(text) : null;
@@ -75,7 +75,7 @@ async function send(method: string, path: string, { json, file, type }: Send = {
     throw new RequestError(401, SESSION_ENDED);
   }
   if (!response.ok) {
-    const body = await textOf(response);
+    const body = await jsonOf(response);
     if (Check(AdminErrorAnswer, body)) throw new RequestError(response.status, body.message, body.errors);
     throw new RequestError(response.status, `The service answered ${response.status}.`);
   }
@@ -84,7 +84,7 @@ async function send(method: string, path: string, { json, file, type }: Send = {
 
 async function call<T extends TSchema>(schema: T, method: string, path: string, options?: Send): Promise<Static<T>> {
   const response = await send(method, path, options);
-  const body = await textOf(response);
+  const body = await jsonOf(response);
   if (!Check(schema, body)) {
     throw new RequestError(response.status, 'The service answered in a form this console does not read. Reload the page; if it stays, tell whoever runs the service.');
   }

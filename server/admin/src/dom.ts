@@ -79,8 +79,9 @@ export const message = (kind: 'error' | 'ok', ...text: Child[]) =>
 /** Puts a page into the main region under its heading, which takes the focus so a screen reader starts there. */
 export function showPage(title: string, ...content: Child[]): void {
   document.title = `${title} · Attendance console`;
+  const main = byId('main');
   const heading = h('h1', { tabindex: '-1' }, title);
-  byId('main').replaceChildren(heading);
-  append(byId('main'), content);
+  main.replaceChildren(heading);
+  append(main, content);
   heading.focus();
 }
