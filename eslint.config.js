@@ -67,6 +67,21 @@ module.exports = defineConfig([
     },
   },
   {
+    // The console runs in the browser: it reads the service only through the contract and the HTTP API.
+    files: ['server/admin/src/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './server/admin/src', from: './server', except: ['./admin/src'], message: 'The console imports only its own modules and the contract.' },
+            { target: './server/admin/src', from: './src', message: 'The console imports only its own modules and the contract.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The contract is shared by the app, the service and the console: it depends on nothing of theirs.
     files: ['contract/**/*.ts'],
     rules: {

@@ -1,17 +1,14 @@
 /** Attendance with its evidence, and the export: one line per employee and day, as a spreadsheet opens it. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-
+import type { AdminAttendanceList } from '../../../contract/admin';
 import { addDays, dateKey, parseDayKey } from '../../calendar';
-import { distanceMetres } from '../../geofence';
-import { livenessFlagsOf, similarityOf } from '../../serializers/punchEvidence';
+import { evidenceJson } from '../../serializers/admin';
 import { fieldError, queryText } from '../../validation';
-import { attendanceBetween, listEmployees, listShifts, refusalsBetween, type AttendanceEvidenceRow } from '../../queries/admin';
+import { attendanceBetween, listEmployees, listShifts, refusalsBetween } from '../../queries/admin';
 import { requireAdmin, writeAudit, type AdminContext } from './guard';
 
 export const MAX_RANGE_DAYS = 366;
-/** Refusals in one day from which the day is flagged. */
-export const REPEATED_REFUSALS = 2;
 
 interface Range {
   from: string;
@@ -28,67 +25,6 @@ function readRange(request: FastifyRequest, today: string): Range {
   if (from > to) throw fieldError('to', 'The to date must not be before the from date.');
   if (addDays(start, MAX_RANGE_DAYS - 1) < end) throw fieldError('to', `The range must not be longer than ${MAX_RANGE_DAYS} days.`);
   return { from, to };
-}
-
-const flag = (value: unknown): boolean | null => (value == null ? null : value === 1 || value === true);
-
-function punchEvidence(row: AttendanceEvidenceRow, side: 'in' | 'out') {
-  const r = row as Record<string, unknown>;
-  const at = r[`check_${side}_at`];
-  if (at == null) return null;
-  const latitude = r[`check_${side}_latitude`] as number | null;
-  const longitude = r[`check_${side}_longitude`] as number | null;
-  let distance = r[`check_${side}_distance_m`] as number | null;
-  if (distance == null && latitude != null && longitude != null && row.place_latitude != null && row.place_longitude != null) {
-    distance = Math.round(distanceMetres(latitude, longitude, row.place_latitude, row.place_longitude) * 10) / 10;
-  }
-  const reference = r[`check_${side}_verification_reference`];
-  return {
-    at,
-    latitude,
-    longitude,
-    distance_m: distance,
-    face_verified: flag(r[`check_${side}_face_verified`]),
-    liveness_verified: flag(r[`check_${side}_liveness_verified`]),
-    verification_reference: reference ?? null,
-    similarity: similarityOf(r[`check_${side}_similarity`], reference),
-    device_id: r[`check_${side}_device_id`] ?? null,
-    // The time the punch claims, when it reached the service, and where the claim came from.
-    received_at: r[`check_${side}_received_at`] ?? null,
-    time_source: r[`check_${side}_time_source`] ?? null,
-    liveness_flags: livenessFlagsOf(r[`check_${side}_liveness_evidence`]),
-  };
-}
-
-export function evidenceJson(row: AttendanceEvidenceRow, refusals: number) {
-  const checkIn = punchEvidence(row, 'in');
-  const checkOut = punchEvidence(row, 'out');
-  const radius = row.allowed_radius;
-  // Accepted within the accuracy allowance, yet outside the place itself.
-  const far = [checkIn, checkOut].some((p) => p?.distance_m != null && radius != null && p.distance_m > radius);
-  return {
-    id: row.id,
-    date: row.attendance_date,
-    employee: { id: row.employee_id, employee_code: row.employee_code, full_name: row.full_name },
-    place: row.place_name == null ? null : { name: row.place_name, latitude: row.place_latitude, longitude: row.place_longitude, allowed_radius: radius },
-    status: row.status,
-    late_minutes: row.late_minutes,
-    working_minutes: row.working_minutes,
-    // Sent later from the device's queue, dated by the device's clock.
-    offline: row.offline === 1,
-    time_source: row.time_source ?? null,
-    check_in: checkIn,
-    check_out: checkOut,
-    refusals,
-    flags: {
-      far_from_place: far,
-      offline: row.offline === 1,
-      repeated_refusals: refusals >= REPEATED_REFUSALS,
-      // Dated by the phone (its elapsed time or its clock), not by the service's arrival.
-      phone_time: [checkIn, checkOut].some((p) => p?.time_source != null && p.time_source !== 'service'),
-      liveness_evidence: [checkIn, checkOut].some((p) => (p?.liveness_flags.length ?? 0) > 0),
-    },
-  };
 }
 
 /**
@@ -109,7 +45,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AdminContext
   const { api } = ctx;
   const { db } = api;
 
-  app.get('/api/v1/admin/attendance', async (request) => {
+  app.get('/api/v1/admin/attendance', async (request): Promise<AdminAttendanceList> => {
     await requireAdmin(ctx, request);
     const range = readRange(request, dateKey(api.now()));
     const employeeText = queryText(request.query, 'employee_id');

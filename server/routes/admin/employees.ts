@@ -7,6 +7,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
+import type { AdminEmployee, AdminEmployeeList, AdminEmployeeSaved, AdminPhotoAccepted, AdminPhotoRefused } from '../../../contract/admin';
 import { dateKey, localIso } from '../../calendar';
 import { hashPassword } from '../../security';
 import { storageUrl } from '../../serializers/employee';
@@ -22,7 +23,7 @@ export const MIN_PASSWORD_LENGTH = 8;
 /** Photos straight from a phone camera; the engine shrinks them before detection anyway. */
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 
-export function employeeJson(employee: AdminEmployeeRow, origin: string) {
+export function employeeJson(employee: AdminEmployeeRow, origin: string): AdminEmployee {
   return {
     id: employee.id,
     employee_code: employee.employee_code,
@@ -109,7 +110,7 @@ export function registerEmployeeRoutes(app: FastifyInstance, ctx: AdminContext, 
   const { db } = api;
   const origin = () => api.publicOrigin();
 
-  app.get('/api/v1/admin/employees', async (request) => {
+  app.get('/api/v1/admin/employees', async (request): Promise<AdminEmployeeList> => {
     await requireAdmin(ctx, request);
     const search = queryText(request.query, 'search')?.trim() || null;
     return {
@@ -147,10 +148,10 @@ export function registerEmployeeRoutes(app: FastifyInstance, ctx: AdminContext, 
       await writeAudit(tx, ctx, admin, 'employee.create', { type: 'employee', id }, null, auditView(created));
       return created;
     }, { lock: 'accounts' });
-    return reply.code(201).send({ message: 'Employee added.', data: employeeJson(employee, origin()) });
+    return reply.code(201).send({ message: 'Employee added.', data: employeeJson(employee, origin()) } satisfies AdminEmployeeSaved);
   });
 
-  app.patch('/api/v1/admin/employees/:id', async (request) => {
+  app.patch('/api/v1/admin/employees/:id', async (request): Promise<AdminEmployeeSaved> => {
     const admin = await requireAdmin(ctx, request);
     const id = idParam(request, 'Employee');
     const current = await employeeById(db, id);
@@ -199,8 +200,8 @@ export function registerEmployeeRoutes(app: FastifyInstance, ctx: AdminContext, 
 
     const engine = faceEngine();
     const check = await engine.checkPhoto(bytes, type);
-    const refuse = (code: string, reason: string, measures: unknown) =>
-      reply.code(422).send({ message: reason, errors: { photo: [reason] }, code, measures });
+    const refuse = (code: string, reason: string, measures: AdminPhotoRefused['measures']) =>
+      reply.code(422).send({ message: reason, errors: { photo: [reason] }, code, measures } satisfies AdminPhotoRefused);
     if (!check.ok) return refuse(check.code, check.reason, check.measures);
 
     // Not another employee's face: the same model and threshold the app verifies with.
@@ -240,7 +241,7 @@ export function registerEmployeeRoutes(app: FastifyInstance, ctx: AdminContext, 
       throw error;
     }
     if (previous && previous !== storagePath) await rm(path.join(ctx.storageDir, ...previous.split('/')), { force: true });
-    return { message: 'Photo accepted.', data: employeeJson((await employeeById(db, id))!, origin()), measures: check.measures };
+    return { message: 'Photo accepted.', data: employeeJson((await employeeById(db, id))!, origin()), measures: check.measures } satisfies AdminPhotoAccepted;
 
     async function embeddingOfStored(other: AdminEmployeeRow): Promise<number[] | null> {
       // A photo placed without the console (the seeded demo photo): embedded once, then kept.

@@ -2,10 +2,11 @@
  * The organisation's side: the admin API under "/api/v1/admin" (administrators only, every change audited)
  * and the console's pages under "/admin".
  */
-import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+import type { AdminAuditList } from '../../../contract/admin';
+import { buildConsole } from '../../admin/build';
 import { localIso } from '../../calendar';
 import type { FaceEngine } from '../../enrolment/faceEngine';
 import { hashPassword } from '../../security';
@@ -17,8 +18,6 @@ import { registerAttendanceRoutes } from './attendance';
 import { MAX_PHOTO_BYTES, registerEmployeeRoutes } from './employees';
 import { requireAdmin, type AdminContext } from './guard';
 import { registerPlaceRoutes } from './places';
-
-export const CONSOLE_DIR = path.join(__dirname, '..', '..', 'admin');
 
 // The console runs only its own files: no inline script, nothing from elsewhere.
 const CONSOLE_CSP =
@@ -59,7 +58,7 @@ export async function registerAdminRoutes(app: FastifyInstance, admin: AdminCont
   registerEmployeeRoutes(app, admin, faceEngine);
   registerAttendanceRoutes(app, admin);
 
-  app.get('/api/v1/admin/audit', async (request) => {
+  app.get('/api/v1/admin/audit', async (request): Promise<AdminAuditList> => {
     await requireAdmin(admin, request);
     const limitText = queryText(request.query, 'limit');
     const beforeText = queryText(request.query, 'before');
@@ -80,7 +79,7 @@ export async function registerAdminRoutes(app: FastifyInstance, admin: AdminCont
   });
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 302));
   await app.register(fastifyStatic, {
-    root: CONSOLE_DIR,
+    root: await buildConsole(),
     prefix: '/admin/',
     decorateReply: false,
     dotfiles: 'ignore',

@@ -1,6 +1,7 @@
 /** Places of work: a name, a position and the radius within which a punch is accepted. */
 import type { FastifyInstance } from 'fastify';
 
+import type { AdminPlace, AdminPlaceList, AdminPlaceSaved } from '../../../contract/admin';
 import { Checker, HttpError } from '../../validation';
 import { insertPlace, listPlaces, placeById, updatePlace, type PlaceRow } from '../../queries/admin';
 import { idParam, requireAdmin, writeAudit, type AdminContext } from './guard';
@@ -8,7 +9,7 @@ import { idParam, requireAdmin, writeAudit, type AdminContext } from './guard';
 /** Wider than any site; a typo of a few zeros is caught. */
 export const MAX_RADIUS_M = 100_000;
 
-export function placeJson(place: PlaceRow) {
+export function placeJson(place: PlaceRow): AdminPlace {
   return {
     id: place.id,
     name: place.name,
@@ -42,7 +43,7 @@ function readPlace(body: unknown, partial: boolean): PlaceFields {
 export function registerPlaceRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const { db } = ctx.api;
 
-  app.get('/api/v1/admin/places', async (request) => {
+  app.get('/api/v1/admin/places', async (request): Promise<AdminPlaceList> => {
     await requireAdmin(ctx, request);
     return { data: (await listPlaces(db)).map(placeJson) };
   });
@@ -56,10 +57,10 @@ export function registerPlaceRoutes(app: FastifyInstance, ctx: AdminContext): vo
       await writeAudit(tx, ctx, admin, 'place.create', { type: 'place', id }, null, placeJson(created));
       return created;
     });
-    return reply.code(201).send({ message: 'Place added.', data: placeJson(place) });
+    return reply.code(201).send({ message: 'Place added.', data: placeJson(place) } satisfies AdminPlaceSaved);
   });
 
-  app.patch('/api/v1/admin/places/:id', async (request) => {
+  app.patch('/api/v1/admin/places/:id', async (request): Promise<AdminPlaceSaved> => {
     const admin = await requireAdmin(ctx, request);
     const id = idParam(request, 'Place');
     const fields = readPlace(request.body, true);

@@ -1,0 +1,120 @@
+/**
+ * The admin API as the console calls it: one function per call, typed by the contract, and every answer checked
+ * against its schema on arrival, so an answer of another shape is an error with a plain message instead of a
+ * page drawn from missing fields.
+ */
+import type { Static, TSchema } from '@sinclair/typebox';
+import { Check } from '@sinclair/typebox/value';
+
+import {
+  AdminAttendanceList, AdminAuditList, AdminEmployeeList, AdminEmployeeSaved, AdminErrorAnswer, AdminMessage, AdminPhotoAccepted,
+  AdminPlaceList, AdminPlaceSaved, AdminSignInAnswer, type AdminAttendanceQuery, type AdminAuditQuery, type AdminEmployeeBody,
+  type AdminExportQuery, type AdminFieldErrors, type AdminPlaceBody, type AdminSignInBody,
+} from '../../../contract/admin';
+import { session } from './session';
+
+const API = '/api/v1';
+export const SESSION_ENDED = 'Your session has ended. Sign in again.';
+
+export class RequestError extends Error {
+  constructor(
+    /** The HTTP status; 0 when the service could not be reached. */
+    readonly status: number,
+    message: string,
+    /** Messages per field of a refused form. */
+    readonly fieldErrors: AdminFieldErrors = {},
+  ) {
+    super(message);
+    this.name = 'RequestError';
+  }
+}
+
+/** Any failure as the pages show it: a request's own error, or an unexpected one in plain words. */
+export const asRequestError = (error: unknown): RequestError =>
+  error instanceof RequestError ? error : new RequestError(0, `Something went wrong: ${error instanceof Error ? error.message : String(error)}`);
+
+/** A refusal made by the console itself, shown like the service's own. */
+export const refusal = (message: string, fieldErrors: AdminFieldErrors = {}) => new RequestError(422, message, fieldErrors);
+
+let sessionEnded: () => void = () => undefined;
+/** What happens when the service no longer accepts the token (expired, revoked, the account deactivated). */
+export function onSessionEnded(handler: () => void): void {
+  sessionEnded = handler;
+}
+
+interface Send {
+  json?: unknown;
+  file?: Blob;
+  type?: string;
+}
+
+async function jsonOf(response: Response): Promise<unknown> {
+  try {
+    const text = await response.text();
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function send(method: string, path: string, { json, file, type }: Send = {}): Promise<Response> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  const token = session.token;
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (json !== undefined) headers['Content-Type'] = 'application/json';
+  if (type) headers['Content-Type'] = type;
+  let response: Response;
+  try {
+    response = await fetch(`${API}${path}`, { method, headers, body: json !== undefined ? JSON.stringify(json) : file });
+  } catch {
+    throw new RequestError(0, 'The service cannot be reached.');
+  }
+  if (response.status === 401 && path !== '/login') {
+    session.clear();
+    sessionEnded();
+    throw new RequestError(401, SESSION_ENDED);
+  }
+  if (!response.ok) {
+    const body = await jsonOf(response);
+    if (Check(AdminErrorAnswer, body)) throw new RequestError(response.status, body.message, body.errors);
+    throw new RequestError(response.status, `The service answered ${response.status}.`);
+  }
+  return response;
+}
+
+async function call<T extends TSchema>(schema: T, method: string, path: string, options?: Send): Promise<Static<T>> {
+  const response = await send(method, path, options);
+  const body = await jsonOf(response);
+  if (!Check(schema, body)) {
+    throw new RequestError(response.status, 'The service answered in a form this console does not read. Reload the page; if it stays, tell whoever runs the service.');
+  }
+  return body;
+}
+
+const query = (values: Record<string, string | number | undefined>) => {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(values)) if (value !== undefined && value !== '') params.set(name, String(value));
+  const text = params.toString();
+  return text ? `?${text}` : '';
+};
+
+export const api = {
+  signIn: (body: AdminSignInBody) => call(AdminSignInAnswer, 'POST', '/login', { json: body }),
+  signOut: () => call(AdminMessage, 'POST', '/logout'),
+
+  employees: (search?: string) => call(AdminEmployeeList, 'GET', `/admin/employees${query({ search })}`),
+  addEmployee: (body: AdminEmployeeBody) => call(AdminEmployeeSaved, 'POST', '/admin/employees', { json: body }),
+  saveEmployee: (id: number, body: AdminEmployeeBody) => call(AdminEmployeeSaved, 'PATCH', `/admin/employees/${id}`, { json: body }),
+  photoOf: async (id: number): Promise<Blob> => (await send('GET', `/admin/employees/${id}/face`)).blob(),
+  uploadPhoto: (id: number, photo: Blob, type: 'image/jpeg' | 'image/png') =>
+    call(AdminPhotoAccepted, 'PUT', `/admin/employees/${id}/face`, { file: photo, type }),
+
+  places: () => call(AdminPlaceList, 'GET', '/admin/places'),
+  addPlace: (body: AdminPlaceBody) => call(AdminPlaceSaved, 'POST', '/admin/places', { json: body }),
+  savePlace: (id: number, body: AdminPlaceBody) => call(AdminPlaceSaved, 'PATCH', `/admin/places/${id}`, { json: body }),
+
+  attendance: (range: AdminAttendanceQuery) => call(AdminAttendanceList, 'GET', `/admin/attendance${query(range)}`),
+  exportCsv: async (range: AdminExportQuery): Promise<Blob> => (await send('GET', `/admin/attendance.csv${query(range)}`)).blob(),
+
+  audit: (page: AdminAuditQuery) => call(AdminAuditList, 'GET', `/admin/audit${query(page)}`),
+};

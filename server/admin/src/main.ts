@@ -1,0 +1,73 @@
+/**
+ * The organisation's console: one page per hash route over the admin API. Each page is a module under pages/;
+ * adding one is a line in PAGES (its link in the navigation comes from there).
+ */
+import { announce } from './announcer';
+import { api, asRequestError, onSessionEnded, SESSION_ENDED } from './api';
+import { byId, h, message } from './dom';
+import { attendancePage } from './pages/attendance';
+import { auditPage } from './pages/audit';
+import { employeesPage } from './pages/employees';
+import { exportPage } from './pages/export';
+import { placesPage } from './pages/places';
+import { showSignIn } from './pages/signIn';
+import { session } from './session';
+
+interface ConsolePage {
+  hash: `#/${string}`;
+  /** The link's text in the navigation. */
+  label: string;
+  show(): void | Promise<void>;
+}
+
+const PAGES: ConsolePage[] = [
+  { hash: '#/employees', label: 'Employees', show: () => employeesPage() },
+  { hash: '#/places', label: 'Places', show: placesPage },
+  { hash: '#/attendance', label: 'Attendance', show: attendancePage },
+  { hash: '#/export', label: 'Export', show: exportPage },
+  { hash: '#/audit', label: 'Audit log', show: auditPage },
+];
+
+/** After signing in: the page asked for (where an ended session left off), else the first. */
+const signedIn = () => void route();
+
+async function route(): Promise<void> {
+  if (!session.token) {
+    showSignIn(signedIn);
+    return;
+  }
+  const page = PAGES.find((p) => p.hash === location.hash) ?? PAGES[0];
+  byId('nav').hidden = false;
+  byId('who').hidden = false;
+  byId('who-email').textContent = session.email;
+  for (const link of byId('nav').querySelectorAll('a')) {
+    if (link.getAttribute('href') === page.hash) link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
+  }
+  const main = byId('main');
+  main.replaceChildren(h('p', { role: 'status' }, 'Loading…'));
+  try {
+    await page.show();
+  } catch (error) {
+    const failure = asRequestError(error);
+    // The sign-in page has taken over.
+    if (failure.status === 401) return;
+    const heading = h('h1', { tabindex: '-1' }, 'Something went wrong');
+    main.replaceChildren(heading, message('error', failure.message));
+    heading.focus();
+  }
+}
+
+byId('nav-links').replaceChildren(...PAGES.map((page) => h('li', {}, h('a', { href: page.hash }, page.label))));
+byId('sign-out').addEventListener('click', async () => {
+  await api.signOut().catch(() => undefined);
+  session.clear();
+  showSignIn(signedIn);
+  announce('Signed out.');
+});
+onSessionEnded(() => showSignIn(signedIn, SESSION_ENDED));
+window.addEventListener('hashchange', () => {
+  // In-page links (the skip link to #main) are not pages: the page on screen stays as it is.
+  if (location.hash === '' || location.hash.startsWith('#/')) void route();
+});
+void route();
