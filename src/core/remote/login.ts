@@ -1,4 +1,5 @@
 import { apiRequest } from './apiClient';
+import type { LoginBody } from '../../../contract';
 import { getDeviceId, saveApiSession, setToken, type SessionRecord } from '../local/credentials';
 import { saveProfile } from '../local/profileStore';
 import { asText, isEmpty, member } from '../payload';
@@ -28,7 +29,7 @@ export async function loginApi(email: unknown, password: unknown): Promise<Login
       email: asText(email ?? '').trim(),
       password: asText(password ?? ''),
       device_id: deviceId,
-    },
+    } satisfies LoginBody,
   });
   const token = isEmpty(member(raw, 'token')) ? '' : asText(member(raw, 'token'));
   if (token === '') {
