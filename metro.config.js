@@ -27,6 +27,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && NATIVE_ONLY.some((name) => moduleName === name || moduleName.startsWith(name + '/'))) {
     throw new Error(`"${moduleName}" is native-only; import it from a .native.ts file (from ${context.originModulePath})`);
   }
+  // The schema library's ES build imports a binding named `Object`, which the Babel module transform then uses for
+  // its own `Object.defineProperty`; its CommonJS build keeps the global.
+  if (moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/')) {
+    return context.resolveRequest({ ...context, unstable_conditionNames: ['require', 'default'] }, moduleName, platform);
+  }
   if (platform === 'web' && moduleName === '@vladmandic/human' && fs.existsSync(WEB_FACE_DETECTOR)) {
     return { type: 'sourceFile', filePath: WEB_FACE_DETECTOR };
   }
