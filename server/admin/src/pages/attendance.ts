@@ -15,7 +15,7 @@ const TIME_SOURCES: Record<string, string> = {
 
 /** The liveness flags in words; an unknown code is shown as it is. */
 export const LIVENESS_FLAG_LABELS: Record<string, string> = {
-  weak_depth: 'Weak depth evidence',
+  weak_depth: 'Weak depth cue',
 };
 
 const flagLabel = (code: string): string => LIVENESS_FLAG_LABELS[code] ?? code.replace(/_/g, ' ');
@@ -32,7 +32,7 @@ function evidenceList(punch: AdminPunchEvidence | null): HTMLElement {
     ['Liveness passed', yesNo(punch.liveness_verified)],
     ['Similarity', punch.similarity === null ? '–' : punch.similarity.toFixed(4)],
     ['Device', punch.device_id || '–'],
-    ['Liveness evidence', punch.liveness_flags.length ? punch.liveness_flags.map(flagLabel).join(', ') : 'Nothing flagged'],
+    ['Liveness flags', punch.liveness_flags.length ? punch.liveness_flags.map(flagLabel).join(', ') : 'Nothing flagged'],
   ];
   return h('dl', { class: 'evidence' }, entries.map(([term, value]) => [h('dt', {}, term), h('dd', {}, value)]));
 }
