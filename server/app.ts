@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 
 import { ensureDemoPhoto, seedIfEmpty } from './db';
-import { localIso } from './calendar';
+import { localIso, processTimeZone, timeZoneName } from './calendar';
 import type { FaceEngine } from './enrolment/faceEngine';
 import { prepareAdmin, registerAdminRoutes } from './routes/admin';
 import { registerAuthRoutes } from './routes/auth';
@@ -59,6 +59,8 @@ export interface ServerOptions {
   offlinePunchMaxAgeHours?: number | null;
   /** How long a write waits for a database locked by another process before answering 503; default 250 ms. */
   busyTimeoutMs?: number;
+  /** The zone of places without one of their own (IANA name); default the process's zone (TZ). */
+  timeZone?: string;
   /** Clock of the service; tests pin it. */
   now?: () => Date;
 }
@@ -144,6 +146,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dbPath = path.join(dataDir, 'attendance.db');
   const now = options.now ?? (() => new Date());
   const limits = withDefaults(DEFAULT_CONNECTION_LIMITS, options.connectionLimits);
+  const timeZone = options.timeZone === undefined ? processTimeZone() : timeZoneName(options.timeZone);
+  if (!timeZone) throw new Error(`The time zone "${options.timeZone}" is not a zone name such as "Europe/London".`);
 
   fs.mkdirSync(storageDir, { recursive: true });
   if (webRoot !== null && fs.existsSync(webRoot)) {
@@ -189,6 +193,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const ctx: ApiContext = {
     db,
     now,
+    timeZone,
     publicOrigin: () => publicOrigin ?? ownOrigin,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     loginLimits: withDefaults(DEFAULT_LOGIN_LIMITS, options.loginLimits),

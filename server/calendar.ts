@@ -92,3 +92,143 @@ export function atTimeOfDay(day: Date, hhmm: string): Date {
   const [hours, minutes] = hhmm.split(':').map(Number);
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours || 0, minutes || 0, 0);
 }
+
+// ---- time zones: the organisation's places may lie in zones other than the service process's ----
+
+/** A wall-clock reading in some zone; `weekday` 0 = Sunday, as Date#getDay. */
+export interface WallTime {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  weekday: number;
+}
+
+const SHORT_WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const zoneFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterOf(zone: string): Intl.DateTimeFormat {
+  let formatter = zoneFormatters.get(zone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      weekday: 'short',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    zoneFormatters.set(zone, formatter);
+  }
+  return formatter;
+}
+
+/** The wall clock of `zone` at an instant. */
+export function wallTimeIn(instant: Date, zone: string): WallTime {
+  const parts: Record<string, string> = {};
+  for (const part of formatterOf(zone).formatToParts(instant)) parts[part.type] = part.value;
+  return {
+    year: Number(parts.year),
+    month: Number(parts.month),
+    day: Number(parts.day),
+    hour: Number(parts.hour) % 24,
+    minute: Number(parts.minute),
+    second: Number(parts.second),
+    weekday: SHORT_WEEKDAYS.indexOf(parts.weekday),
+  };
+}
+
+/** Minutes `zone` is ahead of UTC at an instant (+330 for India, -180 for a site three hours behind UTC). */
+export function offsetMinutesAt(instant: Date, zone: string): number {
+  const wall = wallTimeIn(instant, zone);
+  const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
+  return Math.round((asUtc - Math.floor(instant.getTime() / 1000) * 1000) / 60000);
+}
+
+/** The calendar day of an instant in `zone`, "2026-12-31". */
+export function dayKeyIn(instant: Date, zone: string): string {
+  const wall = wallTimeIn(instant, zone);
+  return `${wall.year}-${pad(wall.month)}-${pad(wall.day)}`;
+}
+
+/** ISO 8601 with the zone's offset at that instant (2025-06-03T09:12:00+08:00): an instant, read in its zone. */
+export function zonedIso(instant: Date, zone: string): string {
+  const wall = wallTimeIn(instant, zone);
+  const offset = offsetMinutesAt(instant, zone);
+  const sign = offset >= 0 ? '+' : '-';
+  const abs = Math.abs(offset);
+  return (
+    `${wall.year}-${pad(wall.month)}-${pad(wall.day)}T${pad(wall.hour)}:${pad(wall.minute)}:${pad(wall.second)}` +
+    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  );
+}
+
+/**
+ * The instant a wall-clock time of a day shows in `zone`. A time the clocks skip (the hour of a switch to summer
+ * time) comes out an hour later or earlier; a time they show twice gives one of its two instants.
+ */
+export function instantAt(day: string, hhmm: string, zone: string): Date {
+  const [year, month, date] = day.split('-').map(Number);
+  const [hours, minutes] = hhmm.split(':').map(Number);
+  const wallAsUtc = Date.UTC(year, month - 1, date, hours || 0, minutes || 0, 0);
+  // Two rounds settle the offset, also next to a switch of the zone's offset.
+  let guess = wallAsUtc - offsetMinutesAt(new Date(wallAsUtc), zone) * 60000;
+  guess = wallAsUtc - offsetMinutesAt(new Date(guess), zone) * 60000;
+  return new Date(guess);
+}
+
+/** A day key moved by whole calendar days ("2025-03-01", -1 → "2025-02-28"). */
+export function addDaysToKey(day: string, days: number): string {
+  const [year, month, date] = day.split('-').map(Number);
+  const moved = new Date(Date.UTC(year, month - 1, date + days));
+  return `${moved.getUTCFullYear()}-${pad(moved.getUTCMonth() + 1)}-${pad(moved.getUTCDate())}`;
+}
+
+/** The weekday of a day key, 0 = Sunday. */
+export function weekdayOfKey(day: string): number {
+  const [year, month, date] = day.split('-').map(Number);
+  return new Date(Date.UTC(year, month - 1, date)).getUTCDay();
+}
+
+/** Every day key from `from` to `to`, both included. */
+export function daysBetween(from: string, to: string): string[] {
+  const days: string[] = [];
+  for (let day = from; day <= to; day = addDaysToKey(day, 1)) days.push(day);
+  return days;
+}
+
+/** The first and last day of a month key ("2025-02" → 2025-02-01 and 2025-02-28). */
+export function monthRange(month: string): { from: string; to: string } {
+  const [year, number] = month.split('-').map(Number);
+  const last = new Date(Date.UTC(year, number, 0)).getUTCDate();
+  return { from: `${month}-01`, to: `${month}-${pad(last)}` };
+}
+
+const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+){0,2}$/;
+
+/**
+ * An IANA zone name the runtime knows ("Australia/Perth", "UTC"), spelt as the zone list spells it; null for
+ * anything else (offsets such as "+05:30" and unknown names included).
+ */
+export function timeZoneName(text: string): string | null {
+  const name = text.trim();
+  if (name.length > 64 || !ZONE_NAME.test(name)) return null;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+  } catch {
+    return null;
+  }
+  const listed = Intl.supportedValuesOf('timeZone').find((zone) => zone.toLowerCase() === name.toLowerCase());
+  return listed ?? name;
+}
+
+/** The zone of the service process: TZ when it names a zone, else what the runtime resolved. */
+export function processTimeZone(): string {
+  const fromEnv = process.env.TZ;
+  return (fromEnv && timeZoneName(fromEnv.replace(/^:/, ''))) || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}

@@ -26,6 +26,8 @@ export interface EmployeeRow {
   latitude: number | null;
   longitude: number | null;
   allowed_radius: number | null;
+  /** The place's zone; null: the service's. */
+  location_time_zone: string | null;
   shift_id: number | null;
   shift_name: string | null;
   start_time: string | null;
@@ -41,6 +43,7 @@ SELECT e.id, e.user_id, e.employee_code, e.full_name, e.email, e.mobile, e.face_
        g.id AS designation_id, g.name AS designation_name,
        b.id AS branch_id, b.name AS branch_name,
        l.id AS location_id, l.name AS location_name, l.latitude, l.longitude, l.allowed_radius,
+       l.time_zone AS location_time_zone,
        s.id AS shift_id, s.name AS shift_name, s.start_time, s.end_time, s.grace_minutes, s.working_days
 FROM employees e
 JOIN users u ON u.id = e.user_id

@@ -11,6 +11,8 @@ import { HttpError } from '../validation';
 export interface ApiContext {
   db: Store;
   now: () => Date;
+  /** The organisation's zone (IANA): days and times of a place without a zone of its own are read in it. */
+  timeZone: string;
   /** Origin (scheme, host, port) of links handed to clients: a setting, never the request's Host header. */
   publicOrigin: () => string;
   tokenTtlMs: number;

@@ -1,17 +1,19 @@
 /** Read-only attendance views: today, the statistics of a period and the history pages. */
-import { attendanceDayOf } from '../attendanceDay';
 import type { FastifyInstance } from 'fastify';
 
+import { attendanceDayOf, dayRuleOf, dayWindow, isWorkingWeekday } from '../attendanceDay';
 import {
-  addDays, dateKey, firstOfMonth, lastDayOfMonth, monthKeyOf, monthLabel, parseDayKey, parseMonthKey, shortDateLabel,
-  startOfDay, weekdayName,
+  daysBetween, dateKey, monthKeyOf, monthLabel, monthRange, parseDayKey, parseMonthKey, shortDateLabel, weekdayOfKey, zonedIso,
 } from '../calendar';
 import { attendanceBetween, attendanceOn, historyPage } from '../queries/attendance';
-import { workingDaysOf } from '../queries/employees';
+import { dayOffOf, dayOffIn, daysOffBetween } from '../queries/workingTime';
 import { attendanceJson, todayBlock } from '../serializers/attendance';
 import { employeeJson, shiftJson } from '../serializers/employee';
 import { HttpError, queryText } from '../validation';
+import { figuresOf, readDay } from '../workingTime';
 import { signedInEmployee, type ApiContext } from './context';
+
+const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
 const HISTORY_PAGE_SIZE = 15;
 const MAX_RANGE_DAYS = 366;
@@ -38,14 +40,23 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ApiContext): 
 
   app.get('/api/v1/attendance/today', async (request) => {
     const employee = await signedInEmployee(ctx, request);
-    const now = ctx.now();
-    const day = attendanceDayOf(now);
+    const rule = dayRuleOf(employee, ctx.timeZone);
+    const day = attendanceDayOf(ctx.now(), rule);
+    const window = dayWindow(day, rule);
+    const off = await dayOffOf(db, employee.id, day);
     const row = await attendanceOn(db, employee.id, day);
     return {
+      // The attendance day, which for a shift ending the next morning is still the evening's until midday.
       date: day,
-      day_of_week: weekdayName(now),
-      is_off_day: !workingDaysOf(employee).includes(now.getDay()),
-      is_holiday: false,
+      day_of_week: WEEKDAY_NAMES[weekdayOfKey(day)],
+      is_off_day: !isWorkingWeekday(day, rule),
+      is_holiday: off.holiday !== null,
+      holiday_name: off.holiday,
+      leave_kind: off.leave,
+      // When this attendance day began and ends: the phone names the day of a punch it keeps from these.
+      day_starts_at: zonedIso(window.startsAt, rule.zone),
+      day_ends_at: zonedIso(window.endsAt, rule.zone),
+      time_zone: rule.zone,
       shift: shiftJson(employee),
       attendance: row ? attendanceJson(row, employee) : null,
       employee: employeeJson(employee, ctx.publicOrigin()),
@@ -54,49 +65,45 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ApiContext): 
 
   app.get('/api/v1/attendance/statistics', async (request) => {
     const employee = await signedInEmployee(ctx, request);
-    const today = startOfDay(ctx.now());
-    const range = readRange(request.query, firstOfMonth(today));
-    const start = range.month ?? range.from ?? firstOfMonth(range.to ?? today);
-    const end = range.month ? lastDayOfMonth(range.month) : (range.to ?? lastDayOfMonth(start));
-    if ((end.getTime() - start.getTime()) / 86400000 > MAX_RANGE_DAYS) {
+    const rule = dayRuleOf(employee, ctx.timeZone);
+    const todayKey = attendanceDayOf(ctx.now(), rule);
+    const today = parseDayKey(todayKey)!;
+    const range = readRange(request.query, parseMonthKey(todayKey.slice(0, 7)));
+    const monthOf = (date: Date) => monthRange(monthKeyOf(date));
+    const from = range.month ? dateKey(range.month) : range.from ? dateKey(range.from) : monthOf(range.to ?? today).from;
+    const to = range.month ? monthOf(range.month).to : range.to ? dateKey(range.to) : monthOf(parseDayKey(from)!).to;
+    if ((Date.parse(to) - Date.parse(from)) / 86_400_000 > MAX_RANGE_DAYS) {
       throw new HttpError(422, `The period must not be longer than ${MAX_RANGE_DAYS} days.`, {
         to: [`The period must not be longer than ${MAX_RANGE_DAYS} days.`],
       });
     }
-    const rows = await attendanceBetween(db, employee.id, dateKey(start), dateKey(end));
+    const rows = await attendanceBetween(db, employee.id, from, to);
     const byDay = new Map(rows.map((row) => [row.attendance_date, row]));
-
-    // Absent: a past working day (since joining) without a record. Today is not absent yet.
-    const workingDays = workingDaysOf(employee);
-    const joined = parseDayKey(employee.joined_on) ?? start;
-    let absent = 0;
-    let workingDayCount = 0;
-    for (let day = start; day <= end; day = addDays(day, 1)) {
-      if (!workingDays.includes(day.getDay())) continue;
-      workingDayCount += 1;
-      if (day >= joined && day < today && !byDay.has(dateKey(day))) absent += 1;
-    }
-    const present = rows.filter((row) => row.check_in_at != null).length;
-    const late = rows.filter((row) => row.status === 'late').length;
-    const leave = rows.filter((row) => row.status === 'leave').length;
-    const counted = present + absent;
-    const todayKey = attendanceDayOf(today);
-    const inPeriod = today >= start && today <= end;
+    const off = await daysOffBetween(db, from, to, employee.id);
+    const days = daysBetween(from, to).map((day) =>
+      readDay(employee, day, rule, byDay.get(day) ?? null, dayOffIn(off, employee.id, day), todayKey),
+    );
+    const figures = figuresOf(days);
+    const present = figures.days_worked;
+    const leave = figures.leave_days.leave + figures.leave_days.sick + figures.leave_days.other;
+    const counted = present + figures.absent_days;
+    const inPeriod = todayKey >= from && todayKey <= to;
 
     return {
       summary: {
         present,
-        absent,
-        late,
+        absent: figures.absent_days,
+        late: figures.late_days,
         leave,
         attendance_percentage: counted > 0 ? Math.round((present / counted) * 1000) / 10 : 0,
-        working_days: workingDayCount,
+        working_days: figures.working_days,
+        holidays: figures.holidays,
       },
       period: {
         month: range.month ? monthKeyOf(range.month) : null,
-        from: dateKey(start),
-        to: dateKey(end),
-        label: range.month ? monthLabel(range.month) : `${shortDateLabel(start)} - ${shortDateLabel(end)}`,
+        from,
+        to,
+        label: range.month ? monthLabel(range.month) : `${shortDateLabel(parseDayKey(from)!)} - ${shortDateLabel(parseDayKey(to)!)}`,
       },
       today: inPeriod ? todayBlock(byDay.get(todayKey), todayKey) : null,
       details: rows.map((row) => attendanceJson(row, employee)),
@@ -115,12 +122,12 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ApiContext): 
     if (perPage < 1 || perPage > 100) errors.per_page = ['The per page field must be between 1 and 100.'];
     if (Object.keys(errors).length > 0) throw new HttpError(422, Object.values(errors)[0][0], errors);
 
-    const from = range.month ?? range.from;
-    const to = range.month ? lastDayOfMonth(range.month) : range.to;
+    const from = range.month ? dateKey(range.month) : range.from && dateKey(range.from);
+    const to = range.month ? monthRange(monthKeyOf(range.month)).to : range.to && dateKey(range.to);
     const { total, rows } = await historyPage(
       db,
       employee.id,
-      { from: from ? dateKey(from) : '0000-00-00', to: to ? dateKey(to) : '9999-99-99' },
+      { from: from ?? '0000-00-00', to: to ?? '9999-99-99' },
       { size: perPage, offset: (page - 1) * perPage },
     );
     return {

@@ -7,13 +7,14 @@ import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { PunchBody, similarityOfReference } from '../../contract';
-import { attendanceDayOf } from '../attendanceDay';
+import { DEFAULT_RADIUS_M, PunchBody, similarityOfReference } from '../../contract';
+import { attendanceDayOf, dayRuleOf, lateMinutesOf, scheduledStartOf, type DayRule } from '../attendanceDay';
 
-import { atTimeOfDay, localIso, minutesBetween } from '../calendar';
+import { localIso, minutesBetween, zonedIso } from '../calendar';
 import { checkPlace } from '../geofence';
 import { assertPunchAge, punchTimeOf, type PunchTime } from '../punchTime';
 import { attendanceOn, recordCheckIn, recordCheckOut, recordWorkingMinutes, type PunchRecord } from '../queries/attendance';
+import { dayOffOf } from '../queries/workingTime';
 import type { EmployeeRow } from '../queries/employees';
 import { capAnswers, pruneAnswers, storeAnswer, storedAnswer, type StoredAnswer } from '../queries/punchAnswers';
 import { hit } from '../queries/rateCounters';
@@ -95,53 +96,94 @@ function assertAfterJoining(day: string, employee: EmployeeRow): void {
   }
 }
 
-/** "today" for a punch of the service's today, "on <day>" for one made on an earlier day. */
-const dayWords = (day: string, now: Date): string => (day === attendanceDayOf(now) ? 'today' : `on ${day}`);
+/** "today" for a punch of the current attendance day, "on <day>" for one made on an earlier day. */
+const dayWords = (day: string, now: Date, rule: DayRule): string => (day === attendanceDayOf(now, rule) ? 'today' : `on ${day}`);
 
-type PunchHandler = (tx: Queryable, employee: EmployeeRow, body: unknown, now: Date, maxAgeHours: number | null) => Promise<JsonObject>;
+type PunchHandler = (
+  tx: Queryable,
+  employee: EmployeeRow,
+  body: unknown,
+  now: Date,
+  maxAgeHours: number | null,
+  serviceZone: string,
+) => Promise<JsonObject>;
 
-/** The first check-in of a day stands: an earlier one (sent late) moves it, a later one is refused. */
-const checkIn: PunchHandler = async (tx, employee, body, now, maxAgeHours) => {
+/** The punch as kept: its times in the zone its day was read in, and the place it was checked against as it is now. */
+function zonedPunch(punch: PunchRecord, at: Date, now: Date, employee: EmployeeRow, rule: DayRule): PunchRecord {
+  const hasPlace = employee.latitude != null && employee.longitude != null;
+  return {
+    ...punch,
+    at: zonedIso(at, rule.zone),
+    receivedAt: zonedIso(now, rule.zone),
+    place: hasPlace
+      ? { name: employee.location_name, latitude: employee.latitude!, longitude: employee.longitude!, radius: radiusOf(employee), timeZone: rule.zone }
+      : null,
+  };
+}
+
+const radiusOf = (employee: EmployeeRow): number =>
+  employee.allowed_radius != null && Number.isFinite(employee.allowed_radius) && employee.allowed_radius > 0 ? employee.allowed_radius : DEFAULT_RADIUS_M;
+
+/**
+ * The first check-in of a day stands: an earlier one (sent late) moves it, a later one is refused. The day is the
+ * shift's (see attendanceDay.ts); lateness counts only on a working day that is neither a holiday nor leave.
+ */
+const checkIn: PunchHandler = async (tx, employee, body, now, maxAgeHours, serviceZone) => {
   const { punch, time } = readPunch(body, employee, now, maxAgeHours);
-  const day = attendanceDayOf(time.at);
+  const rule = dayRuleOf(employee, serviceZone);
+  const day = attendanceDayOf(time.at, rule);
   assertAfterJoining(day, employee);
   const existing = await attendanceOn(tx, employee.id, day);
   if (existing?.check_in_at && Date.parse(existing.check_in_at) <= time.at.getTime()) {
-    throw new HttpError(409, `You have already checked in ${dayWords(day, now)}.`);
+    throw new HttpError(409, `You have already checked in ${dayWords(day, now, rule)}.`);
   }
   if (existing?.check_out_at && Date.parse(existing.check_out_at) < time.at.getTime()) {
-    throw new HttpError(422, `This check-in is later than the check-out recorded ${dayWords(day, now)}.`, {
+    throw new HttpError(422, `This check-in is later than the check-out recorded ${dayWords(day, now, rule)}.`, {
       punched_at: ['The check-in is after the day\'s check-out.'],
     });
   }
-  const sinceStart = employee.start_time ? minutesSince(atTimeOfDay(time.at, employee.start_time), time.at) : 0;
-  const isLate = sinceStart > (employee.grace_minutes ?? 0);
-  await recordCheckIn(tx, employee.id, day, existing, { status: isLate ? 'late' : 'present', lateMinutes: isLate ? sinceStart : 0 }, punch);
+  const start = scheduledStartOf(day, rule, await dayOffOf(tx, employee.id, day));
+  const late = lateMinutesOf(time.at, start, rule.shift?.graceMinutes ?? 0);
+  await recordCheckIn(
+    tx,
+    employee.id,
+    day,
+    existing,
+    {
+      status: late > 0 ? 'late' : 'present',
+      lateMinutes: late,
+      timeZone: rule.zone,
+      scheduledStartAt: start && zonedIso(start, rule.zone),
+      graceMinutes: rule.shift?.graceMinutes ?? null,
+    },
+    zonedPunch(punch, time.at, now, employee, rule),
+  );
   if (existing?.check_out_at) await recordWorkingMinutes(tx, existing.id, minutesBetween(time.at, new Date(Date.parse(existing.check_out_at))));
   const record = (await attendanceOn(tx, employee.id, day))!;
-  const message = isLate ? `Checked in successfully. You are ${record.late_minutes} minutes late.` : 'Checked in successfully.';
+  const message = late > 0 ? `Checked in successfully. You are ${record.late_minutes} minutes late.` : 'Checked in successfully.';
   return { message, data: attendanceJson(record, employee) };
 };
 
-// Signed: a check-in before the shift starts is early, not late.
-const minutesSince = (start: Date, now: Date): number => Math.floor((now.getTime() - start.getTime()) / 60000);
-
-/** The last check-out of a day stands: a later one moves it; an earlier one (sent late) changes nothing. */
-const checkOut: PunchHandler = async (tx, employee, body, now, maxAgeHours) => {
+/**
+ * The last check-out of a day stands: a later one moves it; an earlier one (sent late) changes nothing. It closes
+ * the attendance of the shift it belongs to, also when that shift began the evening before.
+ */
+const checkOut: PunchHandler = async (tx, employee, body, now, maxAgeHours, serviceZone) => {
   const { punch, time } = readPunch(body, employee, now, maxAgeHours);
-  const day = attendanceDayOf(time.at);
+  const rule = dayRuleOf(employee, serviceZone);
+  const day = attendanceDayOf(time.at, rule);
   assertAfterJoining(day, employee);
   const existing = await attendanceOn(tx, employee.id, day);
-  if (!existing?.check_in_at) throw new HttpError(409, `You have not checked in ${dayWords(day, now)}.`);
+  if (!existing?.check_in_at) throw new HttpError(409, `You have not checked in ${dayWords(day, now, rule)}.`);
   if (Date.parse(existing.check_in_at) > time.at.getTime()) {
-    throw new HttpError(422, `This check-out is earlier than the check-in recorded ${dayWords(day, now)}.`, {
+    throw new HttpError(422, `This check-out is earlier than the check-in recorded ${dayWords(day, now, rule)}.`, {
       punched_at: ['The check-out is before the day\'s check-in.'],
     });
   }
   if (existing.check_out_at && Date.parse(existing.check_out_at) >= time.at.getTime()) {
     return { message: 'A later check-out is already recorded for that day.', data: attendanceJson(existing, employee) };
   }
-  await recordCheckOut(tx, existing.id, minutesBetween(existing.check_in_at, time.at), punch);
+  await recordCheckOut(tx, existing.id, minutesBetween(existing.check_in_at, time.at), zonedPunch(punch, time.at, now, employee, rule));
   const record = (await attendanceOn(tx, employee.id, day))!;
   const message = existing.check_out_at ? 'Check-out time updated.' : 'Checked out successfully.';
   return { message, data: attendanceJson(record, employee) };
@@ -212,7 +254,7 @@ export function registerPunchRoutes(app: FastifyInstance, ctx: ApiContext): void
         }
         let fresh: StoredAnswer;
         try {
-          fresh = { route, status: 200, body: await punch(tx, employee, request.body, now, ctx.offlinePunchMaxAgeHours), requestHash };
+          fresh = { route, status: 200, body: await punch(tx, employee, request.body, now, ctx.offlinePunchMaxAgeHours, ctx.timeZone), requestHash };
           await markTokenUsed(tx, session.tokenId, now);
         } catch (error) {
           // Refusals are answers; a server fault is not, so a resend may still succeed.

@@ -185,6 +185,48 @@ CREATE TABLE audit_log (
         ])
         .join('\n'),
   },
+  {
+    version: 5,
+    name: 'working time: place zones, the place and schedule at punch time, corrections, holidays and leave',
+    sql: (d) =>
+      [
+        // Null: the service's zone.
+        'ALTER TABLE attendance_locations ADD COLUMN time_zone TEXT;',
+        // The zone the day was read in, and when its shift started (null: nobody was expected that day).
+        'ALTER TABLE attendance ADD COLUMN time_zone TEXT;',
+        'ALTER TABLE attendance ADD COLUMN scheduled_start_at TEXT;',
+        'ALTER TABLE attendance ADD COLUMN grace_minutes INTEGER;',
+        ...['check_in', 'check_out'].flatMap((punch) => [
+          `ALTER TABLE attendance ADD COLUMN ${punch}_place_name TEXT;`,
+          `ALTER TABLE attendance ADD COLUMN ${punch}_place_latitude ${d.real};`,
+          `ALTER TABLE attendance ADD COLUMN ${punch}_place_longitude ${d.real};`,
+          `ALTER TABLE attendance ADD COLUMN ${punch}_place_radius ${d.real};`,
+          `ALTER TABLE attendance ADD COLUMN ${punch}_place_time_zone TEXT;`,
+          // An administrator changed or removed this time; the value before the first change.
+          `ALTER TABLE attendance ADD COLUMN ${punch}_corrected INTEGER NOT NULL DEFAULT 0;`,
+          `ALTER TABLE attendance ADD COLUMN ${punch}_original_at TEXT;`,
+        ]),
+        'ALTER TABLE attendance ADD COLUMN corrected_at TEXT;',
+        'ALTER TABLE attendance ADD COLUMN corrected_by TEXT;',
+        'ALTER TABLE attendance ADD COLUMN correction_reason TEXT;',
+        `CREATE TABLE holidays (
+  id ${d.id},
+  holiday_date TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);`,
+        `CREATE TABLE leave_days (
+  id ${d.id},
+  employee_id INTEGER NOT NULL REFERENCES employees(id),
+  leave_date TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  note TEXT,
+  created_at TEXT NOT NULL,
+  UNIQUE (employee_id, leave_date)
+);`,
+        'CREATE INDEX leave_days_by_date ON leave_days (leave_date);',
+      ].join('\n'),
+  },
 ];
 
 const statementsOf = (sql: string): string[] =>
