@@ -127,16 +127,25 @@ export const AdminPlace = Type.Object({
   latitude: Type.Number({ minimum: -90, maximum: 90 }),
   longitude: Type.Number({ minimum: -180, maximum: 180 }),
   allowed_radius: Type.Number({ exclusiveMinimum: 0 }),
+  /** The place's IANA zone; null: the service's (`default_time_zone` of the list). */
+  time_zone: Nullable(Text),
   employee_count: Type.Integer({ minimum: 0 }),
 });
 export type AdminPlace = Static<typeof AdminPlace>;
 
-export const AdminPlaceList = Type.Object({ data: Type.Array(AdminPlace) });
+export const AdminPlaceList = Type.Object({ data: Type.Array(AdminPlace), default_time_zone: Text });
 export type AdminPlaceList = Static<typeof AdminPlaceList>;
 
 /** POST /admin/places (all fields) and PATCH /admin/places/:id (any of them). */
 export const AdminPlaceBody = Type.Partial(
-  Type.Object({ name: Text, latitude: Type.Number(), longitude: Type.Number(), allowed_radius: Nullable(Type.Number()) }),
+  Type.Object({
+    name: Text,
+    latitude: Type.Number(),
+    longitude: Type.Number(),
+    allowed_radius: Nullable(Type.Number()),
+    /** An IANA zone name ("Australia/Perth"); null or empty: the service's zone. */
+    time_zone: Nullable(Text),
+  }),
 );
 export type AdminPlaceBody = Static<typeof AdminPlaceBody>;
 
@@ -145,8 +154,19 @@ export type AdminPlaceSaved = Static<typeof AdminPlaceSaved>;
 
 // ---- attendance ----
 
+/** The place a punch was checked against, as it was when the punch was made. */
+export const AdminPunchPlace = Type.Object({
+  name: Nullable(Text),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  allowed_radius: Type.Number(),
+  time_zone: Text,
+});
+export type AdminPunchPlace = Static<typeof AdminPunchPlace>;
+
 /** One punch of a day with what was checked when it was made. */
 export const AdminPunchEvidence = Type.Object({
+  /** When the punch was made, in the zone of its place: an administrator's correction does not change it. */
   at: LocalTime,
   latitude: Nullable(Type.Number()),
   longitude: Nullable(Type.Number()),
@@ -164,16 +184,41 @@ export const AdminPunchEvidence = Type.Object({
   time_source: Nullable(Text),
   /** What the liveness run observed beyond its verdict, for a person to look at. */
   liveness_flags: Type.Array(Text),
+  /** Where the punch was checked; null for punches kept before places were recorded with them. */
+  place: Nullable(AdminPunchPlace),
+  /** An administrator changed or removed this punch's time (see the day's correction). */
+  corrected: Type.Boolean(),
 });
 export type AdminPunchEvidence = Static<typeof AdminPunchEvidence>;
+
+/** What an administrator changed on a day, and what it was before the first change. */
+export const AdminCorrectionNote = Type.Object({
+  check_in: Type.Boolean(),
+  check_out: Type.Boolean(),
+  /** The whole day was added by an administrator: no punch was made. */
+  added: Type.Boolean(),
+  original_check_in_at: Nullable(LocalTime),
+  original_check_out_at: Nullable(LocalTime),
+  reason: Text,
+  by: Text,
+  at: LocalTime,
+});
+export type AdminCorrectionNote = Static<typeof AdminCorrectionNote>;
 
 export const AdminAttendanceDay = Type.Object({
   id: Id,
   date: DayKey,
   employee: Type.Object({ id: Id, employee_code: Text, full_name: Text }),
+  /** The place of the day's punches as it was then; the employee's current place for days kept before that. */
   place: Nullable(
     Type.Object({ name: Text, latitude: Nullable(Type.Number()), longitude: Nullable(Type.Number()), allowed_radius: Nullable(Type.Number()) }),
   ),
+  /** The zone the day and its times are read in. */
+  time_zone: Nullable(Text),
+  /** The day's times as they stand, corrections included; the punches' own times are in `check_in` and `check_out`. */
+  check_in_at: Nullable(LocalTime),
+  check_out_at: Nullable(LocalTime),
+  correction: Nullable(AdminCorrectionNote),
   status: Text,
   late_minutes: Type.Integer({ minimum: 0 }),
   working_minutes: Nullable(Type.Integer({ minimum: 0 })),
@@ -192,6 +237,8 @@ export const AdminAttendanceDay = Type.Object({
     phone_time: Type.Boolean(),
     /** A punch of the day carries liveness flags. */
     liveness_evidence: Type.Boolean(),
+    /** An administrator corrected the day. */
+    corrected: Type.Boolean(),
   }),
 });
 export type AdminAttendanceDay = Static<typeof AdminAttendanceDay>;

@@ -175,7 +175,7 @@ test.describe('the organisation enrols an employee who then checks in', () => {
     const [download] = await Promise.all([admin.waitForEvent('download'), admin.getByRole('button', { name: 'Download CSV' }).click()]);
     const text = readFileSync((await download.path())!, 'utf8');
     const lines = text.replace(/^\uFEFF/, '').split('\r\n');
-    expect(lines[0]).toBe('Date,Employee code,Employee,Place,Status,Check-in,Check-out,Hours worked,Late minutes,Offline');
+    expect(lines[0]).toBe('Date,Employee code,Employee,Place,Status,Check-in,Check-out,Hours worked,Late minutes,Offline,Corrected,Correction reason');
     const rows = lines.filter((line) => line.includes(EMPLOYEE.code));
     // Added on the 31st without a punch that day: absent then, present in the new year.
     expect(rows[0]).toMatch(new RegExp(`^${RANGE.from},${EMPLOYEE.code},${EMPLOYEE.name},Riverside Depot,absent,`));

@@ -242,14 +242,14 @@ describe('attendance evidence and export', () => {
     const text = response.body.toString('utf8');
     expect(text.startsWith('\uFEFF')).toBe(true);
     expect(text.slice(1).split('\r\n')).toEqual([
-      'Date,Employee code,Employee,Place,Status,Check-in,Check-out,Hours worked,Late minutes,Offline',
-      '2025-06-09,EMP-0001,Alex Morgan,MG Road Office,present,08:49,18:01,9.20,0,',
-      '2025-06-10,EMP-0001,Alex Morgan,MG Road Office,absent,,,,0,',
-      '2025-06-11,EMP-0001,Alex Morgan,MG Road Office,present,08:58,17:55,8.95,0,',
-      '2025-06-12,EMP-0001,Alex Morgan,MG Road Office,late,09:37,18:12,8.58,37,',
-      '2025-06-13,EMP-0001,Alex Morgan,MG Road Office,present,08:54,18:06,9.20,0,',
+      'Date,Employee code,Employee,Place,Status,Check-in,Check-out,Hours worked,Late minutes,Offline,Corrected,Correction reason',
+      '2025-06-09,EMP-0001,Alex Morgan,MG Road Office,present,08:49,18:01,9.20,0,,,',
+      '2025-06-10,EMP-0001,Alex Morgan,MG Road Office,absent,,,,0,,,',
+      '2025-06-11,EMP-0001,Alex Morgan,MG Road Office,present,08:58,17:55,8.95,0,,,',
+      '2025-06-12,EMP-0001,Alex Morgan,MG Road Office,late,09:37,18:12,8.58,37,,,',
+      '2025-06-13,EMP-0001,Alex Morgan,MG Road Office,present,08:54,18:06,9.20,0,,,',
       // Saturday and Sunday are off; today has only what was punched (Sam joined today).
-      `2025-06-16,EMP-0100,"'=HYPERLINK(""http://x"",""Sam"")",MG Road Office,late,09:20,17:50,8.50,20,`,
+      `2025-06-16,EMP-0100,"'=HYPERLINK(""http://x"",""Sam"")",MG Road Office,late,09:20,17:50,8.50,20,,,`,
       '',
     ]);
   });

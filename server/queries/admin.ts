@@ -2,7 +2,7 @@
  * What the admin API reads and writes: places, employees with their accounts, face photo versions, the audit
  * log, attendance with its evidence. Plain SQL both stores speak (see store/types.ts).
  */
-import { dateKey } from '../calendar';
+import { dayKeyIn } from '../calendar';
 import type { AttendanceRow } from '../db';
 import type { Queryable, SqlValue } from '../store';
 
@@ -12,6 +12,8 @@ export interface PlaceRow {
   latitude: number;
   longitude: number;
   allowed_radius: number;
+  /** Null: the service's zone. */
+  time_zone: string | null;
   employee_count: number;
 }
 
@@ -91,7 +93,7 @@ LEFT JOIN attendance_locations l ON l.id = e.attendance_location_id
 LEFT JOIN shifts s ON s.id = e.shift_id`;
 
 const PLACE_SELECT = `
-SELECT l.id, l.name, l.latitude, l.longitude, l.allowed_radius,
+SELECT l.id, l.name, l.latitude, l.longitude, l.allowed_radius, l.time_zone,
        (SELECT CAST(COUNT(*) AS INTEGER) FROM employees e WHERE e.attendance_location_id = l.id) AS employee_count
 FROM attendance_locations l`;
 
@@ -125,16 +127,16 @@ export async function ensureAdmin(db: Queryable, email: string, passwordHash: ()
 export const listPlaces = (db: Queryable) => db.all<PlaceRow>(`${PLACE_SELECT} ORDER BY lower(l.name), l.id`);
 export const placeById = (db: Queryable, id: number) => db.get<PlaceRow>(`${PLACE_SELECT} WHERE l.id = ?`, [id]);
 
-export async function insertPlace(db: Queryable, p: Omit<PlaceRow, 'id' | 'employee_count'>): Promise<number> {
+export async function insertPlace(db: Queryable, p: Omit<PlaceRow, 'id' | 'employee_count' | 'time_zone'> & { time_zone?: string | null }): Promise<number> {
   const row = await db.get<{ id: number }>(
-    'INSERT INTO attendance_locations (name, latitude, longitude, allowed_radius) VALUES (?, ?, ?, ?) RETURNING id',
-    [p.name, p.latitude, p.longitude, p.allowed_radius],
+    'INSERT INTO attendance_locations (name, latitude, longitude, allowed_radius, time_zone) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    [p.name, p.latitude, p.longitude, p.allowed_radius, p.time_zone ?? null],
   );
   return Number(row!.id);
 }
 
 export async function updatePlace(db: Queryable, id: number, changes: Partial<Omit<PlaceRow, 'id' | 'employee_count'>>): Promise<void> {
-  const names = (['name', 'latitude', 'longitude', 'allowed_radius'] as const).filter((n) => changes[n] !== undefined);
+  const names = (['name', 'latitude', 'longitude', 'allowed_radius', 'time_zone'] as const).filter((n) => changes[n] !== undefined);
   if (names.length === 0) return;
   await db.run(`UPDATE attendance_locations SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, [
     ...names.map((n) => changes[n] as SqlValue),
@@ -249,23 +251,30 @@ export async function setCurrentFacePhoto(db: Queryable, employeeId: number, pat
   await db.run('UPDATE face_photos SET embedding = NULL WHERE employee_id = ? AND id <> ?', [employeeId, photoId]);
 }
 
+const EVIDENCE_SELECT = `
+SELECT a.*, e.employee_code, e.full_name, l.name AS place_name, l.latitude AS place_latitude,
+       l.longitude AS place_longitude, l.allowed_radius
+FROM attendance a
+JOIN employees e ON e.id = a.employee_id
+LEFT JOIN attendance_locations l ON l.id = e.attendance_location_id`;
+
 export function attendanceBetween(db: Queryable, range: { from: string; to: string }, employeeId: number | null): Promise<AttendanceEvidenceRow[]> {
   const params: SqlValue[] = [range.from, range.to];
   if (employeeId !== null) params.push(employeeId);
   return db.all<AttendanceEvidenceRow>(
-    `SELECT a.*, e.employee_code, e.full_name, l.name AS place_name, l.latitude AS place_latitude,
-            l.longitude AS place_longitude, l.allowed_radius
-     FROM attendance a
-     JOIN employees e ON e.id = a.employee_id
-     LEFT JOIN attendance_locations l ON l.id = e.attendance_location_id
+    `${EVIDENCE_SELECT}
      WHERE a.attendance_date >= ? AND a.attendance_date <= ? ${employeeId === null ? '' : 'AND a.employee_id = ?'}
      ORDER BY a.attendance_date DESC, lower(e.full_name), a.id`,
     params,
   );
 }
 
-/** Refused punches per employee and local day ("id|YYYY-MM-DD"), from the kept answers of the punch routes. */
-export async function refusalsBetween(db: Queryable, range: { from: string; to: string }): Promise<Map<string, number>> {
+export function attendanceEvidenceById(db: Queryable, id: number): Promise<AttendanceEvidenceRow | undefined> {
+  return db.get<AttendanceEvidenceRow>(`${EVIDENCE_SELECT} WHERE a.id = ?`, [id]);
+}
+
+/** Refused punches per employee and day ("id|YYYY-MM-DD") in `zone`, from the kept answers of the punch routes. */
+export async function refusalsBetween(db: Queryable, range: { from: string; to: string }, zone: string): Promise<Map<string, number>> {
   // Kept answers carry a UTC moment; a day's margin either side covers every zone, then the local day decides.
   const day = 86_400_000;
   const from = new Date(new Date(`${range.from}T00:00:00Z`).getTime() - day).toISOString();
@@ -276,7 +285,7 @@ export async function refusalsBetween(db: Queryable, range: { from: string; to: 
   );
   const counts = new Map<string, number>();
   for (const row of rows) {
-    const local = dateKey(new Date(row.created_at));
+    const local = dayKeyIn(new Date(row.created_at), zone);
     if (local < range.from || local > range.to) continue;
     const key = `${row.employee_id}|${local}`;
     counts.set(key, (counts.get(key) ?? 0) + 1);

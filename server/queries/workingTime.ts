@@ -1,4 +1,5 @@
 /** Shifts, the organisation's holidays and the employees' leave days. Plain SQL both stores speak. */
+import { LEAVE_KINDS, type LeaveKind } from '../../contract/workingTime';
 import type { DayOff } from '../attendanceDay';
 import type { Queryable, SqlValue } from '../store';
 
@@ -87,8 +88,7 @@ export async function deleteHoliday(db: Queryable, id: number): Promise<void> {
 
 // ---- leave ----
 
-export const LEAVE_KINDS = ['leave', 'sick', 'other'] as const;
-export type LeaveKind = (typeof LEAVE_KINDS)[number];
+export { LEAVE_KINDS, type LeaveKind };
 
 export interface LeaveRow {
   id: number;

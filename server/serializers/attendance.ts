@@ -1,5 +1,6 @@
 /** Attendance days as the dashboard, history and punch readers of the app read them. */
 import type { AttendanceRow } from '../db';
+import type { DayRow } from '../queries/attendance';
 import type { EmployeeRow } from '../queries/employees';
 import type { JsonObject } from '../validation';
 import { livenessFlagsOf, similarityOf } from './punchEvidence';
@@ -25,7 +26,7 @@ function punchDetails(row: AttendanceRow, side: 'in' | 'out'): JsonObject | null
   };
 }
 
-export function attendanceJson(row: AttendanceRow, employee: EmployeeRow): JsonObject {
+export function attendanceJson(row: AttendanceRow & Partial<Pick<DayRow, 'check_in_place_name' | 'check_out_place_name'>>, employee: EmployeeRow): JsonObject {
   return {
     id: row.id,
     attendance_date: row.attendance_date,
@@ -39,7 +40,8 @@ export function attendanceJson(row: AttendanceRow, employee: EmployeeRow): JsonO
     working_hours: row.working_minutes == null ? null : Math.round((row.working_minutes / 60) * 100) / 100,
     // Text on purpose: list readers show it as a line.
     shift: employee.shift_name,
-    location: employee.location_name,
+    // Where the day was punched, as the place was named then; the current place for days kept before that.
+    location: row.check_in_place_name ?? row.check_out_place_name ?? employee.location_name,
     check_in_details: punchDetails(row, 'in'),
     check_out_details: punchDetails(row, 'out'),
   };

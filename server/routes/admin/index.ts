@@ -15,9 +15,12 @@ import type { ApiContext } from '../context';
 import { auditLog, ensureAdmin } from '../../queries/admin';
 import { prepareStore, type Store } from '../../store';
 import { registerAttendanceRoutes } from './attendance';
+import { registerDaysOffRoutes } from './daysOff';
 import { MAX_PHOTO_BYTES, registerEmployeeRoutes } from './employees';
 import { requireAdmin, type AdminContext } from './guard';
 import { registerPlaceRoutes } from './places';
+import { registerReportRoutes } from './reports';
+import { registerShiftRoutes } from './shifts';
 
 // The console runs only its own files: no inline script, nothing from elsewhere.
 const CONSOLE_CSP =
@@ -57,6 +60,9 @@ export async function registerAdminRoutes(app: FastifyInstance, admin: AdminCont
   registerPlaceRoutes(app, admin);
   registerEmployeeRoutes(app, admin, faceEngine);
   registerAttendanceRoutes(app, admin);
+  registerShiftRoutes(app, admin);
+  registerDaysOffRoutes(app, admin);
+  registerReportRoutes(app, admin);
 
   app.get('/api/v1/admin/audit', async (request): Promise<AdminAuditList> => {
     await requireAdmin(admin, request);

@@ -1,7 +1,8 @@
-/** Places of work: a name, a position and the radius within which a punch is accepted. */
+/** Places of work: a name, a position, the radius within which a punch is accepted, and the zone of its days. */
 import type { FastifyInstance } from 'fastify';
 
 import type { AdminPlace, AdminPlaceList, AdminPlaceSaved } from '../../../contract/admin';
+import { timeZoneName } from '../../calendar';
 import { Checker, HttpError } from '../../validation';
 import { insertPlace, listPlaces, placeById, updatePlace, type PlaceRow } from '../../queries/admin';
 import { idParam, requireAdmin, writeAudit, type AdminContext } from './guard';
@@ -16,6 +17,7 @@ export function placeJson(place: PlaceRow): AdminPlace {
     latitude: place.latitude,
     longitude: place.longitude,
     allowed_radius: place.allowed_radius,
+    time_zone: place.time_zone ?? null,
     employee_count: place.employee_count,
   };
 }
@@ -36,6 +38,13 @@ function readPlace(body: unknown, partial: boolean): PlaceFields {
     if (Number.isFinite(radius) && radius <= 0) check.add('allowed_radius', 'The allowed radius must be greater than 0 metres.');
     fields.allowed_radius = radius;
   }
+  const zone = check.body.time_zone;
+  if (zone === null || (typeof zone === 'string' && zone.trim() === '')) fields.time_zone = null;
+  else if (zone !== undefined) {
+    const name = typeof zone === 'string' ? timeZoneName(zone) : null;
+    if (name === null) check.add('time_zone', 'The time zone must be a zone name such as "Europe/London" or "Australia/Perth".');
+    else fields.time_zone = name;
+  }
   check.finish();
   return fields;
 }
@@ -45,12 +54,12 @@ export function registerPlaceRoutes(app: FastifyInstance, ctx: AdminContext): vo
 
   app.get('/api/v1/admin/places', async (request): Promise<AdminPlaceList> => {
     await requireAdmin(ctx, request);
-    return { data: (await listPlaces(db)).map(placeJson) };
+    return { data: (await listPlaces(db)).map(placeJson), default_time_zone: ctx.api.timeZone };
   });
 
   app.post('/api/v1/admin/places', async (request, reply) => {
     const admin = await requireAdmin(ctx, request);
-    const fields = readPlace(request.body, false) as Required<PlaceFields>;
+    const fields = readPlace(request.body, false) as Required<Omit<PlaceFields, 'time_zone'>> & PlaceFields;
     const place = await db.transaction(async (tx) => {
       const id = await insertPlace(tx, fields);
       const created = (await placeById(tx, id))!;
