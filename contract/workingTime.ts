@@ -131,7 +131,7 @@ export const AdminMonthFigures = Type.Object({
   late_minutes: Count,
   absent_days: Count,
   leave_days: AdminLeaveDays,
-  /** Holidays on working days. */
+  /** Holidays on working days, worked or not. */
   holidays: Count,
   corrected_days: Count,
   /** Checked in and never checked out. */

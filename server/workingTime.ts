@@ -76,6 +76,7 @@ export interface PeriodFigures {
   late_minutes: number;
   absent_days: number;
   leave_days: Record<LeaveKind, number>;
+  /** Holidays on working days of the shift, worked or not. */
   holidays: number;
   corrected_days: number;
   /** Days checked in and never checked out. */
@@ -89,6 +90,8 @@ export function figuresOf(days: readonly DayReading[]): PeriodFigures {
   };
   for (const reading of days) {
     if (reading.workingWeekday && reading.holiday === null) figures.working_days += 1;
+    // Worked or not, a holiday on a working day is one of the month's holidays.
+    if (reading.workingWeekday && reading.holiday !== null) figures.holidays += 1;
     if (reading.corrected) figures.corrected_days += 1;
     if (reading.status === 'late') {
       figures.late_days += 1;
@@ -106,9 +109,6 @@ export function figuresOf(days: readonly DayReading[]): PeriodFigures {
         break;
       case 'leave':
         figures.leave_days[reading.leaveKind ?? 'leave'] += 1;
-        break;
-      case 'holiday':
-        figures.holidays += 1;
         break;
       default:
         break;
