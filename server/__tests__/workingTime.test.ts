@@ -3,6 +3,14 @@
  * shifts of its own (also overnight), a zone per place, weekends, holidays and leave, corrections and the monthly
  * report.
  */
+import type { TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+
+import { AdminAttendanceList, AdminErrorAnswer, AdminPlaceList, AdminPlaceSaved } from '../../contract/admin';
+import {
+  AdminAttendanceSaved, AdminHolidayList, AdminHolidaySaved, AdminLeaveList, AdminLeaveSaved, AdminMonthlyReport, AdminRemoved, AdminShiftList,
+  AdminShiftSaved,
+} from '../../contract/workingTime';
 import { attendanceDayOf, dayWindow, type DayRule } from '../attendanceDay';
 import { instantAt, zonedIso } from '../calendar';
 import { openAsSpreadsheet } from './spreadsheet';
@@ -472,5 +480,52 @@ describe('the monthly report of a known month', () => {
       'Corrected days': { type: 'number', value: 1 },
       'Open days': { type: 'number', value: 0 },
     });
+  });
+});
+
+describe('the working-time answers match the contract', () => {
+  let org: Organisation;
+  beforeAll(async () => {
+    org = await organisation({ timeZone: 'Asia/Kolkata' }, at('2025-06-16T08:00:00+05:30'));
+  });
+  afterAll(() => org?.service.close());
+
+  it('on every call the console makes, refusals included', async () => {
+    const answers: [string, TSchema, Promise<{ status: number; json: Json }>][] = [];
+    const keep = async (name: string, schema: TSchema, answer: Promise<{ status: number; json: Json }>) => {
+      answers.push([name, schema, answer]);
+      return (await answer).json;
+    };
+    const shift = await keep('shift added', AdminShiftSaved, org.asAdmin('POST', '/shifts', { name: 'Night', start_time: '22:00', end_time: '06:00', weekdays: [1, 2, 3, 4, 5] }));
+    await keep('shift saved', AdminShiftSaved, org.asAdmin('PATCH', `/shifts/${shift.data.id}`, { grace_minutes: 5 }));
+    await keep('shifts', AdminShiftList, org.asAdmin('GET', '/shifts'));
+    await keep('a refused shift', AdminErrorAnswer, org.asAdmin('POST', '/shifts', { name: '' }));
+    const place = await keep('place with a zone', AdminPlaceSaved, org.asAdmin('POST', '/places', { name: 'Perth Yard', ...PERTH_SITE, allowed_radius: 300, time_zone: 'Australia/Perth' }));
+    await keep('places', AdminPlaceList, org.asAdmin('GET', '/places'));
+    const holiday = await keep('holiday added', AdminHolidaySaved, org.asAdmin('POST', '/holidays', { date: '2025-06-18', name: 'Founders Day' }));
+    await keep('holidays', AdminHolidayList, org.asAdmin('GET', '/holidays'));
+    await keep('holiday removed', AdminRemoved, org.asAdmin('DELETE', `/holidays/${holiday.data.id}`));
+    await keep('an unknown holiday', AdminErrorAnswer, org.asAdmin('DELETE', `/holidays/${holiday.data.id}`));
+    const worker = await org.addEmployee({ shift_id: shift.data.id, attendance_location_id: place.data.id });
+    await keep('leave added', AdminLeaveSaved, org.asAdmin('POST', '/leave', { employee_id: worker.id, date: '2025-06-19', kind: 'other', note: null }));
+    await keep('leave', AdminLeaveList, org.asAdmin('GET', '/leave'));
+    const punched = await org.punch(worker.token, 'in', at('2025-06-16T22:00:00+08:00'), PERTH_SITE);
+    org.service.clock.at = at('2025-06-18T12:00:00+08:00');
+    await keep('attendance corrected', AdminAttendanceSaved, org.asAdmin('PATCH', `/attendance/${punched.json.data.id}`, { check_out_at: '2025-06-17T06:00:00+08:00', reason: 'Forgot.' }));
+    await keep('attendance added', AdminAttendanceSaved, org.asAdmin('POST', '/attendance', { employee_id: worker.id, date: '2025-06-17', check_in_at: '2025-06-17T22:00:00+08:00', reason: 'Paper log.' }));
+    await keep('a refused correction', AdminErrorAnswer, org.asAdmin('PATCH', `/attendance/${punched.json.data.id}`, { check_out_at: 'soon', reason: 'x' }));
+    await keep('attendance with corrections', AdminAttendanceList, org.asAdmin('GET', `/attendance?from=2025-06-09&to=2025-06-17&employee_id=${worker.id}`));
+    await keep('monthly report', AdminMonthlyReport, org.asAdmin('GET', '/reports/monthly?month=2025-06'));
+    await keep('a refused month', AdminErrorAnswer, org.asAdmin('GET', '/reports/monthly?month=13'));
+
+    const drifted: Record<string, string[]> = {};
+    for (const [name, schema, answer] of answers) {
+      const { json } = await answer;
+      const found = [...Value.Errors(schema, json)].map((e) => `${e.path || '/'}: ${e.message}`);
+      if (found.length > 0) drifted[name] = found;
+    }
+    expect(drifted).toEqual({});
+    const days = (await answers.find(([name]) => name === 'attendance with corrections')![2]).json.data as Json[];
+    expect(days.map((d) => [d.date, d.flags.corrected, d.time_zone])).toEqual([['2025-06-17', true, 'Australia/Perth'], ['2025-06-16', true, 'Australia/Perth']]);
   });
 });
