@@ -11,6 +11,11 @@ import {
   AdminPlaceList, AdminPlaceSaved, AdminSignInAnswer, type AdminAttendanceQuery, type AdminAuditQuery, type AdminEmployeeBody,
   type AdminExportQuery, type AdminFieldErrors, type AdminPlaceBody, type AdminSignInBody,
 } from '../../../contract/admin';
+import {
+  AdminAttendanceSaved, AdminHolidayList, AdminHolidaySaved, AdminLeaveList, AdminLeaveSaved, AdminMonthlyReport, AdminRemoved, AdminShiftList,
+  AdminShiftSaved, type AdminAddDayBody, type AdminCorrectionBody, type AdminHolidayBody, type AdminLeaveBody, type AdminMonthlyQuery,
+  type AdminShiftBody,
+} from '../../../contract/workingTime';
 import { session } from './session';
 
 const API = '/api/v1';
@@ -115,6 +120,23 @@ export const api = {
 
   attendance: (range: AdminAttendanceQuery) => call(AdminAttendanceList, 'GET', `/admin/attendance${query(range)}`),
   exportCsv: async (range: AdminExportQuery): Promise<Blob> => (await send('GET', `/admin/attendance.csv${query(range)}`)).blob(),
+
+  correctAttendance: (id: number, body: AdminCorrectionBody) => call(AdminAttendanceSaved, 'PATCH', `/admin/attendance/${id}`, { json: body }),
+  addAttendance: (body: AdminAddDayBody) => call(AdminAttendanceSaved, 'POST', '/admin/attendance', { json: body }),
+
+  shifts: () => call(AdminShiftList, 'GET', '/admin/shifts'),
+  addShift: (body: AdminShiftBody) => call(AdminShiftSaved, 'POST', '/admin/shifts', { json: body }),
+  saveShift: (id: number, body: AdminShiftBody) => call(AdminShiftSaved, 'PATCH', `/admin/shifts/${id}`, { json: body }),
+
+  holidays: (range: { from?: string; to?: string } = {}) => call(AdminHolidayList, 'GET', `/admin/holidays${query(range)}`),
+  addHoliday: (body: AdminHolidayBody) => call(AdminHolidaySaved, 'POST', '/admin/holidays', { json: body }),
+  removeHoliday: (id: number) => call(AdminRemoved, 'DELETE', `/admin/holidays/${id}`),
+  leave: (range: { from?: string; to?: string; employee_id?: number } = {}) => call(AdminLeaveList, 'GET', `/admin/leave${query(range)}`),
+  addLeave: (body: AdminLeaveBody) => call(AdminLeaveSaved, 'POST', '/admin/leave', { json: body }),
+  removeLeave: (id: number) => call(AdminRemoved, 'DELETE', `/admin/leave/${id}`),
+
+  monthlyReport: (month: AdminMonthlyQuery) => call(AdminMonthlyReport, 'GET', `/admin/reports/monthly${query(month)}`),
+  monthlyReportCsv: async (month: AdminMonthlyQuery): Promise<Blob> => (await send('GET', `/admin/reports/monthly.csv${query(month)}`)).blob(),
 
   audit: (page: AdminAuditQuery) => call(AdminAuditList, 'GET', `/admin/audit${query(page)}`),
 };

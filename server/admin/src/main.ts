@@ -7,9 +7,12 @@ import { api, asRequestError, onSessionEnded, SESSION_ENDED } from './api';
 import { byId, h, message } from './dom';
 import { attendancePage } from './pages/attendance';
 import { auditPage } from './pages/audit';
+import { daysOffPage } from './pages/daysOff';
 import { employeesPage } from './pages/employees';
 import { exportPage } from './pages/export';
 import { placesPage } from './pages/places';
+import { reportPage } from './pages/report';
+import { shiftsPage } from './pages/shifts';
 import { showSignIn } from './pages/signIn';
 import { session } from './session';
 
@@ -23,7 +26,10 @@ interface ConsolePage {
 const PAGES: ConsolePage[] = [
   { hash: '#/employees', label: 'Employees', show: () => employeesPage() },
   { hash: '#/places', label: 'Places', show: placesPage },
+  { hash: '#/shifts', label: 'Shifts', show: shiftsPage },
+  { hash: '#/days-off', label: 'Days off', show: daysOffPage },
   { hash: '#/attendance', label: 'Attendance', show: attendancePage },
+  { hash: '#/report', label: 'Monthly report', show: reportPage },
   { hash: '#/export', label: 'Export', show: exportPage },
   { hash: '#/audit', label: 'Audit log', show: auditPage },
 ];
