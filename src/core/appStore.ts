@@ -5,6 +5,7 @@
  */
 import { ApiError, isLikelyNetworkError, onCredentialsRejected } from './remote/apiClient';
 import { isAppInForeground, subscribeAppForeground } from './appForeground';
+import { forgetServiceDay, rememberServiceDay } from './attendanceDay';
 import { createExternalStore } from './externalStore';
 import {
   emptyMonthlyStats,
@@ -305,6 +306,7 @@ export class AppStore {
     // A 401 to the token of an earlier sign-in says nothing about the current one.
     if ((await getToken()) !== rejected || !this.fields.isAuthenticated) return;
     this.signInEpoch += 1;
+    forgetServiceDay();
     this.set({
       isAuthenticated: false,
       todayRecord: null,
@@ -372,6 +374,8 @@ export class AppStore {
       }
 
       if (isGiven(today)) {
+        // The day the service names now: the phone names the days of the punches it keeps from it.
+        rememberServiceDay(today);
         const mapped = mapTodayFromApi(today);
         if (mapped) this.set({ todayRecord: mergeTodayRecord(this.fields.todayRecord, mapped) });
         try {
@@ -412,6 +416,7 @@ export class AppStore {
     } finally {
       // Even when the store could not forget the token, this session ends now; the failure still reaches the caller.
       this.signInEpoch += 1;
+      forgetServiceDay();
       this.set({ isAuthenticated: false, todayRecord: null, records: [], monthlyStats: emptyMonthlyStats(), authMessage: null });
     }
   };

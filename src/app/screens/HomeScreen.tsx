@@ -8,7 +8,7 @@ import { usePullToRefresh } from '../usePullToRefresh';
 import { trackRefresh } from '../freshness';
 import { StaleNotice } from '../theme/StaleNotice';
 import { waitingLineFor, waitingSummaryFor, type TodayRecord } from '../../core/dashboardRecords';
-import { formatDisplayDate, formatMonthYear, formatTime, greetingForNow } from '../../core/dateTime';
+import { formatDisplayDate, formatMonthYear, formatTime, greetingForNow, parseDateKey } from '../../core/dateTime';
 import { asNumber, asText, isEmpty, isFiniteNumber, member } from '../../core/payload';
 import { showAlert } from '../alerts';
 import type { TabScreenNavigation } from '../navigation/routes';
@@ -56,6 +56,12 @@ function monthLabel(period: unknown): string {
   return isEmpty(label) ? formatMonthYear() : asText(label);
 }
 
+
+/** The attendance day the service named (a night shift's day goes on past midnight); today's date before it answered. */
+function dayText(record: TodayRecord | null): string {
+  const day = record?.dateKey;
+  return typeof day === 'string' && day !== '' ? formatDisplayDate(parseDateKey(day)) : formatDisplayDate();
+}
 export function HomeScreen() {
   const navigation = useNavigation<TabScreenNavigation>();
   const insets = useSafeAreaInsets();
@@ -126,7 +132,9 @@ export function HomeScreen() {
 
       <View style={styles.card}>
         <View style={styles.todayTop}>
-          <Text style={styles.date}>{formatDisplayDate()}</Text>
+          <Text style={styles.date} testID="home-date">
+            {dayText(todayRecord)}
+          </Text>
           <View style={[styles.chip, { backgroundColor: statusTint(statusColor) }]} testID="home-status-chip">
             <ShieldIcon size={12} color={statusColor} />
             <Text style={[styles.chipText, { color: statusColor }]} testID="home-status">

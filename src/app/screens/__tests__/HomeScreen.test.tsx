@@ -19,7 +19,8 @@ import { COLORS, statusTint } from '../../theme';
 
 /** Days the calendar gets wrong most easily; the app and the service both read the chosen day. */
 const DAYS = [
-  { day: 'a Sunday that ends the month and the year', date: [2028, 11, 31] },
+  // A working day: a Sunday is off for the seeded Monday-to-Friday shift, so nobody is late on it.
+  { day: 'a Friday that ends the month and the year', date: [2027, 11, 31] },
   { day: 'a Wednesday that ends February', date: [2029, 1, 28] },
 ] as const;
 
