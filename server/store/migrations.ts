@@ -172,6 +172,18 @@ CREATE TABLE audit_log (
 );
 `,
   },
+  {
+    version: 4,
+    name: 'the administrator of the settings: its account and the password it was last given',
+    sql: () => `
+CREATE TABLE admin_seed (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  password_hash TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+`,
+  },
 ];
 
 const statementsOf = (sql: string): string[] =>

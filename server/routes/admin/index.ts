@@ -8,20 +8,21 @@ import type { FastifyInstance } from 'fastify';
 
 import { localIso } from '../../calendar';
 import type { FaceEngine } from '../../enrolment/faceEngine';
-import { hashPassword } from '../../security';
+import { hashPassword, verifyPassword } from '../../security';
 import { fieldError, queryText } from '../../validation';
 import type { ApiContext } from '../context';
-import { auditLog, ensureAdmin } from '../../queries/admin';
+import { auditLog } from '../../queries/admin';
 import { prepareStore, type Store } from '../../store';
 import { registerAttendanceRoutes } from './attendance';
 import { MAX_PHOTO_BYTES, registerEmployeeRoutes } from './employees';
 import { requireAdmin, type AdminContext } from './guard';
 import { registerPlaceRoutes } from './places';
+import { applyAdminSettings, hashesToCompare } from './settingsAdmin';
 
 export const CONSOLE_DIR = path.join(__dirname, '..', '..', 'admin');
 
 // The console runs only its own files: no inline script, nothing from elsewhere.
-const CONSOLE_CSP =
+export const CONSOLE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' blob: data:; connect-src 'self'; " +
   "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
@@ -33,12 +34,15 @@ export interface AdminOptions {
   faceEngine?: FaceEngine;
 }
 
-/** Adds the admin schema and the first administrator (when there is none yet). */
+/** Brings the administrator of the settings in line with ADMIN_EMAIL / ADMIN_PASSWORD (see settingsAdmin.ts). */
 export async function prepareAdmin(db: Store, ctx: ApiContext, options: AdminOptions): Promise<AdminContext> {
   // Under the schema lock, waiting out another service's start: two services starting at once on one database
-  // create one administrator. The slow hash is made before the lock is taken.
+  // create one administrator. The slow hashing is done before the lock is taken, where it can be.
   const passwordHash = await hashPassword(options.adminPassword);
-  await prepareStore(db, (tx) => ensureAdmin(tx, options.adminEmail, async () => passwordHash, localIso(ctx.now())).then(() => undefined));
+  const known = new Map<string, boolean>();
+  for (const hash of await hashesToCompare(db, options.adminEmail)) known.set(hash, await verifyPassword(options.adminPassword, hash));
+  const matches = async (hash: string) => known.get(hash) ?? (await verifyPassword(options.adminPassword, hash));
+  await prepareStore(db, (tx) => applyAdminSettings(tx, { email: options.adminEmail, passwordHash, matches, at: localIso(ctx.now()) }));
   return { api: ctx, storageDir: options.storageDir };
 }
 
@@ -71,8 +75,10 @@ export async function registerAdminRoutes(app: FastifyInstance, admin: AdminCont
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
+    // The route that answers decides, whatever spelling of the path reached it.
+    const route = request.routeOptions.url ?? '';
     const url = request.url;
-    if (url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?')) {
+    if (route === '/admin' || route.startsWith('/admin/') || url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?')) {
       reply.header('Content-Security-Policy', CONSOLE_CSP);
       reply.header('Cache-Control', 'no-cache');
     }
