@@ -11,8 +11,9 @@ import { startServer } from '../app';
 import { hit } from '../queries/rateCounters';
 import { CONSOLE_CSP } from '../routes/admin';
 import { SETTINGS_ACTOR } from '../routes/admin/settingsAdmin';
+import { openStore } from '../store';
 import { JOURNAL_SIZE_LIMIT_BYTES, openSqliteStore } from '../store/sqlite';
-import { addAccount, DEMO, freshTestData, punchBody, startTestService, TEST_STORE, type Json, type TestService } from './support';
+import { addAccount, DEMO, freshPostgresDatabase, freshTestData, punchBody, startTestService, TEST_STORE, type Json, type TestService } from './support';
 
 const ADMIN = { email: 'boss@example.com', password: 'console-pass-1' };
 
@@ -91,6 +92,36 @@ describe('the path as the router reads it', () => {
     } finally {
       await store.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+(TEST_STORE === 'postgres' ? describe : describe.skip)('a PostgreSQL connection ended under a transaction', () => {
+  it('runs the transaction again on a new connection, once, and takes nothing down', async () => {
+    const database = await freshPostgresDatabase();
+    const store = openStore({ databaseUrl: database.url, sqlitePath: 'unused' });
+    try {
+      await store.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+      const runs: number[] = [];
+      const result = await store.transaction(async (tx) => {
+        const { pid } = (await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+        runs.push(pid);
+        await tx.run('INSERT INTO notes (id, text) VALUES (?, ?)', [runs.length, 'kept once']);
+        // The server ends this connection while the transaction waits on something else: its 'error' arrives
+        // with no statement running.
+        if (runs.length === 1) await store.get('SELECT pg_terminate_backend(?) AS ended', [pid]);
+        await tx.run('UPDATE notes SET text = text WHERE id = ?', [runs.length]);
+        return 'done';
+      });
+      expect(result).toBe('done');
+      expect(runs).toHaveLength(2);
+      expect(runs[1]).not.toBe(runs[0]);
+      expect(await store.all('SELECT id, text FROM notes')).toEqual([{ id: 2, text: 'kept once' }]);
+      // The pool goes on with fresh connections.
+      expect(await store.get('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM notes')).toEqual({ n: 1 });
+    } finally {
+      await store.close();
+      await database.drop();
     }
   });
 });
