@@ -17,6 +17,10 @@ export interface ImageSize {
  */
 export const MAX_PHOTO_PIXELS = 24_000_000;
 
+export const tooManyPixels = (width: number, height: number): string =>
+  `The photo is ${width} x ${height} pixels, more than the ${MAX_PHOTO_PIXELS / 1_000_000} megapixels a photo may have. ` +
+  'Use a smaller photo (a phone photo is about 12 megapixels).';
+
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 export function imageTypeOf(bytes: Uint8Array): ImageType | null {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { FACE_MATCH_THRESHOLD, FACE_MODEL_VERSION, faceSimilarity, type FaceEngine, type FacePhotoCheck, type PhotoType } from './faceEngine';
-import { MAX_PHOTO_PIXELS, readImageSize } from './imageHeader';
+import { MAX_PHOTO_PIXELS, readImageSize, tooManyPixels } from './imageHeader';
 import type { WorkerRequest } from './photoWorker';
 
 type WorkerAnswer =
@@ -19,10 +19,6 @@ type WorkerAnswer =
 
 const UNREADABLE = 'The photo could not be read as a face photo. Upload a JPEG or PNG picture.';
 const NOT_CHECKED = 'The photo could not be checked. Try again, or use a smaller photo.';
-
-export const tooManyPixels = (width: number, height: number): string =>
-  `The photo is ${width} x ${height} pixels, more than the ${MAX_PHOTO_PIXELS / 1_000_000} megapixels a photo may have. ` +
-  'Use a smaller photo (a phone photo is about 12 megapixels).';
 
 /** The worker runs the service's TypeScript as `npm run server` does, whether or not this thread was started so. */
 function bootstrap(): string {

@@ -14,7 +14,7 @@ import type { ApiContext } from '../context';
 import { auditLog } from '../../queries/admin';
 import { prepareStore, type Store } from '../../store';
 import { registerAttendanceRoutes } from './attendance';
-import { MAX_PHOTO_BYTES, registerEmployeeRoutes } from './employees';
+import { registerEmployeeRoutes, registerFaceUpload } from './employees';
 import { requireAdmin, type AdminContext } from './guard';
 import { registerPlaceRoutes } from './places';
 import { applyAdminSettings, hashesToCompare } from './settingsAdmin';
@@ -51,16 +51,14 @@ export async function registerAdminRoutes(app: FastifyInstance, admin: AdminCont
   const faceEngine = (): FaceEngine => {
     // Loaded on the first photo: the model and detector cost start-up time and memory nobody else needs.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    engine ??= (require('../../enrolment/faceEngine') as typeof import('../../enrolment/faceEngine')).createFaceEngine();
+    engine ??= (require('../../enrolment/workerFaceEngine') as typeof import('../../enrolment/workerFaceEngine')).createWorkerFaceEngine();
     return engine;
   };
 
-  app.addContentTypeParser(['image/jpeg', 'image/png'], { parseAs: 'buffer', bodyLimit: MAX_PHOTO_BYTES }, (_request, body, done) => {
-    done(null, body);
-  });
-
   registerPlaceRoutes(app, admin);
-  registerEmployeeRoutes(app, admin, faceEngine);
+  registerEmployeeRoutes(app, admin);
+  // Its own scope: no other route takes an image body, so none reads 8 MiB for anyone who sends one.
+  await app.register(async (scope) => registerFaceUpload(scope, admin, faceEngine));
   registerAttendanceRoutes(app, admin);
 
   app.get('/api/v1/admin/audit', async (request) => {
