@@ -12,10 +12,11 @@ export interface ImageSize {
 }
 
 /**
- * Larger than a 24-megapixel camera's frame (6000 x 4000). The face engine shrinks every photo to a few hundred
- * pixels a side before it looks for a face, so more pixels only cost memory and time.
+ * A 16-megapixel camera's frame (4608 x 3456; a phone photo is about 12). The face engine shrinks every photo to a
+ * few hundred pixels a side before it looks for a face, so more pixels only cost memory and time: its check of a
+ * photo at this limit takes about 0.5 GB for a moment, twice that at 24 megapixels.
  */
-export const MAX_PHOTO_PIXELS = 24_000_000;
+export const MAX_PHOTO_PIXELS = 16_000_000;
 
 export const tooManyPixels = (width: number, height: number): string =>
   `The photo is ${width} x ${height} pixels, more than the ${MAX_PHOTO_PIXELS / 1_000_000} megapixels a photo may have. ` +

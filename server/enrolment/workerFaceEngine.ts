@@ -27,10 +27,39 @@ function bootstrap(): string {
   return `require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(entry)});`;
 }
 
-export function createWorkerFaceEngine(): FaceEngine {
+/** An idle worker is stopped after this long: the engine holds a few hundred MB that punches never need. */
+export const IDLE_STOP_MS = 30_000;
+
+/** Asks the engine to remove its cache folder (copies of faces), then ends the thread. */
+async function stopWorker(running: Worker): Promise<void> {
+  await new Promise<void>((resolve) => {
+    running.on('message', (answer: WorkerAnswer) => answer.kind === 'disposed' && resolve());
+    running.once('exit', () => resolve());
+    running.postMessage({ kind: 'dispose' } satisfies WorkerRequest);
+  });
+  await running.terminate();
+}
+
+export function createWorkerFaceEngine({ idleStopMs = IDLE_STOP_MS }: { idleStopMs?: number } = {}): FaceEngine {
   let worker: Worker | null = null;
   let seq = 0;
   const pending = new Map<number, { resolve(result: FacePhotoCheck): void }>();
+  let idleTimer: NodeJS.Timeout | null = null;
+  const stopping = new Set<Promise<void>>();
+
+  const whenIdle = () => {
+    if (pending.size > 0 || !worker) return;
+    worker.unref();
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      const running = worker;
+      if (!running || pending.size > 0) return;
+      worker = null;
+      const stopped = stopWorker(running).finally(() => stopping.delete(stopped));
+      stopping.add(stopped);
+    }, idleStopMs);
+    idleTimer.unref();
+  };
 
   const failAll = (reason: string) => {
     for (const { resolve } of pending.values()) resolve({ ok: false, code: 'UNREADABLE', reason, measures: null });
@@ -72,27 +101,23 @@ export function createWorkerFaceEngine(): FaceEngine {
       const id = (seq += 1);
       // A copy of its own, handed over to the worker without another copy.
       const copy = new Uint8Array(bytes);
-      return new Promise((resolve) => {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = null;
+      return new Promise<FacePhotoCheck>((resolve) => {
         pending.set(id, { resolve });
         const target = start();
         target.ref();
         const request: WorkerRequest = { kind: 'check', id, bytes: copy, type };
         target.postMessage(request, [copy.buffer]);
-      }).finally(() => {
-        if (pending.size === 0) worker?.unref();
-      }) as Promise<FacePhotoCheck>;
+      }).finally(whenIdle);
     },
     async dispose() {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = null;
       const running = worker;
       worker = null;
-      if (!running) return;
-      // The engine removes its cache folder (copies of faces) before the thread ends.
-      await new Promise<void>((resolve) => {
-        running.on('message', (answer: WorkerAnswer) => answer.kind === 'disposed' && resolve());
-        running.once('exit', () => resolve());
-        running.postMessage({ kind: 'dispose' } satisfies WorkerRequest);
-      });
-      await running.terminate();
+      if (running) await stopWorker(running);
+      await Promise.all(stopping);
       failAll(NOT_CHECKED);
     },
   };
