@@ -459,6 +459,27 @@ describe('photo uploads', () => {
     }
   });
 
+  it('uploads given up while their bodies arrive give their places back', async () => {
+    const open = Array.from({ length: MAX_PHOTO_CHECKS }, () => {
+      const request = http.request({
+        host: '127.0.0.1', port: service.server.port, method: 'PUT', path: `/api/v1/admin/employees/${ids[2]}/face`, agent: false,
+        headers: { Authorization: `Bearer ${admin}`, 'Content-Type': 'image/png', 'Content-Length': 8 * 1024 * 1024 },
+      });
+      request.on('error', () => undefined);
+      request.write(Buffer.alloc(64 * 1024));
+      return request;
+    });
+    // Each took its place on its headers: until they are given up, the next one is turned away.
+    let refused: Upload;
+    do refused = await putFace(service, ids[2], admin, null);
+    while (refused.status !== 503);
+    for (const request of open) request.destroy();
+    let accepted: Upload;
+    do accepted = await putFace(service, ids[2], admin, smallPng(250));
+    while (accepted.status === 503);
+    expect(accepted.status).toBe(200);
+  });
+
   it('uploads of one employee at the same moment leave one photo: the current one', async () => {
     const gate = barrier(MAX_PHOTO_CHECKS);
     held = { gate, arrived: () => 0, open: () => undefined };

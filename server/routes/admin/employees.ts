@@ -258,16 +258,13 @@ export async function registerFaceUpload(app: FastifyInstance, ctx: AdminContext
           'Retry-After': String(PHOTO_RETRY_AFTER_SECONDS),
         }));
       }
-      tickets.set(request, { admin, handling: false, release });
-    },
-    // Refused while the body arrived (too large, wrong type) or given up by the client: the place is free again.
-    onResponse: async (request) => {
-      const ticket = tickets.get(request);
-      if (ticket && !ticket.handling) ticket.release();
-    },
-    onRequestAbort: async (request) => {
-      const ticket = tickets.get(request);
-      if (ticket && !ticket.handling) ticket.release();
+      const ticket: PhotoTicket = { admin, handling: false, release };
+      tickets.set(request, ticket);
+      // However the request ends before its handler runs (refused while the body arrived, given up by the client,
+      // timed out), the place is free again; once the handler runs, it gives the place back itself.
+      reply.raw.once('close', () => {
+        if (!ticket.handling) ticket.release();
+      });
     },
   }, async (request, reply) => {
     const ticket = tickets.get(request)!;
