@@ -13,6 +13,7 @@ import { attendanceDayOf } from '../attendanceDay';
 import { atTimeOfDay, localIso, minutesBetween } from '../calendar';
 import { checkPlace } from '../geofence';
 import { assertPunchAge, punchTimeOf, type PunchTime } from '../punchTime';
+import { wasDeactivatedAt } from '../queries/activeSpans';
 import { attendanceOn, recordCheckIn, recordCheckOut, recordWorkingMinutes, type PunchRecord } from '../queries/attendance';
 import type { EmployeeRow } from '../queries/employees';
 import { capAnswers, pruneAnswers, storeAnswer, storedAnswer, type StoredAnswer } from '../queries/punchAnswers';
@@ -86,11 +87,17 @@ function readPunch(body: unknown, employee: EmployeeRow, now: Date, maxAgeHours:
   };
 }
 
-/** A punch dated before the employee's first day cannot be theirs. */
-function assertAfterJoining(day: string, employee: EmployeeRow): void {
+/** A punch dated before the employee's first day, or while the account was deactivated, cannot be theirs. */
+async function assertEmployedAt(tx: Queryable, day: string, time: PunchTime, employee: EmployeeRow): Promise<void> {
   if (employee.joined_on && day < employee.joined_on) {
     throw new HttpError(422, `This punch is dated ${day}, before your first day (${employee.joined_on}).`, {
       punched_at: ['The punch is dated before the employee joined.'],
+    });
+  }
+  // Only a punch dated by the phone can claim a moment before its arrival; the account is active now.
+  if (time.source !== 'service' && (await wasDeactivatedAt(tx, employee.id, time.at))) {
+    throw new HttpError(422, 'This punch is dated while your account was deactivated.', {
+      punched_at: ['The punch is dated while the account was deactivated.'],
     });
   }
 }
@@ -104,7 +111,7 @@ type PunchHandler = (tx: Queryable, employee: EmployeeRow, body: unknown, now: D
 const checkIn: PunchHandler = async (tx, employee, body, now, maxAgeHours) => {
   const { punch, time } = readPunch(body, employee, now, maxAgeHours);
   const day = attendanceDayOf(time.at);
-  assertAfterJoining(day, employee);
+  await assertEmployedAt(tx, day, time, employee);
   const existing = await attendanceOn(tx, employee.id, day);
   if (existing?.check_in_at && Date.parse(existing.check_in_at) <= time.at.getTime()) {
     throw new HttpError(409, `You have already checked in ${dayWords(day, now)}.`);
@@ -130,7 +137,7 @@ const minutesSince = (start: Date, now: Date): number => Math.floor((now.getTime
 const checkOut: PunchHandler = async (tx, employee, body, now, maxAgeHours) => {
   const { punch, time } = readPunch(body, employee, now, maxAgeHours);
   const day = attendanceDayOf(time.at);
-  assertAfterJoining(day, employee);
+  await assertEmployedAt(tx, day, time, employee);
   const existing = await attendanceOn(tx, employee.id, day);
   if (!existing?.check_in_at) throw new HttpError(409, `You have not checked in ${dayWords(day, now)}.`);
   if (Date.parse(existing.check_in_at) > time.at.getTime()) {
