@@ -36,7 +36,7 @@ export const PRESENTATION_CHECKS = {
    * The flat-card rule, the one flat-picture refusal: the side slope at or above this and, when the profile was
    * read, the score at or above `flatCardScoreMin`. A rigid card held close reads both far above any head:
    * side slope 0.674 to 0.830 and score 1.737 to 1.792, against real heads at most 0.547 and 1.301, rendered
-   * heads at most 0.392 and 0.742. Each limit sits halfway between them.
+   * heads at most 0.419 and 0.766. Each limit sits halfway between them.
    */
   flatCardSlopeMin: 0.61,
   flatCardScoreMin: 1.52,
