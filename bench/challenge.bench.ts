@@ -20,6 +20,8 @@ import { PromptTrackCamera, type PromptTrackCameraOptions, identityOf, personPla
 import { trackPath } from '../testing/paths';
 
 const PEOPLE = ['001', '002', '003', '004', '005', '006', '007', '008', '009', '010'];
+/** The people whose moves have camera-like copies (fixtures/tracks/segments, `-blur`, `-dim`, `-noise`). */
+const CAMERA_LIKE_PEOPLE = ['001', '004', '005', '007', '010'];
 const REPLAY_RUNS = 120;
 /** One drawer for every run, as the app has. */
 const drawer = new ChallengeDrawer(secureRandomInts);
@@ -28,6 +30,8 @@ type Outcome = 'passed' | 'flagged' | string;
 
 /** Flat-picture scores of the runs that reached the flat test, per kind. */
 const scores: number[] = [];
+/** Runs of the kind being tallied that showed a hint at least once. */
+let hinted = 0;
 
 /** One run: the engine with the checks, fed by `frames` (which may read the asked action); whose faces were kept. */
 function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; view: { width: number; height: number }; segment: string | null }, maxMs = 120_000): Outcome {
@@ -52,11 +56,14 @@ function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; v
   });
   const start = 1_000_000;
   engine.start(start);
+  let hintShown = false;
   const asked = () => {
     const snap = engine.getSnapshot();
     const action = snap.currentAction ?? snap.state;
     // The hint to move further is a prompt of its own: a person who heeds it plays the plan's `further` segment.
-    return snap.instruction === LIVENESS_HINTS[action as LivenessActionName] ? `${action}${FURTHER}` : action;
+    const hint = snap.instruction === LIVENESS_HINTS[action as LivenessActionName];
+    hintShown ||= hint;
+    return hint ? `${action}${FURTHER}` : action;
   };
   for (let t = 0; outcome === null && t < maxMs; ) {
     const frame = next(asked);
@@ -66,6 +73,7 @@ function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; v
   }
   const score = checks.report().flatScore;
   if (score !== null) scores.push(score);
+  if (hintShown) hinted += 1;
   if (outcome === null) return 'no outcome';
   if (outcome !== 'passed') return outcome;
   // The live photo shows whoever is in front at the capture; every identity frame must be that person.
@@ -119,6 +127,8 @@ interface Row {
   longestPassStreak: number;
   /** Lowest and highest flat-picture score of the runs that reached the flat test. */
   flatScore: [number, number] | null;
+  /** Runs that showed the hint to move further at least once. */
+  hinted: number;
 }
 
 function tally(kind: string, outcomes: Outcome[]): Row {
@@ -136,7 +146,9 @@ function tally(kind: string, outcomes: Outcome[]): Row {
   const flagged = outcomes.filter((o) => o === 'flagged').length;
   const flatScore: [number, number] | null = scores.length > 0 ? [Math.min(...scores), Math.max(...scores)] : null;
   scores.length = 0;
-  return { kind, runs: outcomes.length, passed, flagged, refused: outcomes.length - passed - flagged, reasons, longestPassStreak: longest, flatScore };
+  const shown = hinted;
+  hinted = 0;
+  return { kind, runs: outcomes.length, passed, flagged, refused: outcomes.length - passed - flagged, reasons, longestPassStreak: longest, flatScore, hinted: shown };
 }
 
 export function challengeTable(): Row[] {
@@ -151,14 +163,26 @@ export function challengeTable(): Row[] {
     }
     rows.push(tally(`genuine, ${turn} degrees, following the prompts and the hint`, heeding));
   }
-  // Camera-like copies exist of 004's 20 degree moves only; the further move is the plain 30 degree one.
-  const cameraLike: Outcome[] = [];
-  for (const copy of ['blur', 'dim', 'noise']) {
-    const p = 'seg-004';
-    const plan = { lookStraight: `${p}-straight-${copy}`, returnCentre: `${p}-straight-${copy}`, turnLeft: `${p}-left20-${copy}`, turnRight: `${p}-right20-${copy}`, lookUp: `${p}-up20-${copy}`, lookDown: `${p}-down20-${copy}` };
-    for (let i = 0; i < 4; i += 1) cameraLike.push(promptRun({ plan }, further(p, 30)));
+  // Camera-like copies (soft focus, a dim room, sensor noise) of five people's moves, the further ones too.
+  for (const [turn, next] of [[15, 20], [20, 30], [30, 30]]) {
+    const cameraLike: Outcome[] = [];
+    for (const person of CAMERA_LIKE_PEOPLE) {
+      for (const copy of ['blur', 'dim', 'noise']) {
+        const p = `seg-${person}`;
+        const plan = {
+          lookStraight: `${p}-straight-${copy}`,
+          returnCentre: `${p}-straight-${copy}`,
+          turnLeft: `${p}-left${turn}-${copy}`,
+          turnRight: `${p}-right${turn}-${copy}`,
+          lookUp: `${p}-up20-${copy}`,
+          lookDown: `${p}-down20-${copy}`,
+        };
+        const moveOn = { turnLeft: `${p}-left${next}-${copy}`, turnRight: `${p}-right${next}-${copy}`, lookUp: `${p}-up30-${copy}`, lookDown: `${p}-down30-${copy}` };
+        for (let i = 0; i < 2; i += 1) cameraLike.push(promptRun({ plan }, moveOn));
+      }
+    }
+    rows.push(tally(`genuine, ${turn} degrees, camera-like (blur, dim, noise), following the prompts and the hint`, cameraLike));
   }
-  rows.push(tally('genuine, 20 degrees, camera-like (blur, dim, noise), following the prompts and the hint', cameraLike));
 
   // The same people not heeding the hint (each move's segment holds its end), fast and slow movers among them.
   const genuine: Outcome[] = [];
@@ -238,6 +262,7 @@ export const benchmark = {
       figures[`challenge.${key}.runs`] = row.runs;
       figures[`challenge.${key}.passed`] = row.passed;
       figures[`challenge.${key}.flagged`] = row.flagged;
+      figures[`challenge.${key}.hinted`] = row.hinted;
       figures[`challenge.${key}.refused`] = row.refused;
       figures[`challenge.${key}.longestPassStreak`] = row.longestPassStreak;
       if (row.flatScore) {
@@ -257,11 +282,11 @@ export default benchmark;
 if (require.main === module) {
   const rows = challengeTable();
   if (process.argv.includes('--table')) {
-    console.log('| kind | runs | passed | passed, flagged | refused | refusals | most passes in a row | flat score min / max |');
-    console.log('|---|---|---|---|---|---|---|---|');
+    console.log('| kind | runs | passed | passed, flagged | refused | refusals | hint shown | most passes in a row | flat score min / max |');
+    console.log('|---|---|---|---|---|---|---|---|---|');
     for (const r of rows) {
       const flat = r.flatScore ? `${r.flatScore[0].toFixed(3)} / ${r.flatScore[1].toFixed(3)}` : '-';
-      console.log(`| ${r.kind} | ${r.runs} | ${r.passed} | ${r.flagged} | ${r.refused} | ${Object.entries(r.reasons).map(([k, v]) => `${k} ${v}`).join(', ')} | ${r.longestPassStreak} | ${flat} |`);
+      console.log(`| ${r.kind} | ${r.runs} | ${r.passed} | ${r.flagged} | ${r.refused} | ${Object.entries(r.reasons).map(([k, v]) => `${k} ${v}`).join(', ')} | ${r.hinted} | ${r.longestPassStreak} | ${flat} |`);
     }
   } else console.log(JSON.stringify(rows));
 }
