@@ -4,6 +4,7 @@
  * in, so it runs the same under `useFaceVerification` and in tests. Every awaited step belongs to the attempt
  * that started it; whatever it yields after that attempt was closed is dropped without a trace.
  */
+import { wireEvidenceOf } from './wireEvidence';
 import { monotonicNow, wallNow } from '../core/clock';
 import { isObject } from '../core/payload';
 import { FACE_MODEL_CONFIG } from '../face/faceConfig';
@@ -291,6 +292,8 @@ export class VerificationSessionCore {
         liveImageUri: photo,
         threshold: this.threshold,
         livenessResult: { passed, livenessPassed: passed, livenessActions: actions, actions },
+        // What the run's checks read travels with a match to the punch, for a person to look at.
+        livenessEvidence: wireEvidenceOf(liveness?.evidence),
         startedAt: attempt.startedAt,
         deleteCapturedImage: this.options.deleteCapturedImage !== false,
         referenceFaceQuality: attempt.referenceQuality,
