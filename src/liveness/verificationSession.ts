@@ -4,6 +4,7 @@
  * in, so it runs the same under `useFaceVerification` and in tests. Every awaited step belongs to the attempt
  * that started it; whatever it yields after that attempt was closed is dropped without a trace.
  */
+import { HEAD_TURNS } from './livenessConfig';
 import { wireEvidenceOf } from './wireEvidence';
 import { monotonicNow, wallNow } from '../core/clock';
 import { isObject } from '../core/payload';
@@ -40,7 +41,7 @@ import {
   textOf,
 } from './sessionServices';
 
-const DEFAULT_ACTIONS: readonly string[] = ['turnLeft', 'turnRight'];
+const DEFAULT_ACTIONS: readonly string[] = HEAD_TURNS;
 const TEXT = {
   applicantRequired: 'Applicant id and imageUrl are required.',
   noReference: 'Unable to create a reference embedding.',
