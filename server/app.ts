@@ -215,7 +215,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(securityHeaders)) reply.header(name, value);
-    if (isReservedPath(pathnameOf(request.url))) reply.header('Cache-Control', 'no-store');
+    // API answers and refusals are never kept; a file the route marked cacheable (a photo) keeps its own header.
+    if (isReservedPath(pathnameOf(request.url)) && (reply.statusCode >= 300 || !reply.hasHeader('Cache-Control'))) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
