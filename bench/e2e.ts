@@ -124,14 +124,23 @@ function watchHeap(cdp: CDPSession): { stop(): Promise<number> } {
 /** Bytes the page received over the network (headers and encoded bodies), per request, from the CDP Network domain. */
 interface TransferLog {
   /** Loads finished since the last `take`: address, bytes on the wire, and whether the browser cache answered. */
-  take(): { url: string; bytes: number; cached: boolean; encoding: string }[];
+  take(): TransferredLoad[];
+}
+
+interface TransferredLoad {
+  url: string;
+  status: number;
+  /** Bytes on the wire (0 when the browser's cache answered). */
+  bytes: number;
+  cached: boolean;
+  encoding: string;
 }
 
 function watchTransfers(cdp: CDPSession): TransferLog {
-  const started = new Map<string, { url: string; cached: boolean; encoding: string }>();
-  let finished: { url: string; bytes: number; cached: boolean; encoding: string }[] = [];
+  const started = new Map<string, Omit<TransferredLoad, 'bytes'>>();
+  let finished: TransferredLoad[] = [];
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (/^https?:/.test(e.request.url)) started.set(e.requestId, { url: e.request.url, cached: false, encoding: '' });
+    if (/^https?:/.test(e.request.url)) started.set(e.requestId, { url: e.request.url, status: 0, cached: false, encoding: '' });
   });
   cdp.on('Network.requestServedFromCache', (e) => {
     const known = started.get(e.requestId);
@@ -143,6 +152,7 @@ function watchTransfers(cdp: CDPSession): TransferLog {
     if (e.response.fromDiskCache || e.response.fromPrefetchCache || e.response.fromServiceWorker) known.cached = true;
     const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
     known.encoding = headers['content-encoding'] ?? '';
+    known.status = e.response.status;
   });
   cdp.on('Network.loadingFinished', (e) => {
     const known = started.get(e.requestId);
@@ -159,11 +169,15 @@ function watchTransfers(cdp: CDPSession): TransferLog {
   };
 }
 
-/** A span's network figures: bytes received, and the addresses fetched from the network more than once. */
-function transferOf(loads: ReturnType<TransferLog['take']>): { bytes: number; requests: number; repeated: string[]; largest: string[] } {
+/**
+ * A span's network figures: bytes received, and the files sent more than once (an answer "304 Not Modified" sends
+ * none); API answers are not files.
+ */
+function transferOf(loads: TransferredLoad[]): { bytes: number; requests: number; repeated: string[]; largest: string[] } {
   const fromNetwork = loads.filter((l) => !l.cached);
   const count = new Map<string, number>();
   for (const l of fromNetwork) {
+    if (l.status === 304 || new URL(l.url).pathname.startsWith('/api/')) continue;
     const path = new URL(l.url).pathname;
     count.set(path, (count.get(path) ?? 0) + 1);
   }
