@@ -132,15 +132,17 @@ interface TransferredLoad {
   status: number;
   /** Bytes on the wire (0 when the browser's cache answered). */
   bytes: number;
+  /** Of those, the body's: 0 for an answer "304 Not Modified", which Chromium reports as the 200 it revalidated. */
+  bodyBytes: number;
   cached: boolean;
   encoding: string;
 }
 
 function watchTransfers(cdp: CDPSession): TransferLog {
-  const started = new Map<string, Omit<TransferredLoad, 'bytes'>>();
+  const started = new Map<string, Omit<TransferredLoad, 'bytes' | 'bodyBytes'> & { headerBytes: number }>();
   let finished: TransferredLoad[] = [];
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (/^https?:/.test(e.request.url)) started.set(e.requestId, { url: e.request.url, status: 0, cached: false, encoding: '' });
+    if (/^https?:/.test(e.request.url)) started.set(e.requestId, { url: e.request.url, status: 0, cached: false, encoding: '', headerBytes: 0 });
   });
   cdp.on('Network.requestServedFromCache', (e) => {
     const known = started.get(e.requestId);
@@ -153,12 +155,15 @@ function watchTransfers(cdp: CDPSession): TransferLog {
     const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
     known.encoding = headers['content-encoding'] ?? '';
     known.status = e.response.status;
+    known.headerBytes = e.response.encodedDataLength;
   });
   cdp.on('Network.loadingFinished', (e) => {
     const known = started.get(e.requestId);
     if (!known) return;
     started.delete(e.requestId);
-    finished.push({ ...known, bytes: known.cached ? 0 : e.encodedDataLength });
+    const { headerBytes, ...load } = known;
+    const bytes = known.cached ? 0 : e.encodedDataLength;
+    finished.push({ ...load, bytes, bodyBytes: Math.max(0, bytes - headerBytes) });
   });
   return {
     take() {
@@ -177,7 +182,7 @@ function transferOf(loads: TransferredLoad[]): { bytes: number; requests: number
   const fromNetwork = loads.filter((l) => !l.cached);
   const count = new Map<string, number>();
   for (const l of fromNetwork) {
-    if (l.status === 304 || new URL(l.url).pathname.startsWith('/api/')) continue;
+    if (l.status === 304 || l.bodyBytes === 0 || new URL(l.url).pathname.startsWith('/api/')) continue;
     const path = new URL(l.url).pathname;
     count.set(path, (count.get(path) ?? 0) + 1);
   }
