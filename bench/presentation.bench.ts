@@ -14,10 +14,11 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { embedFacePhoto } from '../src/face/faceVerificationService';
-import { compareEmbeddings, disposeMobileFaceNet, loadMobileFaceNet } from '../src/face/mobileFaceNetService';
-import { type FaceTrack, readFaceTrack, trackDuration } from '../src/platform/ports/faceTrack';
+import { embedCameraFrame, embedFacePhoto } from '../src/face/faceVerificationService';
+import { decodeJpegBytes } from '../src/platform/faceImageProcessor/codec';
 import type { FaceRecord, FrameSize } from '../src/platform/ports/faceCamera';
+import { compareEmbeddings, disposeMobileFaceNet, loadMobileFaceNet } from '../src/face/mobileFaceNetService';
+import { type FaceTrack, type StoredFaceTrack, readFaceTrack, trackDuration } from '../src/platform/ports/faceTrack';
 import type { LivenessActionName } from '../src/liveness/livenessConfig';
 import { LivenessEngineCore } from '../src/liveness/livenessEngine';
 import { PresentationChecks } from '../src/liveness/presentationChecks/presentationChecks';
@@ -240,6 +241,26 @@ function loadTrack(name: string): FaceTrack {
   return readFaceTrack(JSON.parse(readFileSync(trackPath(name), 'utf8')));
 }
 
+/** The faces a track recorded at `t`, in the clip frame's own pixels (tracks keep them in their view's). */
+function trackFacesOnSource(name: string, t: number): FaceRecord[] {
+  const stored = JSON.parse(readFileSync(trackPath(name), 'utf8')) as StoredFaceTrack;
+  const track = readFaceTrack(stored);
+  const frame = track.frames.reduce((best, f) => (Math.abs(f.t - t) < Math.abs(best.t - t) ? f : best));
+  const { view, source, fit } = stored;
+  const scale = (fit === 'contain' ? Math.min : Math.max)(view.width / source.width, view.height / source.height);
+  const dx = (view.width - source.width * scale) / 2;
+  const dy = (view.height - source.height * scale) / 2;
+  const back = (p: { x: number; y: number }) => ({ x: (p.x - dx) / scale, y: (p.y - dy) / scale });
+  return frame.faces.map((face) => ({
+    ...face,
+    bounds: { ...back(face.bounds), width: face.bounds.width / scale, height: face.bounds.height / scale },
+    landmarks: Object.fromEntries(Object.entries(face.landmarks).map(([k, p]) => [k, back(p)])),
+    contours: undefined,
+    frameWidth: source.width,
+    frameHeight: source.height,
+  }));
+}
+
 /** Identity similarity of a run that passed the engine: clip frames when the clip is kept, else the swap's photos. */
 async function identitySimilarity(name: string, run: Run, stage: (bytes: Uint8Array, label: string) => Promise<string>): Promise<{ similarity: number; from: string } | null> {
   const clip = join(CLIPS_DIR, `${name}.mjpeg`);
@@ -249,10 +270,12 @@ async function identitySimilarity(name: string, run: Run, stage: (bytes: Uint8Ar
   if (existsSync(clip) && run.identityAt !== null && run.completedAt !== null) {
     const frames = splitMjpeg(new Uint8Array(readFileSync(clip)));
     const at = (ms: number) => frames[Math.min(frames.length - 1, Math.round((ms * 30) / 1000))];
-    first = await stage(at(run.identityAt), `${name}-straight`);
+    // The straight frame as the app takes it: the camera frame the step passed on, with that detection's face.
+    const straight = await embedCameraFrame({ pixels: decodeJpegBytes(at(run.identityAt)), faces: trackFacesOnSource(name, run.identityAt) });
     // The live photo is taken just after the capture completes.
     second = await stage(at(run.completedAt), `${name}-live`);
-    from = 'clip frames';
+    const live = await embedFacePhoto(second);
+    return { similarity: compareEmbeddings(straight, live, PRESENTATION_CHECKS.identityThreshold).similarity, from: 'camera frame, clip photo' };
   } else {
     const swap = /^swap(?:20)?-(\d+)-(\d+)$/.exec(name);
     if (!swap) return null;

@@ -240,7 +240,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     for (const [name, value] of Object.entries(securityHeaders)) reply.header(name, value);
     // The service's own clock, which phones use to date punches they could not time themselves.
     reply.header('Date', ctx.now().toUTCString());
-    if (isReservedPath(pathnameOf(request.url))) reply.header('Cache-Control', 'no-store');
+    // API answers and refusals are never kept; a file the route marked cacheable (a photo) keeps its own header.
+    if (isReservedPath(pathnameOf(request.url)) && (reply.statusCode >= 300 || !reply.hasHeader('Cache-Control'))) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
