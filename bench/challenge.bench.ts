@@ -3,8 +3,9 @@
  * employee's photo for the straight look and the photo, another head for the moves), recordings replayed in
  * their own order, cards and swaps. Runs the real engine with the presentation checks on recorded segment tracks,
  * spliced in the order each run draws. Identity frames are judged by whose segment they came from: the model's
- * own separation of turned frames is measured apart (tools/measureIdentity.ts). Run alone with
- * `npx tsx bench/challenge.bench.ts`; `--table` prints the table.
+ * own separation of turned frames is measured apart (tools/measureIdentity.ts). A run that passes with a flag on its
+ * evidence counts as flagged, not passed. Run alone with `npx tsx bench/challenge.bench.ts`; `--table` prints the
+ * table.
  */
 import { readFileSync } from 'node:fs';
 
@@ -19,18 +20,23 @@ import { PromptTrackCamera, type PromptTrackCameraOptions, identityOf, personPla
 import { trackPath } from '../testing/paths';
 
 const PEOPLE = ['001', '002', '003', '004', '005', '006', '007', '008', '009', '010'];
+/** The people whose moves have camera-like copies (fixtures/tracks/segments, `-blur`, `-dim`, `-noise`). */
+const CAMERA_LIKE_PEOPLE = ['001', '004', '005', '007', '010'];
 const REPLAY_RUNS = 120;
 /** One drawer for every run, as the app has. */
 const drawer = new ChallengeDrawer(secureRandomInts);
 
-type Outcome = 'passed' | string;
+type Outcome = 'passed' | 'flagged' | string;
 
 /** Flat-picture scores of the runs that reached the flat test, per kind. */
 const scores: number[] = [];
+/** Runs of the kind being tallied that showed a hint at least once. */
+let hinted = 0;
 
 /** One run: the engine with the checks, fed by `frames` (which may read the asked action); whose faces were kept. */
 function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; view: { width: number; height: number }; segment: string | null }, maxMs = 120_000): Outcome {
   let outcome: Outcome | null = null;
+  let flagged = false;
   const frames: string[] = [];
   let current: string | null = null;
   const checks = new PresentationChecks({ onIdentityFrame: () => frames.push(identityOf(current ?? '')) });
@@ -40,8 +46,9 @@ function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; v
     actions: drawer.draw(),
     refuseWrongMoves: true,
     checks,
-    onLivenessComplete: () => {
+    onLivenessComplete: (result) => {
       outcome = 'passed';
+      flagged = (result.evidence?.flags.length ?? 0) > 0;
     },
     onError: (error) => {
       outcome = error.code;
@@ -49,11 +56,14 @@ function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; v
   });
   const start = 1_000_000;
   engine.start(start);
+  let hintShown = false;
   const asked = () => {
     const snap = engine.getSnapshot();
     const action = snap.currentAction ?? snap.state;
     // The hint to move further is a prompt of its own: a person who heeds it plays the plan's `further` segment.
-    return snap.instruction === LIVENESS_HINTS[action as LivenessActionName] ? `${action}${FURTHER}` : action;
+    const hint = snap.instruction === LIVENESS_HINTS[action as LivenessActionName];
+    hintShown ||= hint;
+    return hint ? `${action}${FURTHER}` : action;
   };
   for (let t = 0; outcome === null && t < maxMs; ) {
     const frame = next(asked);
@@ -63,11 +73,13 @@ function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; v
   }
   const score = checks.report().flatScore;
   if (score !== null) scores.push(score);
+  if (hintShown) hinted += 1;
   if (outcome === null) return 'no outcome';
   if (outcome !== 'passed') return outcome;
   // The live photo shows whoever is in front at the capture; every identity frame must be that person.
   const live = identityOf(current ?? '');
-  return frames.every((person) => person === live) ? 'passed' : 'LIVENESS_IDENTITY_CHANGED';
+  if (!frames.every((person) => person === live)) return 'LIVENESS_IDENTITY_CHANGED';
+  return flagged ? 'flagged' : 'passed';
 }
 
 const FURTHER = ', further';
@@ -108,12 +120,15 @@ interface Row {
   kind: string;
   runs: number;
   passed: number;
+  flagged: number;
   refused: number;
   reasons: Record<string, number>;
   /** Most passes in a row (for the replays: a bound of the retries keeps them apart). */
   longestPassStreak: number;
   /** Lowest and highest flat-picture score of the runs that reached the flat test. */
   flatScore: [number, number] | null;
+  /** Runs that showed the hint to move further at least once. */
+  hinted: number;
 }
 
 function tally(kind: string, outcomes: Outcome[]): Row {
@@ -121,20 +136,55 @@ function tally(kind: string, outcomes: Outcome[]): Row {
   let streak = 0;
   let longest = 0;
   for (const outcome of outcomes) {
-    if (outcome === 'passed') longest = Math.max(longest, (streak += 1));
+    if (outcome === 'passed' || outcome === 'flagged') longest = Math.max(longest, (streak += 1));
     else {
       streak = 0;
       reasons[outcome] = (reasons[outcome] ?? 0) + 1;
     }
   }
   const passed = outcomes.filter((o) => o === 'passed').length;
+  const flagged = outcomes.filter((o) => o === 'flagged').length;
   const flatScore: [number, number] | null = scores.length > 0 ? [Math.min(...scores), Math.max(...scores)] : null;
   scores.length = 0;
-  return { kind, runs: outcomes.length, passed, refused: outcomes.length - passed, reasons, longestPassStreak: longest, flatScore };
+  const shown = hinted;
+  hinted = 0;
+  return { kind, runs: outcomes.length, passed, flagged, refused: outcomes.length - passed - flagged, reasons, longestPassStreak: longest, flatScore, hinted: shown };
 }
 
 export function challengeTable(): Row[] {
   const rows: Row[] = [];
+  // People who follow the instruction and, when it shows, the hint: a 15 degree turn goes on to 20, a 20 degree
+  // one to 30, a tilt of 20 to 30. The product asks for about 20 degrees; a 15 degree turn may need the hint.
+  const further = (p: string, turn: number) => ({ turnLeft: `${p}-left${turn}`, turnRight: `${p}-right${turn}`, lookUp: `${p}-up30`, lookDown: `${p}-down30` });
+  for (const [turn, next] of [[15, 20], [20, 30], [30, 30]]) {
+    const heeding: Outcome[] = [];
+    for (const person of PEOPLE) {
+      for (let i = 0; i < 2; i += 1) heeding.push(promptRun({ plan: personPlan(person, turn) }, further(`seg-${person}`, next)));
+    }
+    rows.push(tally(`genuine, ${turn} degrees, following the prompts and the hint`, heeding));
+  }
+  // Camera-like copies (soft focus, a dim room, sensor noise) of five people's moves, the further ones too.
+  for (const [turn, next] of [[15, 20], [20, 30], [30, 30]]) {
+    const cameraLike: Outcome[] = [];
+    for (const person of CAMERA_LIKE_PEOPLE) {
+      for (const copy of ['blur', 'dim', 'noise']) {
+        const p = `seg-${person}`;
+        const plan = {
+          lookStraight: `${p}-straight-${copy}`,
+          returnCentre: `${p}-straight-${copy}`,
+          turnLeft: `${p}-left${turn}-${copy}`,
+          turnRight: `${p}-right${turn}-${copy}`,
+          lookUp: `${p}-up20-${copy}`,
+          lookDown: `${p}-down20-${copy}`,
+        };
+        const moveOn = { turnLeft: `${p}-left${next}-${copy}`, turnRight: `${p}-right${next}-${copy}`, lookUp: `${p}-up30-${copy}`, lookDown: `${p}-down30-${copy}` };
+        for (let i = 0; i < 2; i += 1) cameraLike.push(promptRun({ plan }, moveOn));
+      }
+    }
+    rows.push(tally(`genuine, ${turn} degrees, camera-like (blur, dim, noise), following the prompts and the hint`, cameraLike));
+  }
+
+  // The same people not heeding the hint (each move's segment holds its end), fast and slow movers among them.
   const genuine: Outcome[] = [];
   for (const person of PEOPLE) {
     for (const turn of [15, 20, 30]) genuine.push(promptRun({ plan: personPlan(person, turn) }));
@@ -143,22 +193,7 @@ export function challengeTable(): Row[] {
   for (const person of ['005', '006']) {
     genuine.push(promptRun({ plan: { ...personPlan(person), turnLeft: `seg-${person}-slowleft20`, turnRight: `seg-${person}-slowright20` } }));
   }
-  for (const copy of ['blur', 'dim', 'noise']) {
-    const p = 'seg-004';
-    genuine.push(promptRun({ plan: { lookStraight: `${p}-straight-${copy}`, returnCentre: `${p}-straight-${copy}`, turnLeft: `${p}-left20-${copy}`, turnRight: `${p}-right20-${copy}`, lookUp: `${p}-up20-${copy}`, lookDown: `${p}-down20-${copy}` } }));
-  }
-
-  rows.push(tally('genuine, following the prompts', genuine));
-
-  // The same people starting with a 15 degree turn and a 20 degree tilt, turning or tilting 10 degrees further when
-  // the screen asks for it (and only then).
-  const heeding: Outcome[] = [];
-  for (const person of PEOPLE) {
-    const p = `seg-${person}`;
-    const further = { turnLeft: `${p}-left30`, turnRight: `${p}-right30`, lookUp: `${p}-up30`, lookDown: `${p}-down30` };
-    for (let i = 0; i < 2; i += 1) heeding.push(promptRun({ plan: personPlan(person, 15) }, further));
-  }
-  rows.push(tally('genuine who move further when asked', heeding));
+  rows.push(tally('genuine, 15 / 20 / 30 degrees, fast and slow, not heeding the hint', genuine));
 
   const sandwiches: Outcome[] = [];
   const pairs = [['004', '001'], ['005', '008'], ['001', '004'], ['006', '007'], ['009', '010']];
@@ -218,9 +253,16 @@ export const benchmark = {
     const rows = challengeTable();
     const figures: Record<string, number> = {};
     for (const row of rows) {
-      const key = row.kind.split(/[ ,]/)[0];
+      const key = row.kind
+        .split(/[^a-z0-9]+/i)
+        .filter(Boolean)
+        .slice(0, 4)
+        .map((word, i) => (i === 0 ? word : word[0].toUpperCase() + word.slice(1)))
+        .join('');
       figures[`challenge.${key}.runs`] = row.runs;
       figures[`challenge.${key}.passed`] = row.passed;
+      figures[`challenge.${key}.flagged`] = row.flagged;
+      figures[`challenge.${key}.hinted`] = row.hinted;
       figures[`challenge.${key}.refused`] = row.refused;
       figures[`challenge.${key}.longestPassStreak`] = row.longestPassStreak;
       if (row.flatScore) {
@@ -240,11 +282,11 @@ export default benchmark;
 if (require.main === module) {
   const rows = challengeTable();
   if (process.argv.includes('--table')) {
-    console.log('| kind | runs | passed | refused | refusals | most passes in a row | flat score min / max |');
-    console.log('|---|---|---|---|---|---|---|');
+    console.log('| kind | runs | passed | passed, flagged | refused | refusals | hint shown | most passes in a row | flat score min / max |');
+    console.log('|---|---|---|---|---|---|---|---|---|');
     for (const r of rows) {
       const flat = r.flatScore ? `${r.flatScore[0].toFixed(3)} / ${r.flatScore[1].toFixed(3)}` : '-';
-      console.log(`| ${r.kind} | ${r.runs} | ${r.passed} | ${r.refused} | ${Object.entries(r.reasons).map(([k, v]) => `${k} ${v}`).join(', ')} | ${r.longestPassStreak} | ${flat} |`);
+      console.log(`| ${r.kind} | ${r.runs} | ${r.passed} | ${r.flagged} | ${r.refused} | ${Object.entries(r.reasons).map(([k, v]) => `${k} ${v}`).join(', ')} | ${r.hinted} | ${r.longestPassStreak} | ${flat} |`);
     }
   } else console.log(JSON.stringify(rows));
 }

@@ -121,6 +121,79 @@ function watchHeap(cdp: CDPSession): { stop(): Promise<number> } {
   };
 }
 
+/** Bytes the page received over the network (headers and encoded bodies), per request, from the CDP Network domain. */
+interface TransferLog {
+  /** Loads finished since the last `take`: address, bytes on the wire, and whether the browser cache answered. */
+  take(): TransferredLoad[];
+}
+
+interface TransferredLoad {
+  url: string;
+  status: number;
+  /** Bytes on the wire (0 when the browser's cache answered). */
+  bytes: number;
+  /** Of those, the body's: 0 for an answer "304 Not Modified", which Chromium reports as the 200 it revalidated. */
+  bodyBytes: number;
+  cached: boolean;
+  encoding: string;
+}
+
+function watchTransfers(cdp: CDPSession): TransferLog {
+  const started = new Map<string, Omit<TransferredLoad, 'bytes' | 'bodyBytes'> & { headerBytes: number }>();
+  let finished: TransferredLoad[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (/^https?:/.test(e.request.url)) started.set(e.requestId, { url: e.request.url, status: 0, cached: false, encoding: '', headerBytes: 0 });
+  });
+  cdp.on('Network.requestServedFromCache', (e) => {
+    const known = started.get(e.requestId);
+    if (known) known.cached = true;
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const known = started.get(e.requestId);
+    if (!known) return;
+    if (e.response.fromDiskCache || e.response.fromPrefetchCache || e.response.fromServiceWorker) known.cached = true;
+    const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+    known.encoding = headers['content-encoding'] ?? '';
+    known.status = e.response.status;
+    known.headerBytes = e.response.encodedDataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const known = started.get(e.requestId);
+    if (!known) return;
+    started.delete(e.requestId);
+    const { headerBytes, ...load } = known;
+    const bytes = known.cached ? 0 : e.encodedDataLength;
+    finished.push({ ...load, bytes, bodyBytes: Math.max(0, bytes - headerBytes) });
+  });
+  return {
+    take() {
+      const out = finished;
+      finished = [];
+      return out;
+    },
+  };
+}
+
+/**
+ * A span's network figures: bytes received, and the files sent more than once (an answer "304 Not Modified" sends
+ * none); API answers are not files.
+ */
+function transferOf(loads: TransferredLoad[]): { bytes: number; requests: number; repeated: string[]; largest: string[] } {
+  const fromNetwork = loads.filter((l) => !l.cached);
+  const count = new Map<string, number>();
+  for (const l of fromNetwork) {
+    if (l.status === 304 || l.bodyBytes === 0 || new URL(l.url).pathname.startsWith('/api/')) continue;
+    const path = new URL(l.url).pathname;
+    count.set(path, (count.get(path) ?? 0) + 1);
+  }
+  const bytes = fromNetwork.reduce((total, l) => total + l.bytes, 0);
+  const largest = [...fromNetwork]
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, 8)
+    .map((l) => `${new URL(l.url).pathname} ${Math.round(l.bytes / 1024)} KB${l.encoding ? ` (${l.encoding})` : ''}`);
+  return { bytes, requests: fromNetwork.length, repeated: [...count].filter(([, n]) => n > 1).map(([path, n]) => `${path} x${n}`), largest };
+}
+
 async function waitForText(page: Page, text: string, timeout: number): Promise<void> {
   await page.getByText(text, { exact: false }).first().waitFor({ state: 'visible', timeout });
 }
@@ -270,6 +343,8 @@ async function round(webRoot: string, everyFrame: boolean) {
     if (everyFrame) await page.addInitScript({ content: EVERY_FRAME_SCRIPT });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    await cdp.send('Network.enable');
+    const transfers = watchTransfers(cdp);
     await page.goto(stack.url);
     await waitForText(page, 'Welcome back', 30_000);
     const coldLoadMs = (await readProbe(page)).marks['Welcome back'];
@@ -280,9 +355,12 @@ async function round(webRoot: string, everyFrame: boolean) {
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
     if (TRACE_DIR) await browser.startTracing(page, { path: join(TRACE_DIR, `round-${Date.now()}.json`), categories: ['toplevel', 'disabled-by-default-devtools.timeline', '__metadata'] });
     const checkIn = await punch(page, cdp, 'Attendance Marked!');
+    // Everything from the cold load through the first check-in (the dashboard's refresh after it included).
+    const firstCheckIn = transferOf(transfers.take());
     const checkOut = await punch(page, cdp, 'Checked Out!');
+    const checkOutTransfer = transferOf(transfers.take());
     if (TRACE_DIR) await browser.stopTracing();
-    return { coldLoadMs, punches: [checkIn, checkOut] };
+    return { coldLoadMs, punches: [checkIn, checkOut], firstCheckIn, checkOutTransfer };
   } finally {
     await browser.close();
     await stack.dispose();
@@ -428,49 +506,105 @@ async function modelInPage(
 }
 
 type Round = Awaited<ReturnType<typeof round>>;
+type Punch = Round['punches'][number];
+type ModelInPage = Awaited<ReturnType<typeof modelInPage>>;
 
-function figuresOf(rounds: Round[], bundle: { entry: number; total: number } | null): Record<string, number> {
-  const punches = rounds.flatMap((r) => r.punches);
-  const of = (pick: (p: Round['punches'][number]) => number) => punches.map(pick);
+const tenth = (value: number) => Math.round(value * 10) / 10;
+const hundredth = (value: number) => Math.round(value * 100) / 100;
+const finite = (values: number[]) => values.filter((v) => Number.isFinite(v));
+
+/**
+ * Figures of one kind of punch, as medians over the rounds: "cold" is each round's first punch after sign-in
+ * (model, reference and detector loaded on the way), "warm" its second, with everything loaded.
+ */
+function punchFigures(punches: Punch[], model: ModelInPage): Record<string, number> {
+  const of = (pick: (p: Punch) => number) => punches.map(pick);
   const toResult = of((p) => p.lastActionToResultMs);
-  const tenth = (value: number) => Math.round(value * 10) / 10;
-  const finite = (values: number[]) => values.filter((v) => Number.isFinite(v));
+  const photoToResult = median(of((p) => p.verifyingToResultMs));
   const figures: Record<string, number> = {
     'e2e.lastActionToResultMs': Math.round(median(toResult)),
     'e2e.lastActionToResultMaxMs': Math.round(Math.max(...toResult)),
-    'e2e.photoToResultMs': Math.round(median(of((p) => p.verifyingToResultMs))),
-    'web.coldLoadToLoginMs': Math.round(median(rounds.map((r) => r.coldLoadMs))),
+    'e2e.photoToResultMs': Math.round(photoToResult),
     'web.framesJudgedPerSecond': tenth(median(of((p) => p.framesPerSecond))),
     'web.cameraDetectionsPerSecond': tenth(median(of((p) => p.detectionsPerSecond))),
+    'e2e.startToResultMs': Math.round(median(of((p) => p.startToResultMs))),
+    'web.cpuCoresDuringLiveness': hundredth(median(of((p) => p.cpuCores))),
+    'web.mainThreadCoresDuringLiveness': hundredth(median(of((p) => p.mainThreadCores))),
+    'web.cpuCoreSecondsPerPunch': hundredth(median(of((p) => (p.cpuCores * p.startToResultMs) / 1000))),
+    'web.mainThreadCoreSecondsPerPunch': hundredth(median(of((p) => (p.mainThreadCores * p.startToResultMs) / 1000))),
+    'web.jsHeapPeakMB': tenth(Math.max(...of((p) => p.heapPeakMB))),
+    'e2e.startScanningToFirstJudgedFrameMs': Math.round(median(finite(of((p) => p.startToFirstJudgedFrameMs)))),
   };
-  if (bundle) {
-    figures['web.bundleEntryKB'] = Math.round(bundle.entry / 1024);
-    figures['web.bundleAllJsKB'] = Math.round(bundle.total / 1024);
+  for (const [name, pick] of Object.entries({
+    checksMs: (p: Punch) => p.startSplits.checksMs,
+    modelLoadMs: (p: Punch) => p.startSplits.modelMs,
+    referenceMs: (p: Punch) => p.startSplits.referenceMs,
+    firstFrameMs: (p: Punch) => p.startSplits.firstFrameMs,
+  })) {
+    const seen = finite(of(pick));
+    figures[`e2e.startSplit.${name}`] = seen.length > 0 ? Math.round(median(seen)) : Number.NaN;
   }
-  figures['e2e.startToResultMs'] = Math.round(median(of((p) => p.startToResultMs)));
-  figures['web.cpuCoresDuringLiveness'] = Math.round(median(of((p) => p.cpuCores)) * 100) / 100;
-  figures['web.mainThreadCoresDuringLiveness'] = Math.round(median(of((p) => p.mainThreadCores)) * 100) / 100;
-  figures['web.jsHeapPeakMB'] = tenth(Math.max(...of((p) => p.heapPeakMB)));
-  figures['e2e.startScanningToFirstJudgedFrameMs'] = Math.round(median(finite(of((p) => p.startToFirstJudgedFrameMs))));
-  // The first scan of each round: nothing loaded yet in that browser.
-  figures['e2e.startScanningToFirstJudgedFrameColdMs'] = Math.round(median(finite(rounds.map((r) => r.punches[0].startToFirstJudgedFrameMs))));
   // The identity frames' cost per punch; its share is of the renderer main thread's CPU time over the run.
   figures['web.identityFramesPerRun'] = median(of((p) => p.identityFrames));
   figures['web.identityEmbedMsEach'] = tenth(median(of((p) => (p.identityFrames > 0 ? p.identityEmbedMs / p.identityFrames : Number.NaN))));
   figures['web.identityCaptureAndEmbedMsPerRun'] = Math.round(median(of((p) => p.identityCaptureMs + p.identityEmbedMs)));
   figures['web.identityShareOfMainThread'] =
     Math.round(median(of((p) => (p.identityCaptureMs + p.identityEmbedMs) / (p.mainThreadCores * p.startToResultMs))) * 1000) / 1000;
-  figures['web.cpuCoreSecondsPerPunch'] = Math.round(median(of((p) => (p.cpuCores * p.startToResultMs) / 1000)) * 100) / 100;
   for (const name of Object.keys(punches[0]?.stages ?? {})) {
     const seen = finite(of((p) => p.stages[name]));
     figures[`e2e.stage.${name}`] = seen.length > 0 ? tenth(median(seen)) : Number.NaN;
   }
+  // The floor of photo to result: the model's warm inference in a quiet page plus this punch's own detection.
+  const floor = model.inferenceMs + figures['e2e.stage.detectMs'];
+  figures['e2e.photoToResultFloorMs'] = tenth(floor);
+  figures['e2e.photoToResultOverFloor'] = hundredth(photoToResult / floor);
   // Each liveness step's start, from the first instruction shown, as the median over punches.
   for (const [key, text] of Object.entries(LIVENESS_INSTRUCTIONS)) {
     const times = punches.map((p) => p.timeline[text]).filter((t): t is number => t !== undefined);
     if (times.length === punches.length) figures[`e2e.step.${key}Ms`] = Math.round(median(times));
   }
   return figures;
+}
+
+function figuresOf(rounds: Round[], bundle: { entry: number; total: number } | null, model: ModelInPage): Record<string, number> {
+  const figures: Record<string, number> = {
+    'web.coldLoadToLoginMs': Math.round(median(rounds.map((r) => r.coldLoadMs))),
+    // From opening the address to the first check-in's result and the dashboard after it: what a new phone downloads.
+    'web.firstCheckInTransferKB': Math.round(median(rounds.map((r) => r.firstCheckIn.bytes)) / 1024),
+    'web.firstCheckInRequests': median(rounds.map((r) => r.firstCheckIn.requests)),
+    'web.firstCheckInRepeatedFiles': Math.max(...rounds.map((r) => r.firstCheckIn.repeated.length)),
+    'web.checkOutTransferKB': tenth(median(rounds.map((r) => r.checkOutTransfer.bytes)) / 1024),
+    'web.modelLoadMs': Math.round(model.loadMs),
+    'web.modelInferenceMs': hundredth(model.inferenceMs),
+    'web.modelInferenceDefaultThreadsMs': hundredth(model.defaultThreadsMs),
+    'web.modelThreads': model.threads ? (model.numThreads ?? 0) : 1,
+  };
+  if (bundle) {
+    figures['web.bundleEntryKB'] = Math.round(bundle.entry / 1024);
+    figures['web.bundleAllJsKB'] = Math.round(bundle.total / 1024);
+  }
+  for (const [kind, index] of [['cold', 0], ['warm', 1]] as const) {
+    for (const [name, value] of Object.entries(punchFigures(rounds.map((r) => r.punches[index]), model))) figures[`${kind}.${name}`] = value;
+  }
+  return figures;
+}
+
+/** The figures as a table: one column per variant, and each variant's ratio to the current build. */
+function printTable(log: (line: string) => void, figures: Record<string, number>, keys: string[], header: string): void {
+  const names = Object.keys(figures).filter((name) => !keys.some((key) => key !== '' && name.startsWith(key)));
+  const width = Math.max(...names.map((k) => k.length));
+  const columns = keys.map((key) => (key === '' ? 'current' : key.slice(0, -1)));
+  log(header);
+  log(`${'figure'.padEnd(width)}  ${columns.map((c) => c.padStart(10)).join('  ')}${keys.length > 1 ? `  ${keys.slice(1).map((k) => `cur/${k.slice(0, -1)}`.padStart(14)).join('  ')}` : ''}`);
+  for (const name of names) {
+    const values = keys.map((key) => figures[`${key}${name}`]);
+    const cells = values.map((v) => (v === undefined ? '' : String(v)).padStart(10)).join('  ');
+    const ratios = values.slice(1).map((v) => {
+      const current = values[0];
+      return (v !== undefined && current !== undefined && v !== 0 && Number.isFinite(v) && Number.isFinite(current) ? (current / v).toFixed(2) : '').padStart(14);
+    });
+    log(`${name.padEnd(width)}  ${cells}${ratios.length > 0 ? `  ${ratios.join('  ')}` : ''}`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -500,37 +634,42 @@ async function main(): Promise<void> {
       console.error(`${v.key || 'current.'}round ${i + 1}/${ROUNDS}: ${JSON.stringify(r)}`);
     }
   }
-  const model = await modelInPage(currentRoot);
-  console.error(`model in page: ${JSON.stringify(model)}`);
+  // Each build's own model runner in a quiet page (the every-frame rounds share the current build's).
+  const models = new Map<string, ModelInPage>();
+  for (const root of new Set(variants.map((v) => v.root))) {
+    const model = await modelInPage(root);
+    models.set(root, model);
+    console.error(`model in page (${root}): ${JSON.stringify(model)}`);
+  }
   const presentation = await presentationCostInChromium();
   const camera = await cameraCostInChromium();
   console.error(`camera alone: ${JSON.stringify(camera)}`);
   const bundleOf = (root: string) => jsBytes(join(root, '_expo', 'static', 'js'));
   const figures: Record<string, number> = {
-    ...figuresOf(variants[0].rounds, bundleOf(currentRoot)),
+    ...figuresOf(variants[0].rounds, bundleOf(currentRoot), models.get(currentRoot)!),
     'web.livenessPerFrameMs': Math.round(presentation.withoutChecks * 10000) / 10000,
     'web.livenessPerFrameWithPresentationChecksMs': Math.round(presentation.withChecks * 10000) / 10000,
-    'web.promptCameraAloneCpuCores': Math.round(camera.promptCamera * 100) / 100,
-    'web.promptCameraAloneMainThreadCores': Math.round(camera.promptCameraMain * 100) / 100,
-    'web.fakeCameraAloneCpuCores': Math.round(camera.fakeCamera * 100) / 100,
-    'web.modelLoadMs': Math.round(model.loadMs),
-    'web.modelInferenceMs': Math.round(model.inferenceMs * 100) / 100,
-    'web.modelInferenceDefaultThreadsMs': Math.round(model.defaultThreadsMs * 100) / 100,
-    'web.modelThreads': model.threads ? (model.numThreads ?? 0) : 1,
+    'web.promptCameraAloneCpuCores': hundredth(camera.promptCamera),
+    'web.promptCameraAloneMainThreadCores': hundredth(camera.promptCameraMain),
+    'web.fakeCameraAloneCpuCores': hundredth(camera.fakeCamera),
   };
   for (const v of variants.slice(1)) {
     // The every-frame rounds run the same build: its size is not repeated.
     const bundle = v.root === currentRoot ? null : bundleOf(v.root);
-    for (const [name, value] of Object.entries(figuresOf(v.rounds, bundle))) figures[`${v.key}${name}`] = value;
+    for (const [name, value] of Object.entries(figuresOf(v.rounds, bundle, models.get(v.root)!))) figures[`${v.key}${name}`] = value;
+  }
+  for (const v of variants) {
+    const first = v.rounds.map((r) => r.firstCheckIn);
+    console.error(`${v.key || 'current.'}first check-in, largest: ${first[0]?.largest.join(', ')}`);
+    const repeated = [...new Set(first.flatMap((f) => f.repeated))];
+    if (repeated.length > 0) console.error(`${v.key || 'current.'}first check-in, fetched more than once: ${repeated.join(', ')}`);
   }
   if (json) {
     process.stdout.write(`${JSON.stringify(figures)}\n`);
     console.log = log;
     return;
   }
-  const width = Math.max(...Object.keys(figures).map((k) => k.length));
-  log(`${'figure'.padEnd(width)}  median (${ROUNDS} cold rounds, ${variants[0].rounds.length * 2} punches)`);
-  for (const [name, value] of Object.entries(figures)) log(`${name.padEnd(width)}  ${String(value).padStart(8)}`);
+  printTable(log, figures, variants.map((v) => v.key), `median of ${ROUNDS} rounds (cold: each round's first punch after sign-in; warm: its second)`);
 }
 
 main().catch((error: unknown) => {

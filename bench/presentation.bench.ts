@@ -3,8 +3,9 @@
  * are refused, per kind, with the checks off and on; the cost the checks add per judged frame; and the identity
  * match (frame at the straight look against the live photo) with the real detector and model, on the frames of
  * the committed clips, or on the two source photos of a swap whose clip is not kept. Photos bent in the hand are
- * grouped per radius and distance, and each group shows the range of every flat-picture cue. Run alone with
- * `npx tsx bench/presentation.bench.ts`.
+ * grouped per radius and distance, and each group shows the range of every flat-picture cue. The real footage's
+ * episodes (fixtures/real) run beside the renders. A run that passes with a flag on its evidence counts as
+ * flagged, not passed. Run alone with `npx tsx bench/presentation.bench.ts`.
  *
  * Tracks of clips that are not kept are recorded again from the shared clip generator's output with
  * `npm run tracks -- NAME --video DIR` (see fixtures/clips/README.md).
@@ -13,9 +14,12 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { embedFacePhoto } from '../src/face/faceVerificationService';
+import { embedCameraFrame, embedFacePhoto } from '../src/face/faceVerificationService';
+import { decodeJpegBytes } from '../src/platform/faceImageProcessor/codec';
+import type { FaceRecord, FrameSize } from '../src/platform/ports/faceCamera';
 import { compareEmbeddings, disposeMobileFaceNet, loadMobileFaceNet } from '../src/face/mobileFaceNetService';
-import { type FaceTrack, readFaceTrack, trackDuration } from '../src/platform/ports/faceTrack';
+import { type FaceTrack, type StoredFaceTrack, readFaceTrack, trackDuration } from '../src/platform/ports/faceTrack';
+import type { LivenessActionName } from '../src/liveness/livenessConfig';
 import { LivenessEngineCore } from '../src/liveness/livenessEngine';
 import { PresentationChecks } from '../src/liveness/presentationChecks/presentationChecks';
 import type { JudgedFrame } from '../src/liveness/presentationChecks/types';
@@ -25,6 +29,7 @@ import { installNodeFaceEngine } from '../src/platform/node/installFaceEngine';
 import { resetPlatform } from '../src/platform/platform';
 import { splitMjpeg } from '../tools/recordFaceTracks';
 import { CLIPS_DIR, TRACKS_DIR, facePath, trackPath } from '../testing/paths';
+import { REAL_EPISODES, episodeFrames } from '../testing/realEpisodes';
 import { makeTempDir, removeTempDirs } from '../testing/tempDir';
 import { type BenchModule, median } from './types';
 
@@ -43,7 +48,17 @@ interface Group {
 
 const COPY_LABEL: Record<string, string> = { plain: 'plain', noise: 'sensor noise', blur: 'soft focus', dim: 'dim room' };
 
+const REAL_PREFIX = 'real:';
+
 function groupOf(name: string): Group | null {
+  if (name.startsWith(REAL_PREFIX)) {
+    const episode = REAL_EPISODES.find((e) => `${REAL_PREFIX}${e.name}` === name);
+    if (!episode) return null;
+    if (!episode.genuine) return { key: 'realAttack', label: 'real replay and print (demo)', genuine: false, phases: 1 };
+    if (episode.source === 'silentface') return { key: 'realNoTurn', label: 'real, facing the camera, no turn', genuine: true, phases: 1 };
+    if (episode.name === 'cap12-c') return { key: 'realGlance', label: 'real, glancing (read 6 to 7)', genuine: true, phases: 1 };
+    return { key: 'realTurn', label: 'real, clear turns (read 8.6 to 25)', genuine: true, phases: 1 };
+  }
   if (/^head-\d+$/.test(name)) return { key: 'genuine30', label: 'genuine, 30 degree turns', genuine: true, phases: 1 };
   if (/^head20-\d+$/.test(name)) return { key: 'genuine20', label: 'genuine, 20 degree turns', genuine: true, phases: 1 };
   const head = /^head-\d+-p(\d+)(?:-(noise|blur|dim))?$/.exec(name);
@@ -74,6 +89,8 @@ function groupOf(name: string): Group | null {
 
 interface Run {
   outcome: string;
+  /** The flags on a passed run's evidence. */
+  flags: string[];
   /** Flat-picture cues when the run got as far as judging them. */
   flatSlope: number | null;
   profileSlope: number | null;
@@ -140,12 +157,34 @@ function foreshortening(seen: readonly Seen[]): number | null {
   return (sides[0] + sides[1]) / 2;
 }
 
-function replay(track: FaceTrack, withChecks: boolean, timings?: number[], phase = 0, limits?: Partial<PresentationLimits>): Run {
+/** What a run is fed: frames with their times, played `loops` times over (the first loop from `phase`). */
+interface Source {
+  frames: readonly { t: number; faces: FaceRecord[] }[];
+  view: FrameSize;
+  duration: number;
+  loops: number;
+  actions?: LivenessActionName[];
+}
+
+function trackSource(track: FaceTrack): Source {
+  return { frames: track.frames, view: track.view, duration: trackDuration(track), loops: 4 };
+}
+
+function episodeSource(name: string): Source {
+  const episode = REAL_EPISODES.find((e) => `${REAL_PREFIX}${e.name}` === name);
+  if (!episode) throw new Error(`No real episode ${name}`);
+  const frames = episodeFrames(episode);
+  const last = frames[frames.length - 1];
+  return { frames, view: last.view, duration: last.t + (frames.length > 1 ? last.t / (frames.length - 1) : 40), loops: 1, actions: episode.actions };
+}
+
+function replay(source: Source, withChecks: boolean, timings?: number[], phase = 0, limits?: Partial<PresentationLimits>): Run {
   let outcome = 'running';
+  let flags: string[] = [];
   let identityAt: number | null = null;
   let completedAt: number | null = null;
   let now = START;
-  const duration = trackDuration(track);
+  const duration = source.duration;
   const checks = new PresentationChecks({ limits, onIdentityFrame: () => (identityAt = (now - START) % duration) });
   const seen: Seen[] = [];
   const observe = checks.observe.bind(checks);
@@ -159,19 +198,21 @@ function replay(track: FaceTrack, withChecks: boolean, timings?: number[], phase
   const engine = new LivenessEngineCore({
     enabled: true,
     checks: withChecks ? checks : null,
-    onLivenessComplete: () => {
+    actions: source.actions,
+    onLivenessComplete: (result) => {
       outcome = 'passed';
+      flags = result.evidence?.flags ?? [];
       completedAt = (now - START) % duration;
     },
     onError: (error) => (outcome = error.code),
   });
   engine.start(START);
   let judged = 0;
-  for (let loop = 0; loop < 4 && outcome === 'running'; loop += 1) {
-    for (const frame of loop === 0 ? track.frames.slice(phase) : track.frames) {
+  for (let loop = 0; loop < source.loops && outcome === 'running'; loop += 1) {
+    for (const frame of loop === 0 ? source.frames.slice(phase) : source.frames) {
       now = START + loop * duration + frame.t;
       const before = performance.now();
-      engine.handleFaces(frame.faces, track.view, now);
+      engine.handleFaces(frame.faces, source.view, now);
       const spent = performance.now() - before;
       if (engine.lastFrameAt === now) {
         judged += 1;
@@ -183,6 +224,7 @@ function replay(track: FaceTrack, withChecks: boolean, timings?: number[], phase
   const report = checks.report();
   return {
     outcome,
+    flags,
     identityAt,
     completedAt,
     judged,
@@ -191,12 +233,32 @@ function replay(track: FaceTrack, withChecks: boolean, timings?: number[], phase
     midlineSlope: report.midlineSlope,
     flatScore: report.flatScore,
     flatVerdict: report.flatVerdict,
-    foreshortening: report.flatVerdict === 'live' || report.flatVerdict === 'flat' ? foreshortening(seen) : null,
+    foreshortening: report.flatVerdict === 'live' || report.flatVerdict === 'weak' || report.flatVerdict === 'flat' ? foreshortening(seen) : null,
   };
 }
 
 function loadTrack(name: string): FaceTrack {
   return readFaceTrack(JSON.parse(readFileSync(trackPath(name), 'utf8')));
+}
+
+/** The faces a track recorded at `t`, in the clip frame's own pixels (tracks keep them in their view's). */
+function trackFacesOnSource(name: string, t: number): FaceRecord[] {
+  const stored = JSON.parse(readFileSync(trackPath(name), 'utf8')) as StoredFaceTrack;
+  const track = readFaceTrack(stored);
+  const frame = track.frames.reduce((best, f) => (Math.abs(f.t - t) < Math.abs(best.t - t) ? f : best));
+  const { view, source, fit } = stored;
+  const scale = (fit === 'contain' ? Math.min : Math.max)(view.width / source.width, view.height / source.height);
+  const dx = (view.width - source.width * scale) / 2;
+  const dy = (view.height - source.height * scale) / 2;
+  const back = (p: { x: number; y: number }) => ({ x: (p.x - dx) / scale, y: (p.y - dy) / scale });
+  return frame.faces.map((face) => ({
+    ...face,
+    bounds: { ...back(face.bounds), width: face.bounds.width / scale, height: face.bounds.height / scale },
+    landmarks: Object.fromEntries(Object.entries(face.landmarks).map(([k, p]) => [k, back(p)])),
+    contours: undefined,
+    frameWidth: source.width,
+    frameHeight: source.height,
+  }));
 }
 
 /** Identity similarity of a run that passed the engine: clip frames when the clip is kept, else the swap's photos. */
@@ -208,10 +270,12 @@ async function identitySimilarity(name: string, run: Run, stage: (bytes: Uint8Ar
   if (existsSync(clip) && run.identityAt !== null && run.completedAt !== null) {
     const frames = splitMjpeg(new Uint8Array(readFileSync(clip)));
     const at = (ms: number) => frames[Math.min(frames.length - 1, Math.round((ms * 30) / 1000))];
-    first = await stage(at(run.identityAt), `${name}-straight`);
+    // The straight frame as the app takes it: the camera frame the step passed on, with that detection's face.
+    const straight = await embedCameraFrame({ pixels: decodeJpegBytes(at(run.identityAt)), faces: trackFacesOnSource(name, run.identityAt) });
     // The live photo is taken just after the capture completes.
     second = await stage(at(run.completedAt), `${name}-live`);
-    from = 'clip frames';
+    const live = await embedFacePhoto(second);
+    return { similarity: compareEmbeddings(straight, live, PRESENTATION_CHECKS.identityThreshold).similarity, from: 'camera frame, clip photo' };
   } else {
     const swap = /^swap(?:20)?-(\d+)-(\d+)$/.exec(name);
     if (!swap) return null;
@@ -231,7 +295,8 @@ export const benchmark: BenchModule = {
       .filter((f) => f.endsWith('.json'))
       .map((f) => f.replace(/\.json$/, ''))
       .filter((n) => groupOf(n) !== null)
-      .sort();
+      .sort()
+      .concat(REAL_EPISODES.map((e) => `${REAL_PREFIX}${e.name}`));
     const engine = await installNodeFaceEngine();
     const tmp = makeTempDir('presentation-bench');
     let staged = 0;
@@ -252,11 +317,11 @@ export const benchmark: BenchModule = {
         const group = groupOf(name) as Group;
         const stats = groups.get(group.key) ?? { ...group, flat: [], profile: [], midline: [], score: [], narrow: [] };
         groups.set(group.key, stats);
-        const track = loadTrack(name);
+        const track = name.startsWith(REAL_PREFIX) ? episodeSource(name) : trackSource(loadTrack(name));
         for (let phase = 0; phase < group.phases; phase += 1) {
           const plain = replay(track, false, undefined, phase);
           const checked = replay(track, true, undefined, phase);
-          let verdict = checked.outcome;
+          let verdict = checked.outcome === 'passed' && checked.flags.length > 0 ? `passed, flagged ${checked.flags.join(' ')}` : checked.outcome;
           if (checked.outcome === 'passed' && phase === 0) {
             const identity = await identitySimilarity(name, checked, stage);
             if (identity) {
@@ -274,10 +339,11 @@ export const benchmark: BenchModule = {
           const lowTurn = group.cueTurnMinYaw === LOW_TURN_MIN_YAW ? cueRun : replay(track, true, undefined, phase, { turnMinYaw: LOW_TURN_MIN_YAW });
           if (lowTurn.outcome === 'passed') bump(`presentation.${group.key}.passedAtLowTurn`);
           if (cueRun.flatVerdict === 'flat') bump(`presentation.${group.key}.flatRefused`);
-          if (cueRun.flatVerdict === 'live' || cueRun.flatVerdict === 'flat') bump(`presentation.${group.key}.flatJudged`);
+          if (cueRun.flatVerdict === 'weak') bump(`presentation.${group.key}.flatFlagged`);
+          if (cueRun.flatVerdict === 'live' || cueRun.flatVerdict === 'weak' || cueRun.flatVerdict === 'flat') bump(`presentation.${group.key}.flatJudged`);
           bump(`presentation.${group.key}.runs`);
           if (plain.outcome === 'passed') bump(`presentation.${group.key}.passedWithoutChecks`);
-          bump(`presentation.${group.key}.${verdict === 'passed' ? 'passed' : 'refused'}`);
+          bump(`presentation.${group.key}.${verdict === 'passed' ? 'passed' : verdict.startsWith('passed') ? 'flagged' : 'refused'}`);
           const cues =
             cueRun.flatSlope === null
               ? ''
@@ -288,7 +354,7 @@ export const benchmark: BenchModule = {
       }
 
       // Cost per judged frame, both engines on the same track in the same run.
-      const track = loadTrack('head-004');
+      const track = trackSource(loadTrack('head-004'));
       const plainTimes: number[] = [];
       const checkedTimes: number[] = [];
       for (let i = 0; i < 20; i += 1) {
@@ -303,21 +369,18 @@ export const benchmark: BenchModule = {
       const checkedMs = median(checkedTimes);
 
       const range = (values: number[]) =>
-        values.length === 0 ? '-'.padEnd(15) : `${Math.min(...values).toFixed(3)} / ${Math.max(...values).toFixed(3)}`.padEnd(15);
+        values.length === 0 ? '-' : `${Math.min(...values).toFixed(3)} / ${Math.max(...values).toFixed(3)}`;
       const ordered = [...groups.values()].sort((a, b) => Number(b.genuine) - Number(a.genuine) || a.key.localeCompare(b.key, 'en', { numeric: true }));
       console.log('\nPresentation checks per recorded run:');
       for (const line of lines) console.log(`  ${line}`);
       console.log(
-        `\nkind                                          runs  genuine passed / refused  attack refused / passed  no checks: passed  flat test: judged refused  side slope      profile slope   midline slope   score (midline - profile; flat at >= ${PRESENTATION_CHECKS.flatScoreMax})  narrowing per turn, min / max  passed at turn rule ${LOW_TURN_MIN_YAW}`,
+        `\n| kind | runs | passed | flagged | refused | no checks: passed | flat test: judged / flagged / refused | side slope | profile slope | midline slope | score (midline - profile; flagged at ${PRESENTATION_CHECKS.weakDepthScoreMin}) | narrowing per turn | passed at turn rule ${LOW_TURN_MIN_YAW} |`,
       );
+      console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
       for (const g of ordered) {
-        const runs = counts[`presentation.${g.key}.runs`] ?? 0;
-        const passed = counts[`presentation.${g.key}.passed`] ?? 0;
-        const refused = counts[`presentation.${g.key}.refused`] ?? 0;
-        const cells = g.genuine ? `${passed} / ${refused}`.padEnd(25) + ' '.repeat(25) : ' '.repeat(25) + `${refused} / ${passed}`.padEnd(25);
-        const without = String(counts[`presentation.${g.key}.passedWithoutChecks`] ?? 0).padEnd(19);
-        const flatTest = `${counts[`presentation.${g.key}.flatJudged`] ?? 0} ${counts[`presentation.${g.key}.flatRefused`] ?? 0}`.padEnd(26);
-        console.log(`${g.label.padEnd(45)} ${String(runs).padStart(4)}  ${cells}${without}${flatTest}${range(g.flat)} ${range(g.profile)} ${range(g.midline)} ${range(g.score)}                                           ${range(g.narrow)}                ${counts[`presentation.${g.key}.passedAtLowTurn`] ?? 0}`);
+        const n = (what: string) => counts[`presentation.${g.key}.${what}`] ?? 0;
+        const flat = `${n('flatJudged')} / ${n('flatFlagged')} / ${n('flatRefused')}`;
+        console.log(`| ${g.label}${g.genuine ? '' : ' (attack)'} | ${n('runs')} | ${n('passed')} | ${n('flagged')} | ${n('refused')} | ${n('passedWithoutChecks')} | ${flat} | ${range(g.flat)} | ${range(g.profile)} | ${range(g.midline)} | ${range(g.score)} | ${range(g.narrow)} | ${n('passedAtLowTurn')} |`);
       }
       console.log('\nidentity match, frame at the straight look vs live photo (need >= ' + PRESENTATION_CHECKS.identityThreshold + '):');
       for (const id of identities) console.log(`  ${id.name.padEnd(18)} ${id.similarity.toFixed(3)}  (${id.from})`);
@@ -325,7 +388,7 @@ export const benchmark: BenchModule = {
 
       const figures: Record<string, number> = {};
       for (const g of ordered) {
-        for (const what of ['runs', 'passed', 'refused', 'passedWithoutChecks', 'flatJudged', 'flatRefused', 'passedAtLowTurn']) figures[`presentation.${g.key}.${what}`] = counts[`presentation.${g.key}.${what}`] ?? 0;
+        for (const what of ['runs', 'passed', 'flagged', 'refused', 'passedWithoutChecks', 'flatJudged', 'flatFlagged', 'flatRefused', 'passedAtLowTurn']) figures[`presentation.${g.key}.${what}`] = counts[`presentation.${g.key}.${what}`] ?? 0;
         if (g.flat.length > 0) {
           figures[`presentation.${g.key}.sideSlopeMin`] = Number(Math.min(...g.flat).toFixed(4));
           figures[`presentation.${g.key}.sideSlopeMax`] = Number(Math.max(...g.flat).toFixed(4));

@@ -53,7 +53,7 @@ test.describe('web face camera on the fake camera', () => {
       const report = await page.evaluate(async () => {
         const run = await (globalThis as any).run;
         return {
-          seen: run.seen.map((s: any) => ({ t: s.t, faces: s.faces })),
+          seen: run.seen.map((s: any) => ({ t: s.t, faces: s.faces, frame: s.frame })),
           errors: run.errors,
           detectionMs: run.detectionMs,
           handedOnAt: [...run.handedOnAt],
@@ -106,6 +106,17 @@ test.describe('web face camera on the fake camera', () => {
       const warmTimes = times.slice(5);
       const eventsPerSecond = ((warmTimes.length - 1) * 1000) / (warmTimes[warmTimes.length - 1] - warmTimes[0]);
       expect(eventsPerSecond).toBeLessThanOrEqual(1000 / interval);
+
+      // Each event's frame stays with the camera: the video's own pixels, and the same faces in them (not
+      // mirrored, not scaled to the view).
+      for (const { faces, frame } of report.seen.filter((s: any) => s.faces.length === 1)) {
+        expect(frame).toMatchObject({ width: 640, height: 480, bytes: 640 * 480 * 4 });
+        expect(frame.faces).toHaveLength(1);
+        const [onView, onFrame] = [faces[0].bounds, frame.faces[0].bounds];
+        expect(onFrame.y * 0.625).toBeCloseTo(onView.y, 3);
+        expect(onFrame.height * 0.625).toBeCloseTo(onView.height, 3);
+        expect(VIEW.width - (onFrame.x + onFrame.width) * 0.625).toBeCloseTo(onView.x, 3);
+      }
 
       expect(report.snapshot.uri).toMatch(/^file:\/\/\/web-tmp\/.+\.jpg$/);
       expect(report.snapshot.head).toEqual([0xff, 0xd8]);

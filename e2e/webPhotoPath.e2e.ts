@@ -29,8 +29,11 @@ test('the live photo goes from the camera to the detector in memory; detection p
     // The snapshot's own pixels find the same face as decoding its JPEG file does.
     expect(r.memoryFaces).toHaveLength(1);
     expect(r.decodedFaces).toHaveLength(1);
-    for (const side of ['x', 'y', 'width', 'height'] as const) {
-      expect(Math.abs(r.memoryFaces[0][side] - r.decodedFaces[0][side])).toBeLessThan(6);
+    // The snapshot's detection may start from the box the camera's frames tracked (how recent that is depends on the
+    // machine's pace), the file's is a fresh search: the same face within a few per cent of its size.
+    const decoded = r.decodedFaces[0];
+    for (const [side, size] of [['x', decoded.width], ['y', decoded.height], ['width', decoded.width], ['height', decoded.height]] as const) {
+      expect(Math.abs(r.memoryFaces[0][side] - decoded[side])).toBeLessThan(0.08 * size);
     }
   } finally {
     await browser.close();

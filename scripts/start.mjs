@@ -5,11 +5,12 @@ import { ensureDependencies, ensureNodeVersion, root, spawnChild } from './lib.m
 
 ensureNodeVersion();
 ensureDependencies();
-// A WEB_ROOT given from outside is served as it is (an earlier build, a test's folder); otherwise build now.
+// A WEB_ROOT given from outside is served as it is (an earlier build, a test's folder); otherwise dist/, built
+// when it is missing or older than the sources.
 let webRoot = process.env.WEB_ROOT;
 if (!webRoot) {
-  const { buildWeb } = await import('./build-web.mjs');
-  webRoot = buildWeb();
+  const { buildWebIfNeeded } = await import('./build-web.mjs');
+  webRoot = buildWebIfNeeded();
 }
 
 // The console's first administrator; the default password is a setting, shown so the console can be opened at all.

@@ -25,6 +25,7 @@ import {
   type PunchLimits,
 } from './settings';
 import { openStore, prepareStore, type Store } from './store';
+import { registerTextSafety } from './textSafety';
 import { HttpError } from './validation';
 
 export interface ServerOptions {
@@ -112,6 +113,25 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Referrer-Policy': 'no-referrer',
 };
 
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+
+/**
+ * The path in its one normal form: a percent-encoded letter, digit or "-._~" is the character itself (RFC 3986,
+ * 6.2.2.2), other escapes get upper-case hex. The router decodes such escapes when it matches, while the checks
+ * on `request.url` (the console's content policy, no-store for the API) read the raw text: both must see the same
+ * path, or "/%61dmin/" reaches the console without the console's policy.
+ */
+export function normalisePath(url: string): string {
+  const query = url.indexOf('?');
+  const pathname = query === -1 ? url : url.slice(0, query);
+  if (!pathname.includes('%')) return url;
+  const normal = pathname.replace(/%([0-9A-Fa-f]{2})/g, (_escape, hex: string) => {
+    const character = String.fromCharCode(Number.parseInt(hex, 16));
+    return UNRESERVED.test(character) ? character : `%${hex.toUpperCase()}`;
+  });
+  return query === -1 ? normal : normal + url.slice(query);
+}
+
 /** Defaults overlaid with the given values; an undefined value keeps the default. */
 function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefined): T {
   const result = { ...defaults };
@@ -171,6 +191,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     requestTimeout: limits.requestTimeoutMs,
+    rewriteUrl: (request) => normalisePath(request.url ?? '/'),
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
@@ -218,11 +239,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
   });
 
+  registerTextSafety(app);
+
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(securityHeaders)) reply.header(name, value);
     // The service's own clock, which phones use to date punches they could not time themselves.
     reply.header('Date', ctx.now().toUTCString());
-    if (isReservedPath(pathnameOf(request.url))) reply.header('Cache-Control', 'no-store');
+    // API answers and refusals are never kept; a file the route marked cacheable (a photo) keeps its own header.
+    if (isReservedPath(pathnameOf(request.url)) && (reply.statusCode >= 300 || !reply.hasHeader('Cache-Control'))) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
@@ -251,8 +275,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     adminPassword: options.adminPassword ?? ADMIN_PASSWORD,
     faceEngine: options.faceEngine,
   };
-  const disposeAdmin = await registerAdminRoutes(app, await prepareAdmin(db, ctx, adminOptions), adminOptions);
-  await registerFileRoutes(app, ctx, { storageDir, webRoot });
+  let disposeAdmin: () => Promise<void>;
+  try {
+    disposeAdmin = await registerAdminRoutes(app, await prepareAdmin(db, ctx, adminOptions), adminOptions);
+    await registerFileRoutes(app, ctx, { storageDir, webRoot });
+  } catch (error) {
+    // A refused administrator setting stops the start: nothing stays open behind it.
+    await app.close();
+    await db.close();
+    throw error;
+  }
 
   try {
     await app.listen({ port: options.port ?? 8787, host });

@@ -17,8 +17,10 @@ export const DEMO_EMAIL: string = envText('EXPO_PUBLIC_DEMO_EMAIL', 'DEMO_EMAIL'
 export const DEMO_PASSWORD: string = envText('EXPO_PUBLIC_DEMO_PASSWORD', 'DEMO_PASSWORD') ?? 'demo1234';
 
 /**
- * The first administrator, created when the database has none. The default password is a setting like the demo
- * account's and printed by `npm start`; set ADMIN_PASSWORD before the service is reachable by anyone else.
+ * The administrator of the settings: created when no account has the address, and brought in line with these
+ * values at every start (a changed password replaces the account's, a changed address moves it; see
+ * routes/admin/settingsAdmin.ts). The default password is printed by `npm start`; set ADMIN_PASSWORD before the
+ * service is reachable by anyone else.
  */
 export const ADMIN_EMAIL: string = envText('ADMIN_EMAIL') ?? 'admin@example.com';
 export const DEFAULT_ADMIN_PASSWORD = 'admin-change-me';

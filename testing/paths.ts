@@ -10,6 +10,8 @@ export const FIXTURES_DIR = join(REPO_ROOT, 'fixtures');
 export const FACES_DIR = join(FIXTURES_DIR, 'faces');
 export const CLIPS_DIR = join(FIXTURES_DIR, 'clips');
 export const TRACKS_DIR = join(FIXTURES_DIR, 'tracks');
+/** Face tracks of real people at real cameras, one folder per source with its licence (see real/README.md). */
+export const REAL_DIR = join(FIXTURES_DIR, 'real');
 
 export class MissingTestDataError extends Error {
   constructor(path: string) {
@@ -42,4 +44,9 @@ export function clipPath(name: string): string {
 /** A recorded face track: `trackPath('head-004')`. */
 export function trackPath(name: string): string {
   return requireTestData(join(TRACKS_DIR, name.endsWith('.json') ? name : `${name}.json`));
+}
+
+/** A face track recorded from real footage: `realTrackPath('clmtrackr', 'cap12')`. */
+export function realTrackPath(source: string, name: string): string {
+  return requireTestData(join(REAL_DIR, source, name.endsWith('.json') ? name : `${name}.json`));
 }

@@ -2,9 +2,10 @@
  * Records face tracks from camera clips: runs the node face detector over every frame of a Motion JPEG clip
  * and writes the faces per frame, with the frame times, into src/liveness/__fixtures__/tracks/<clip>.json.
  *
- *   npx tsx tools/recordFaceTracks.ts [clip ...] [--view 400x300] [--fit cover|contain] [--video DIR] [--out DIR]
+ *   npx tsx tools/recordFaceTracks.ts [clip ...] [--view 400x300] [--fit cover|contain] [--fps N] [--video DIR] [--out DIR]
  *
- * Without clip names every .mjpeg of the fixture video folder is recorded. Coordinates are those of the view
+ * Without clip names every .mjpeg of the fixture video folder is recorded. The frame rate comes from `--fps`, else
+ * from the clip's `.clip.json`, else 30 (footage converted from elsewhere has no side file: give its own rate). Coordinates are those of the view
  * (the clip's frame fitted into it, centred, not mirrored); angles are in the phone detector's convention,
  * which the detector adapter already delivers.
  */
@@ -128,6 +129,7 @@ async function main(argv: string[]): Promise<void> {
   let fit: 'cover' | 'contain' = 'cover';
   let videoDir = DEFAULT_VIDEO_DIR;
   let outDir = DEFAULT_OUT_DIR;
+  let fps: number | null = null;
   const clips: string[] = [];
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
@@ -138,6 +140,10 @@ async function main(argv: string[]): Promise<void> {
       fit = value;
     } else if (arg === '--video') videoDir = resolve(argv[++i] ?? '.');
     else if (arg === '--out') outDir = resolve(argv[++i] ?? '.');
+    else if (arg === '--fps') {
+      fps = Number(argv[++i]);
+      if (!(fps > 0 && fps <= 240)) throw new Error('--fps takes a frame rate such as 25');
+    }
     else clips.push(arg.replace(/\.mjpeg$/i, ''));
   }
   const names = clips.length > 0 ? clips : readdirSync(videoDir).filter((f) => /\.mjpeg$/i.test(f)).map((f) => f.replace(/\.mjpeg$/i, '')).sort();
@@ -145,7 +151,7 @@ async function main(argv: string[]): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   for (const name of names) {
     const started = Date.now();
-    const track = await recordClip(join(videoDir, `${name}.mjpeg`), { view, fit, fps: readFps(videoDir, name) });
+    const track = await recordClip(join(videoDir, `${name}.mjpeg`), { view, fit, fps: fps ?? readFps(videoDir, name) });
     const file = join(outDir, `${name}.json`);
     // One frame per line keeps diffs of re-recorded tracks readable.
     const body = [

@@ -11,6 +11,8 @@ import { FACE_CAMERA_SETTINGS } from '../../src/liveness/faceCameraSettings';
 interface Seen {
   t: number;
   faces: DetectedFace[];
+  /** The camera's kept frame as the event arrived: its size, bytes and the faces in its own pixels. */
+  frame: { width: number; height: number; bytes: number; faces: DetectedFace[] } | null;
 }
 
 /** Opens the web face camera in a 400 x 300 view on the page and records what it reports. */
@@ -42,7 +44,11 @@ async function runFaceCamera(options: { width: number; height: number }) {
       width: options.width,
       height: options.height,
       settings: FACE_CAMERA_SETTINGS,
-      onFacesDetected: (faces) => seen.push({ t: performance.now() - began, faces }),
+      onFacesDetected: (faces) => {
+        const kept = handle.current?.lastDetectedFrame?.() ?? null;
+        const frame = kept ? { width: kept.pixels.width, height: kept.pixels.height, bytes: kept.pixels.data.length, faces: kept.faces } : null;
+        seen.push({ t: performance.now() - began, faces, frame });
+      },
       onError: (error) => errors.push(error.message),
       onPreviewStarted: () => {
         previewStartedAt = performance.now() - began;

@@ -327,8 +327,8 @@ describe('the console pages', () => {
   });
 });
 
-describe('the first administrator', () => {
-  it('is seeded once: a restart with other settings keeps the first account and adds none', async () => {
+describe('the administrator of the settings', () => {
+  it('follows a restart with other settings: the same account moves to the new address and password, no second one', async () => {
     const first = await startTestService({ adminEmail: 'first@example.com', adminPassword: 'first-password' });
     let second: Awaited<ReturnType<typeof startServer>> | null = null;
     try {
@@ -336,10 +336,11 @@ describe('the first administrator', () => {
       second = await startServer({ port: 0, dataDir: first.dataDir, databaseUrl: first.data.databaseUrl, webRoot: null, adminEmail: 'other@example.com', adminPassword: 'another-password' });
       const login = (body: Json) =>
         fetch(`${second!.apiBaseUrl}/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-      expect((await login({ email: 'other@example.com', password: 'another-password' })).status).toBe(401);
-      const answer = await login({ email: 'first@example.com', password: 'first-password' });
+      expect((await login({ email: 'first@example.com', password: 'first-password' })).status).toBe(401);
+      const answer = await login({ email: 'other@example.com', password: 'another-password' });
       expect(answer.status).toBe(200);
       expect((await answer.json()).user.role).toBe('admin');
+      expect(await first.db.all("SELECT email FROM users WHERE role = 'admin'")).toEqual([{ email: 'other@example.com' }]);
     } finally {
       await second?.close();
       await first.close();

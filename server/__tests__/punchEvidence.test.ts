@@ -83,6 +83,24 @@ describe('orders no day can have', () => {
   });
 });
 
+describe('a punch dated while the account was deactivated', () => {
+  it('is refused; one dated before the deactivation, sent after the account is back, is recorded', async () => {
+    const { json } = await service.call('GET', '/admin/employees', { token: admin });
+    const demo = (json.data as Json[]).find((e) => e.email === 'demo@example.com')!;
+    service.clock.at = at(28, 10, 0);
+    expect((await service.call('PATCH', `/admin/employees/${demo.id}`, { token: admin, body: { active: false } })).status).toBe(200);
+    service.clock.at = at(28, 12, 0);
+    expect((await service.call('PATCH', `/admin/employees/${demo.id}`, { token: admin, body: { active: true } })).status).toBe(200);
+    token = await service.login();
+    service.clock.at = at(28, 13, 0);
+    const during = await punch('check-in', { elapsed_ms: 2 * HOUR, offline: true });
+    expect(during.status).toBe(422);
+    expect(during.json.message).toBe('This punch is dated while your account was deactivated.');
+    expect((await punch('check-in', { elapsed_ms: 3.5 * HOUR, offline: true })).status).toBe(200);
+    expect(await dayRow('2025-06-28')).toMatchObject({ check_in_at: '2025-06-28T09:30:00+05:30' });
+  });
+});
+
 describe('the face and liveness evidence of a punch', () => {
   it('stores the similarity as a number and the liveness flags, and shows both with the punch', async () => {
     service.clock.at = at(26, 9, 0);

@@ -106,22 +106,53 @@ const parseJson = (text: unknown): unknown => {
   }
 };
 
-export async function roleOfUser(db: Queryable, userId: number): Promise<{ role: string; email: string } | undefined> {
-  return db.get('SELECT role, email FROM users WHERE id = ?', [userId]);
+/** The account's role and address, and whether its employee record (when it has one) is active. */
+export async function roleOfUser(db: Queryable, userId: number): Promise<{ role: string; email: string; active: number | null } | undefined> {
+  return db.get(
+    'SELECT u.role, u.email, e.active FROM users u LEFT JOIN employees e ON e.user_id = u.id WHERE u.id = ?',
+    [userId],
+  );
 }
 
-/** Creates the first administrator when there is none; an account already using the address is promoted. */
-export async function ensureAdmin(db: Queryable, email: string, passwordHash: () => Promise<string>, at: string): Promise<boolean> {
-  const existing = await db.get<{ n: number }>("SELECT CAST(COUNT(*) AS INTEGER) AS n FROM users WHERE role = 'admin'");
-  if (existing && Number(existing.n) > 0) return false;
-  const user = await db.get<{ id: number }>('SELECT id FROM users WHERE lower(email) = lower(?)', [email]);
-  if (user) await db.run("UPDATE users SET role = 'admin' WHERE id = ?", [user.id]);
-  else {
-    await db.run("INSERT INTO users (name, email, password_hash, role, created_at) VALUES ('Administrator', ?, ?, 'admin', ?)", [
-      email, await passwordHash(), at,
-    ]);
-  }
-  return true;
+export interface AccountRow {
+  id: number;
+  email: string;
+  role: string;
+  password_hash: string;
+  /** The account's employee record, when it has one. */
+  employee_id: number | null;
+}
+
+const ACCOUNT_SELECT = 'SELECT u.id, u.email, u.role, u.password_hash, e.id AS employee_id FROM users u LEFT JOIN employees e ON e.user_id = u.id';
+
+export const accountByEmail = (db: Queryable, email: string) => db.get<AccountRow>(`${ACCOUNT_SELECT} WHERE lower(u.email) = lower(?)`, [email]);
+export const accountById = (db: Queryable, id: number) => db.get<AccountRow>(`${ACCOUNT_SELECT} WHERE u.id = ?`, [id]);
+
+/** The administrator made from the settings, and the hash of the password it was last given from them. */
+export const adminSeed = (db: Queryable) => db.get<{ user_id: number; password_hash: string }>('SELECT user_id, password_hash FROM admin_seed WHERE id = 1');
+
+export async function saveAdminSeed(db: Queryable, userId: number, passwordHash: string, at: string): Promise<void> {
+  await db.run(
+    `INSERT INTO admin_seed (id, user_id, password_hash, updated_at) VALUES (1, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET user_id = excluded.user_id, password_hash = excluded.password_hash, updated_at = excluded.updated_at`,
+    [userId, passwordHash, at],
+  );
+}
+
+export async function insertAdminUser(db: Queryable, email: string, passwordHash: string, at: string): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    "INSERT INTO users (name, email, password_hash, role, created_at) VALUES ('Administrator', ?, ?, 'admin', ?) RETURNING id",
+    [email, passwordHash, at],
+  );
+  return Number(row!.id);
+}
+
+export async function setUserEmail(db: Queryable, userId: number, email: string): Promise<void> {
+  await db.run('UPDATE users SET email = ? WHERE id = ?', [email, userId]);
+}
+
+export async function setUserPasswordHash(db: Queryable, userId: number, passwordHash: string): Promise<void> {
+  await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, userId]);
 }
 
 export const listPlaces = (db: Queryable) => db.all<PlaceRow>(`${PLACE_SELECT} ORDER BY lower(l.name), l.id`);

@@ -50,10 +50,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ApiContext): void 
     const user = await userByEmail(db, email);
     const passwordOk = await verifyPassword(password, user?.password_hash);
     // An account without an active employee record cannot use the app: answered exactly like a wrong password.
-    // Administrators sign in here too, for the console; they need no employee record.
+    // Administrators sign in here too, for the console; they need no employee record, but a deactivated one
+    // stops them as it stops everyone.
     const employee = user && passwordOk ? await employeeOfUser(db, user.id) : undefined;
     const isAdmin = Boolean(user && passwordOk && user.role === 'admin');
-    if (!user || (!isAdmin && (!employee || employee.active === 0))) throw new HttpError(401, BAD_CREDENTIALS);
+    if (!user || !passwordOk) throw new HttpError(401, BAD_CREDENTIALS);
+    if (employee ? employee.active === 0 : !isAdmin) throw new HttpError(401, BAD_CREDENTIALS);
 
     await Promise.all([refund(db, keys.account), refund(db, keys.address)]);
     // A hash made with weaker parameters is replaced now, while the password is at hand.

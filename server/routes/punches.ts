@@ -13,6 +13,7 @@ import { attendanceDayOf, dayRuleOf, lateMinutesOf, scheduledStartOf, type DayRu
 import { localIso, minutesBetween, zonedIso } from '../calendar';
 import { checkPlace } from '../geofence';
 import { assertPunchAge, punchTimeOf, type PunchTime } from '../punchTime';
+import { wasDeactivatedAt } from '../queries/activeSpans';
 import { attendanceOn, recordCheckIn, recordCheckOut, recordWorkingMinutes, type PunchRecord } from '../queries/attendance';
 import { dayOffOf } from '../queries/workingTime';
 import type { EmployeeRow } from '../queries/employees';
@@ -87,11 +88,17 @@ function readPunch(body: unknown, employee: EmployeeRow, now: Date, maxAgeHours:
   };
 }
 
-/** A punch dated before the employee's first day cannot be theirs. */
-function assertAfterJoining(day: string, employee: EmployeeRow): void {
+/** A punch dated before the employee's first day, or while the account was deactivated, cannot be theirs. */
+async function assertEmployedAt(tx: Queryable, day: string, time: PunchTime, employee: EmployeeRow): Promise<void> {
   if (employee.joined_on && day < employee.joined_on) {
     throw new HttpError(422, `This punch is dated ${day}, before your first day (${employee.joined_on}).`, {
       punched_at: ['The punch is dated before the employee joined.'],
+    });
+  }
+  // Only a punch dated by the phone can claim a moment before its arrival; the account is active now.
+  if (time.source !== 'service' && (await wasDeactivatedAt(tx, employee.id, time.at))) {
+    throw new HttpError(422, 'This punch is dated while your account was deactivated.', {
+      punched_at: ['The punch is dated while the account was deactivated.'],
     });
   }
 }
@@ -132,7 +139,7 @@ const checkIn: PunchHandler = async (tx, employee, body, now, maxAgeHours, servi
   const { punch, time } = readPunch(body, employee, now, maxAgeHours);
   const rule = dayRuleOf(employee, serviceZone);
   const day = attendanceDayOf(time.at, rule);
-  assertAfterJoining(day, employee);
+  await assertEmployedAt(tx, day, time, employee);
   const existing = await attendanceOn(tx, employee.id, day);
   if (existing?.check_in_at && Date.parse(existing.check_in_at) <= time.at.getTime()) {
     throw new HttpError(409, `You have already checked in ${dayWords(day, now, rule)}.`);
@@ -172,7 +179,7 @@ const checkOut: PunchHandler = async (tx, employee, body, now, maxAgeHours, serv
   const { punch, time } = readPunch(body, employee, now, maxAgeHours);
   const rule = dayRuleOf(employee, serviceZone);
   const day = attendanceDayOf(time.at, rule);
-  assertAfterJoining(day, employee);
+  await assertEmployedAt(tx, day, time, employee);
   const existing = await attendanceOn(tx, employee.id, day);
   if (!existing?.check_in_at) throw new HttpError(409, `You have not checked in ${dayWords(day, now, rule)}.`);
   if (Date.parse(existing.check_in_at) > time.at.getTime()) {

@@ -187,6 +187,18 @@ CREATE TABLE audit_log (
   },
   {
     version: 5,
+    name: 'the administrator of the settings: its account and the password it was last given',
+    sql: () => `
+CREATE TABLE admin_seed (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  password_hash TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+`,
+  },
+  {
+    version: 6,
     name: 'working time: place zones, the place and schedule at punch time, corrections, holidays and leave',
     sql: (d) =>
       [

@@ -47,6 +47,19 @@ function journalInWal(db: Database.Database, waitMs = 15_000): void {
   }
 }
 
+/** The write-ahead log is checkpointed every 1000 pages (about 4 MiB); what it grew beyond that is given back. */
+export const JOURNAL_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The first row of a statement. A write with RETURNING is stepped to its end: `get` would stop at the first row
+ * and reset the statement, and SQLite runs its automatic checkpoint only when a statement outside a transaction
+ * finishes, so a log fed only by such writes (the rate counters) would grow without end.
+ */
+function firstRow(statement: Database.Statement, params: readonly SqlValue[]): unknown {
+  if (statement.readonly || !statement.reader) return statement.get(...params);
+  return statement.all(...params)[0];
+}
+
 export function openSqliteStore(dbPath: string, options: SqliteOptions): Store {
   fs.mkdirSync(path.dirname(dbPath), { recursive: true });
   // better-sqlite3 waits synchronously on a lock: a short wait keeps the whole process from freezing.
@@ -56,6 +69,8 @@ export function openSqliteStore(dbPath: string, options: SqliteOptions): Store {
     // FULL: a committed punch survives a power cut, not only a crash of the process.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // After a checkpoint the log is cut back to this size instead of keeping the largest it ever grew to.
+    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
   } catch (error) {
     db.close();
     throw error;
@@ -72,7 +87,7 @@ export function openSqliteStore(dbPath: string, options: SqliteOptions): Store {
   };
   const direct: Queryable = {
     all: async <T>(sql: string, params: readonly SqlValue[] = []) => prepare(sql).all(...params) as T[],
-    get: async <T>(sql: string, params: readonly SqlValue[] = []) => prepare(sql).get(...params) as T | undefined,
+    get: async <T>(sql: string, params: readonly SqlValue[] = []) => firstRow(prepare(sql), params) as T | undefined,
     run: async (sql: string, params: readonly SqlValue[] = []) => {
       const statement = prepare(sql);
       // A statement with RETURNING hands back rows; its row count is what it touched.

@@ -11,6 +11,10 @@
  *   cannot both pass the "already checked in?" read.
  * - `isBusy(error)` tells a refusal worth retrying shortly (a lock held too long, a lost connection) from a fault;
  *   the service answers those with 503 and `Retry-After`.
+ * - PostgreSQL may go away (a restart, a stop) and come back: the store opens new connections then. A transaction
+ *   whose connection is lost before its COMMIT left nothing behind and runs again on a new connection, so `work`
+ *   must keep its effects inside the database (files, messages: after the transaction). One lost during COMMIT is
+ *   not repeated (it may have been kept): it fails as busy, and an Idempotency-Key resend finds out which.
  * - The schema is the numbered list in `migrations.ts`, applied at start under a lock; append, never edit.
  */
 

@@ -2,6 +2,7 @@
  * The attendance attempt for the screen that holds it: one `AttendanceAttempt` for the screen's life, its face
  * verification session with the camera glue, and what the screen shows of both.
  */
+import { HEAD_TURNS } from '../liveness/livenessConfig';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { LiveVerificationResult } from '../face/faceVerificationService';
@@ -17,7 +18,7 @@ import {
 } from './attendanceAttempt';
 import { attemptViewFor, type AttemptView } from './attemptView';
 
-export const REQUESTED_LIVENESS_ACTIONS = ['turnLeft', 'turnRight'] as const;
+export const REQUESTED_LIVENESS_ACTIONS = HEAD_TURNS;
 
 export interface UseAttendanceAttemptOptions {
   onAlert?: AttemptEvents['onAlert'];

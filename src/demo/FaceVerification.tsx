@@ -3,6 +3,7 @@
  * camera with the oval guide, the instruction with its progress, and the result card. Whoever opens it gets the
  * outcome through the handlers.
  */
+import { HEAD_TURNS } from '../liveness/livenessConfig';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -58,7 +59,7 @@ export type FaceVerificationProps = {
   subtitle?: string;
 };
 
-const DEFAULT_ACTIONS: LivenessActionName[] = ['turnLeft', 'turnRight'];
+const DEFAULT_ACTIONS: LivenessActionName[] = [...HEAD_TURNS];
 
 function oneDecimal(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(1) : '0.0';

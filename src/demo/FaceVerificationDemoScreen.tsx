@@ -2,6 +2,7 @@
  * Test bench for the face verification kit: type an applicant and a threshold, see the model, cache and
  * permission states, and run a verification; the last result stays on the bench.
  */
+import { HEAD_TURNS, type LivenessActionName } from '../liveness/livenessConfig';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, ScrollView, Switch, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -27,7 +28,7 @@ export const DEMO_APPLICANT: Applicant = { id: 'APP-1001', name: DEMO_APPLICANT_
 /** Delay before a retried verification reopens, so the old screen and its session are gone first. */
 export const RETRY_REOPEN_MS = 50;
 
-const DEMO_ACTIONS: ['turnLeft', 'turnRight'] = ['turnLeft', 'turnRight'];
+const DEMO_ACTIONS: LivenessActionName[] = [...HEAD_TURNS];
 
 function defaultThresholdText(): string {
   return isGiven(FACE_MODEL_CONFIG.cosineThreshold) ? asText(FACE_MODEL_CONFIG.cosineThreshold) : '0.65';

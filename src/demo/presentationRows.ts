@@ -21,11 +21,11 @@ export function presentationRows(report: PresentationReport | null | undefined):
     },
     {
       label: 'Flat picture test',
-      // With a mouth bottom the verdict follows the score; the side slope alone only without one.
+      // Refused as a flat card only past both card limits; the score alone (the side slope without a profile) only flags.
       value:
         report.flatScore === null
-          ? `${report.flatVerdict} (slope ${num(report.flatSlope, 3)}, refused at ${report.flatSlopeMax}; nose shift ${num(report.noseSpread, 2)})`
-          : `${report.flatVerdict} (slope ${num(report.flatSlope, 3)}; midline ${num(report.midlineSlope, 3)} less profile ${num(report.profileSlope, 3)} = ${num(report.flatScore, 3)}, refused at ${report.flatScoreMax}; nose shift ${num(report.noseSpread, 2)})`,
+          ? `${report.flatVerdict} (slope ${num(report.flatSlope, 3)}, flagged at ${report.weakDepthSlopeMin}, refused at ${report.flatCardSlopeMin}; nose shift ${num(report.noseSpread, 2)})`
+          : `${report.flatVerdict} (slope ${num(report.flatSlope, 3)}; midline ${num(report.midlineSlope, 3)} less profile ${num(report.profileSlope, 3)} = ${num(report.flatScore, 3)}, flagged at ${report.weakDepthScoreMin}, refused at slope ${report.flatCardSlopeMin} and ${report.flatCardScoreMin}; nose shift ${num(report.noseSpread, 2)})`,
     },
     {
       label: 'Same person as photo',

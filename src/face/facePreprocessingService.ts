@@ -7,6 +7,7 @@ import { asNumber, firstGiven, isGiven, isObject } from '../core/payload';
 import { getPlatform } from '../platform/platform';
 import { markStage } from '../core/stageMarks';
 import type { AlignedFaceOptions, AlignedFaceResult, FaceAlignment, FaceImageProcessor } from '../platform/ports/faceImageProcessor';
+import type { DetectedCameraFrame, FramePixels } from '../platform/ports/faceCamera';
 import type { StillImageDetectorOptions } from '../platform/ports/stillImageFaceDetector';
 import { createDebugLogger } from './debugLog';
 import { copyViewBytes, isArrayBuffer } from './embeddingMath';
@@ -305,7 +306,34 @@ async function prepareDetected(
   log.log('detectFaces done', `faces=${Array.isArray(faces) ? faces.length : 0}`);
   markStage('detected');
   const face = ensureSingleFace(faces, prefix);
+  const prepared = await prepareFound(face, { imageUri: uri }, knownWidth, knownHeight, modelConfig, options, started);
+  markStage('aligned');
+  return prepared;
+}
 
+/**
+ * The model input of a face on a camera frame the detector already ran on, from the frame's pixels in memory:
+ * no file, no second detection. None or several faces raise as for a photo.
+ */
+export async function prepareFaceFromFrame(frame: DetectedCameraFrame, options: PrepareOptions = {}): Promise<PreparedFace> {
+  const started = monotonicNow();
+  const modelConfig = options.modelConfig ?? FACE_MODEL_CONFIG;
+  const prefix = typeof options.errorCodePrefix === 'string' && options.errorCodePrefix !== '' ? options.errorCodePrefix : 'CAMERA';
+  const face = ensureSingleFace(frame?.faces, prefix);
+  const { width, height } = frame.pixels;
+  return prepareFound(face, { imageUri: '', pixels: frame.pixels }, width, height, modelConfig, options, started);
+}
+
+/** Crop, model input and quality of the one face found on an image (a file, or pixels in memory). */
+async function prepareFound(
+  face: DetectedFace,
+  image: { imageUri: string; pixels?: FramePixels },
+  knownWidth: number,
+  knownHeight: number,
+  modelConfig: Partial<FaceModelConfig>,
+  options: PrepareOptions,
+  started: number,
+): Promise<PreparedFace> {
   const frameWidth = isGiven(face.frameWidth) ? knownWidth || positive(face.frameWidth) : knownWidth;
   const frameHeight = isGiven(face.frameHeight) ? knownHeight || positive(face.frameHeight) : knownHeight;
 
@@ -322,7 +350,8 @@ async function prepareDetected(
 
   const bounds = faceBoundsOf(face) ?? { x: 0, y: 0, width: 0, height: 0 };
   const processorOptions: ProcessorOptions = {
-    imageUri: uri,
+    imageUri: image.imageUri,
+    ...(image.pixels ? { pixels: image.pixels } : {}),
     leftEye: eyesFound ? leftEye : null,
     rightEye: eyesFound ? rightEye : null,
     bounds,
@@ -340,7 +369,6 @@ async function prepareDetected(
   };
 
   const { buffer, result } = await align(getPlatform('faceImageProcessor'), processorOptions);
-  markStage('aligned');
   const brightness = measureOrNull(result.brightness);
   const blurScore = measureOrNull(result.blurScore);
 

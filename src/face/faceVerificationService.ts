@@ -9,7 +9,8 @@ import { getPlatform } from '../platform/platform';
 import { markStage } from '../core/stageMarks';
 import { createDebugLogger } from './debugLog';
 import { FACE_MODEL_CONFIG, type FaceModelConfig } from './faceConfig';
-import { prepareFaceFromImageUri } from './facePreprocessingService';
+import type { DetectedCameraFrame } from '../platform/ports/faceCamera';
+import { prepareFaceFromFrame, prepareFaceFromImageUri } from './facePreprocessingService';
 import { compareEmbeddings, generateEmbedding, loadMobileFaceNet } from './mobileFaceNetService';
 import { ERROR_CODES, VerificationError, createVerificationError, toVerificationError } from './verificationErrors';
 
@@ -287,4 +288,11 @@ export async function embedFacePhoto(uri: string, modelConfig: Partial<FaceModel
   } finally {
     await deleteCaptured(uri);
   }
+}
+
+/** Embedding of the one face on a camera frame the detector already ran on (an identity frame): no file, no detection. */
+export async function embedCameraFrame(frame: DetectedCameraFrame, modelConfig: Partial<FaceModelConfig> = FACE_MODEL_CONFIG): Promise<Float32Array> {
+  await loadMobileFaceNet();
+  const prepared = await prepareFaceFromFrame(frame, { modelConfig, errorCodePrefix: 'CAMERA', saveAlignedImage: false });
+  return generateEmbedding(prepared.inputBuffer, modelConfig);
 }

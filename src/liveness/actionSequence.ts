@@ -2,11 +2,9 @@
 import { ERROR_MESSAGES } from '../face/verificationErrors';
 import { framesNeeded } from './frameRules';
 import { ACTION_NAMES, type LivenessActionMap, type LivenessState } from './livenessTypes';
-import { LIVENESS_CONFIG, type LivenessActionName } from './livenessConfig';
+import { HEAD_MOVES, HEAD_TILTS, HEAD_TURNS, LIVENESS_CONFIG, type LivenessActionName } from './livenessConfig';
 
-const DEFAULT_REQUESTED: readonly LivenessActionName[] = ['turnLeft', 'turnRight'];
 const REQUESTABLE: ReadonlySet<string> = new Set(ACTION_NAMES.filter((name) => name !== 'lookStraight'));
-const HEAD_MOVES: readonly LivenessActionName[] = ['turnLeft', 'turnRight', 'lookUp', 'lookDown'];
 
 /** Run limit as a count of action limits beyond the sequence's own: one for positioning, 1.5 for capturing. */
 export const CAPTURE_FAILURE_FACTOR = 1.5;
@@ -88,8 +86,9 @@ export function runProgress(state: LivenessState, actionIndex: number, sequenceL
 export type RandomInts = (count: number) => Uint32Array;
 
 /** Both turns always (the flat-picture test reads them) and one tilt, in a drawn order. */
-const CHALLENGE_TURNS: readonly LivenessActionName[] = ['turnLeft', 'turnRight'];
-const CHALLENGE_TILTS: readonly LivenessActionName[] = ['lookUp', 'lookDown'];
+const CHALLENGE_TURNS = HEAD_TURNS;
+const CHALLENGE_TILTS = HEAD_TILTS;
+const DEFAULT_REQUESTED = HEAD_TURNS;
 const UINT32_RANGE = 0x1_0000_0000;
 
 /** A uniform integer below `bound`, rejecting the draws that would bias the low values. */

@@ -8,6 +8,7 @@ import { type BoundsRect, buildScreenOval, faceBoundsOf, faceSizeRatio, isFaceIn
 import { type HeadPose, readEyeOpenness, readPose as readDetectorPose } from '../face/faceQuality';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
 import {
+  HEAD_MOVES,
   LIVENESS_CONFIG,
   LIVENESS_HINTS,
   LIVENESS_HINT_AFTER_MS,
@@ -84,7 +85,6 @@ export function posePasses(action: LivenessActionName, { yaw, pitch, roll }: Hea
   }
 }
 
-const HEAD_MOVES: readonly LivenessActionName[] = ['turnLeft', 'turnRight', 'lookUp', 'lookDown'];
 
 /**
  * The other head move a pose performs while the head move `action` waits, if any: a recording made for another

@@ -1,8 +1,9 @@
 /**
  * The live photo: one snapshot of the face camera's preview saved as a JPEG file. One capture at a time per
- * capture operation; a second request while one runs gives nothing at once.
+ * capture operation; a second request while one runs gives nothing at once. Beside it, the camera's last detected
+ * frame, which the identity frames are taken from where the camera keeps one.
  */
-import type { FaceCameraHandle, FaceCameraSnapshot } from '../platform/ports/faceCamera';
+import type { DetectedCameraFrame, FaceCameraHandle, FaceCameraSnapshot } from '../platform/ports/faceCamera';
 import { markStage } from '../core/stageMarks';
 
 export const LIVE_PHOTO_QUALITY = 90;
@@ -49,10 +50,23 @@ export interface CameraCapture {
   /** Give this to `FaceCameraView` as `cameraRef`. */
   cameraRef: { current: FaceCameraHandle | null };
   capturePhoto: LivePhotoCapture;
+  /** The frame of the camera's last detection event, pixels and faces, where the camera keeps it; else none. */
+  captureDetectedFrame: () => DetectedCameraFrame | null;
 }
 
-/** A handle holder and the capture that snapshots through it. */
+/** A handle holder, the capture that snapshots through it and the reader of its last detected frame. */
 export function createCameraCapture(): CameraCapture {
   const cameraRef: CameraCapture['cameraRef'] = { current: null };
-  return { cameraRef, capturePhoto: createLivePhotoCapture(() => cameraRef.current) };
+  return {
+    cameraRef,
+    capturePhoto: createLivePhotoCapture(() => cameraRef.current),
+    captureDetectedFrame: () => {
+      try {
+        return cameraRef.current?.lastDetectedFrame?.() ?? null;
+      } catch {
+        // No frame to give: the caller takes a photo instead.
+        return null;
+      }
+    },
+  };
 }

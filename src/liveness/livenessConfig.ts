@@ -10,7 +10,14 @@ export const LIVENESS_ACTION_NAMES = ['lookStraight', 'lookUp', 'lookDown', 'bli
 
 export type LivenessActionName = (typeof LIVENESS_ACTION_NAMES)[number];
 
-export const LIVENESS_ACTIONS: readonly LivenessActionName[] = ['lookStraight', 'turnLeft', 'turnRight', 'returnCentre'];
+/** The head turns: every challenge asks for both (the flat-picture test reads them); the default request. */
+export const HEAD_TURNS: readonly LivenessActionName[] = ['turnLeft', 'turnRight'];
+/** The tilts: a challenge draws one. */
+export const HEAD_TILTS: readonly LivenessActionName[] = ['lookUp', 'lookDown'];
+/** Every move of the head a run may ask for. */
+export const HEAD_MOVES: readonly LivenessActionName[] = [...HEAD_TURNS, ...HEAD_TILTS];
+
+export const LIVENESS_ACTIONS: readonly LivenessActionName[] = ['lookStraight', ...HEAD_TURNS, 'returnCentre'];
 
 export const LIVENESS_OVAL = { widthRatio: 0.74, heightRatio: 0.84 } as const;
 

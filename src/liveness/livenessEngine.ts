@@ -323,6 +323,7 @@ export class LivenessEngineCore {
       actions: [...this.sequence],
       bestCandidate: candidates[0] ?? null,
       candidates,
+      evidence: this.options.checks?.evidence?.() ?? null,
     });
   }
 
@@ -333,7 +334,9 @@ export class LivenessEngineCore {
 
   private fail(code: string, details: Record<string, unknown>, message?: string): void {
     if (FINAL_STATES.has(this.state)) return;
-    const error = createVerificationError(code, message, details);
+    // A refusal carries what the checks read until then, so it can be sent and looked at like a pass.
+    const evidence = this.options.checks?.evidence?.();
+    const error = createVerificationError(code, message, evidence ? { ...details, evidence } : details);
     this.state = 'failed';
     this.complete = false;
     this.instruction = error.message;

@@ -5,7 +5,7 @@ import type { VerificationError } from '../face/verificationErrors';
 import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
 import type { EyeOpenness, HeadPose } from './frameRules';
 import { LIVENESS_ACTION_NAMES, type LivenessActionName } from './livenessConfig';
-import type { LivenessChecks } from './presentationChecks/types';
+import type { LivenessChecks, LivenessEvidence } from './presentationChecks/types';
 
 export type { LivenessActionName } from './livenessConfig';
 export type { EyeOpenness, HeadPose } from './frameRules';
@@ -57,6 +57,46 @@ export interface LivenessResult {
   actions: LivenessActionName[];
   bestCandidate: CaptureCandidate | null;
   candidates: CaptureCandidate[];
+  /** What the run checks read and flagged (see `LivenessEvidence`); null when the run had no checks. */
+  evidence: LivenessEvidence | null;
+}
+
+/**
+ * A refused run as it can be sent to a service: the error code and the text the person saw, a stable reason
+ * within the code (upper snake case: "FLAT_CARD", "ACTION_TIMEOUT", "RUN_TIME_LIMIT", "NO_QUALITY_CANDIDATE",
+ * "WRONG_MOVE", ...), the step it was at, and the evidence read until then.
+ */
+export interface LivenessRefusal {
+  code: string;
+  reason: string;
+  message: string;
+  action: string | null;
+  evidence: LivenessEvidence | null;
+}
+
+const REASON_BY_CODE: Readonly<Record<string, string>> = {
+  LIVENESS_TIMEOUT: 'ACTION_TIMEOUT',
+  LIVENESS_WRONG_MOVE: 'WRONG_MOVE',
+  LIVENESS_FLAT_FACE: 'FLAT_CARD',
+  LIVENESS_IDENTITY_CHANGED: 'IDENTITY_CHANGED',
+  LIVENESS_FAILED: 'NOT_COMPLETED',
+};
+
+function isEvidence(value: unknown): value is LivenessEvidence {
+  return typeof value === 'object' && value !== null && Array.isArray((value as { flags?: unknown }).flags);
+}
+
+/** The refusal of a failed run, from its error record; unknown shapes give the code itself as the reason. */
+export function livenessRefusalOf(error: { code: string; message: string; details?: Record<string, unknown> }): LivenessRefusal {
+  const details = error.details ?? {};
+  const given = typeof details.reason === 'string' && /^[A-Z][A-Z_]*$/.test(details.reason) ? details.reason : null;
+  return {
+    code: error.code,
+    reason: given ?? REASON_BY_CODE[error.code] ?? error.code,
+    message: error.message,
+    action: typeof details.action === 'string' ? details.action : null,
+    evidence: isEvidence(details.evidence) ? details.evidence : null,
+  };
 }
 
 export interface LivenessOptions {

@@ -7,6 +7,7 @@ import * as modelService from '../face/mobileFaceNetService';
 import * as referenceService from '../face/referenceFaceService';
 import type { ReferenceApplicant, ReferenceCacheStatus } from '../face/referenceFaceService';
 import type { VerificationError } from '../face/verificationErrors';
+import type { DetectedCameraFrame } from '../platform/ports/faceCamera';
 import { getPlatform } from '../platform/platform';
 import { ChallengeDrawer } from './actionSequence';
 import type { RunLimiter } from './runLimiter';
@@ -20,6 +21,9 @@ export interface SessionApplicant {
 
 export type CapturePhoto = () => Promise<string | null | undefined> | string | null | undefined;
 
+/** The camera frame the last detection event came from, with its pixels; none where the camera keeps none. */
+export type CaptureDetectedFrame = () => DetectedCameraFrame | null | undefined;
+
 export interface VerificationSessionOptions {
   applicant?: SessionApplicant | null;
   threshold?: number;
@@ -30,6 +34,8 @@ export interface VerificationSessionOptions {
   showDebug?: boolean;
   deleteCapturedImage?: boolean;
   capturePhoto?: CapturePhoto;
+  /** Identity frames come from here when it gives one (the camera's own detection and pixels), else from `capturePhoto`. */
+  captureDetectedFrame?: CaptureDetectedFrame;
   mirrored?: boolean;
   autoStart?: boolean;
   /** Presentation checks (one face through the run, coherent turns, no flat picture, same person); off unless set. */
@@ -63,6 +69,8 @@ export interface FaceSessionServices {
   verifyLiveAgainstReference(request: VerificationRequest): Promise<LiveVerificationResult>;
   /** Embedding of the face in a photo file, which is deleted afterwards. */
   embedFacePhoto(uri: string): Promise<Float32Array>;
+  /** Embedding of the one face the camera's detection found on a frame, from the frame's pixels. */
+  embedCameraFrame(frame: DetectedCameraFrame): Promise<Float32Array>;
   /** The head actions of the next run in order; the app's draws them securely at random (tests fix them). */
   drawActionOrder(requested: readonly string[]): readonly string[];
 }
@@ -81,6 +89,7 @@ export const defaultFaceSessionServices: FaceSessionServices = {
   clearAllFaceCache: () => referenceService.clearAllFaceCache(),
   verifyLiveAgainstReference: (request) => faceVerification.verifyLiveAgainstReference(request),
   embedFacePhoto: (uri) => faceVerification.embedFacePhoto(uri),
+  embedCameraFrame: (frame) => faceVerification.embedCameraFrame(frame),
   drawActionOrder: () => appChallengeDrawer.draw(),
 };
 

@@ -1,6 +1,6 @@
 /**
  * The camera glue every screen with a verification session needs: the session itself with the live photo
- * capture, the front camera device, when the preview shows and runs, the forwarding of detection events with
+ * capture and the camera's detected frames for the identity frames, the front camera device, when the preview shows and runs, the forwarding of detection events with
  * their frame size, and the last camera failure. The attendance screen and the demo harness both use it.
  */
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
@@ -12,7 +12,7 @@ import { useAppInForeground } from './useAppInForeground';
 import { useFaceVerification, type FaceVerificationSession, type UseFaceVerificationOptions } from './useFaceVerification';
 import { isRunningState } from './sessionView';
 
-export interface FaceCameraSessionOptions extends Omit<UseFaceVerificationOptions, 'capturePhoto'> {
+export interface FaceCameraSessionOptions extends Omit<UseFaceVerificationOptions, 'capturePhoto' | 'captureDetectedFrame'> {
   /** The holder's own condition for showing the preview at all (default true). */
   previewAllowed?: boolean;
   /** Shown for a camera failure that carries no message. */
@@ -62,12 +62,12 @@ export function forwardedFrame(faces: readonly DetectedFace[] | null | undefined
 
 export function useFaceCameraSession(options: FaceCameraSessionOptions): { session: FaceVerificationSession; camera: FaceCameraGlue } {
   const { previewAllowed = true, cameraErrorFallback = 'Camera error', onCameraError, ...sessionOptions } = options;
-  const { cameraRef, capturePhoto } = useLivePhotoCapture();
+  const { cameraRef, capturePhoto, captureDetectedFrame } = useLivePhotoCapture();
   const device = useFrontCameraDevice();
   const foreground = useAppInForeground();
   const [cameraError, setCameraError] = useState<string | null>(null);
 
-  const session = useFaceVerification({ ...sessionOptions, capturePhoto });
+  const session = useFaceVerification({ ...sessionOptions, capturePhoto, captureDetectedFrame });
 
   const S = String(session.state);
   const running = isRunningState(S) || S === 'processing';

@@ -4,13 +4,15 @@
  * in, so it runs the same under `useFaceVerification` and in tests. Every awaited step belongs to the attempt
  * that started it; whatever it yields after that attempt was closed is dropped without a trace.
  */
+import { HEAD_TURNS } from './livenessConfig';
+import { wireEvidenceOf } from './wireEvidence';
 import { monotonicNow, wallNow } from '../core/clock';
 import { isObject } from '../core/payload';
 import { FACE_MODEL_CONFIG } from '../face/faceConfig';
 import { ERROR_CODES, type VerificationError, createVerificationError, toVerificationError } from '../face/verificationErrors';
 import { createExternalStore } from '../core/externalStore';
 import { markStage } from '../core/stageMarks';
-import type { DetectedFace, FrameSize } from '../platform/ports/faceCamera';
+import type { DetectedCameraFrame, DetectedFace, FrameSize } from '../platform/ports/faceCamera';
 import { playHaptic } from './haptics';
 import { LivenessEngineCore } from './livenessEngine';
 import type { LivenessActionMap, LivenessResult } from './livenessTypes';
@@ -39,7 +41,9 @@ import {
   textOf,
 } from './sessionServices';
 
-const DEFAULT_ACTIONS: readonly string[] = ['turnLeft', 'turnRight'];
+const DEFAULT_ACTIONS: readonly string[] = HEAD_TURNS;
+/** Prefix of the identity record's handles of camera frames kept in memory. */
+const CAMERA_FRAME_HANDLE = 'camera-frame:';
 const TEXT = {
   applicantRequired: 'Applicant id and imageUrl are required.',
   noReference: 'Unable to create a reference embedding.',
@@ -291,6 +295,8 @@ export class VerificationSessionCore {
         liveImageUri: photo,
         threshold: this.threshold,
         livenessResult: { passed, livenessPassed: passed, livenessActions: actions, actions },
+        // What the run's checks read travels with a match to the punch, for a person to look at.
+        livenessEvidence: wireEvidenceOf(liveness?.evidence),
         startedAt: attempt.startedAt,
         deleteCapturedImage: this.options.deleteCapturedImage !== false,
         referenceFaceQuality: attempt.referenceQuality,
@@ -329,14 +335,33 @@ export class VerificationSessionCore {
   }
 
   private newChecks(attempt: Attempt): PresentationChecks {
+    // An identity frame is the camera frame whose detection passed the step, embedded from its pixels and that
+    // detection's face. The frames travel to the identity record as handles ("camera-frame:N", never a file
+    // name); a camera that keeps no frames gives a photo file instead, prepared as any photo.
+    const frames = new Map<string, DetectedCameraFrame>();
+    let taken = 0;
     const identity = new IdentityFrames({
       capturePhoto: () => {
+        const frame = this.options.captureDetectedFrame?.();
+        if (frame) {
+          taken += 1;
+          const handle = `${CAMERA_FRAME_HANDLE}${taken}`;
+          frames.set(handle, frame);
+          return handle;
+        }
         const capture = this.options.capturePhoto;
         return typeof capture === 'function' ? capture() : null;
       },
-      embedFacePhoto: (uri) => this.services.embedFacePhoto(uri),
+      embedFacePhoto: (handleOrUri) => {
+        const frame = frames.get(handleOrUri);
+        if (!frame) return this.services.embedFacePhoto(handleOrUri);
+        frames.delete(handleOrUri);
+        return this.services.embedCameraFrame(frame);
+      },
       isCurrent: () => this.openPhase(attempt),
-      discardPhoto,
+      discardPhoto: (handleOrUri) => {
+        if (!frames.delete(handleOrUri)) discardPhoto(handleOrUri);
+      },
     });
     this.identity = identity;
     return new PresentationChecks({ onIdentityFrame: (action) => identity.take(action) });

@@ -5,19 +5,20 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AdminEmployee, AdminEmployeeList, AdminEmployeeSaved, AdminPhotoAccepted, AdminPhotoRefused } from '../../../contract/admin';
 import { dateKey, localIso } from '../../calendar';
 import { hashPassword } from '../../security';
 import { storageUrl } from '../../serializers/employee';
 import { Checker, HttpError, fieldError, queryText } from '../../validation';
-import type { FaceEngine, PhotoType } from '../../enrolment/faceEngine';
+import type { FaceEngine } from '../../enrolment/faceEngine';
+import { imageTypeOf, MAX_PHOTO_PIXELS, readImageSize, tooManyPixels } from '../../enrolment/imageHeader';
 import {
   codeTaken, emailTaken, employeeById, insertEmployee, insertFacePhoto, listEmployees, listPlaces, listShifts, otherFaces, placeById,
   revokeTokensOfUser, setCurrentFacePhoto, shiftById, updateEmployee, type AdminEmployeeRow, type EmployeeChanges,
 } from '../../queries/admin';
-import { idParam, requireAdmin, writeAudit, type AdminContext } from './guard';
+import { idParam, requireAdmin, writeAudit, type Admin, type AdminContext } from './guard';
 
 export const MIN_PASSWORD_LENGTH = 8;
 /** Photos straight from a phone camera; the engine shrinks them before detection anyway. */
@@ -99,13 +100,7 @@ async function readEmployee(ctx: AdminContext, body: unknown, current: AdminEmpl
   return fields;
 }
 
-const sniffPhoto = (bytes: Buffer): PhotoType | null => {
-  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  return null;
-};
-
-export function registerEmployeeRoutes(app: FastifyInstance, ctx: AdminContext, faceEngine: () => FaceEngine): void {
+export function registerEmployeeRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const { api } = ctx;
   const { db } = api;
   const origin = () => api.publicOrigin();
@@ -187,35 +182,131 @@ export function registerEmployeeRoutes(app: FastifyInstance, ctx: AdminContext, 
     const type = employee.face_image_path.endsWith('.png') ? 'image/png' : 'image/jpeg';
     return reply.type(type).send(await readFile(path.join(ctx.storageDir, ...employee.face_image_path.split('/'))));
   });
+}
 
-  app.put('/api/v1/admin/employees/:id/face', { bodyLimit: MAX_PHOTO_BYTES }, async (request, reply) => {
-    const admin = await requireAdmin(ctx, request);
+/** Photo checks in flight per service process: one checked, the others waiting their turn with their bodies. */
+export const MAX_PHOTO_CHECKS = 3;
+/** Seconds an upload refused for a full queue is asked to wait. */
+export const PHOTO_RETRY_AFTER_SECONDS = 5;
+
+/** A place among the photo checks in flight; given back once, whichever way the request ends. */
+interface PhotoTicket {
+  admin: Admin;
+  handling: boolean;
+  release(): void;
+}
+
+class PhotoSlots {
+  private taken = 0;
+
+  constructor(private readonly max: number) {}
+
+  take(): (() => void) | null {
+    if (this.taken >= this.max) return null;
+    this.taken += 1;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.taken -= 1;
+    };
+  }
+}
+
+/** Thrown inside the photo transaction when another employee's photo has no embedding yet: made outside, then again. */
+class EmbeddingsMissing extends Error {}
+
+type FaceOutcome =
+  | { accepted: true; previous: string | null }
+  | { accepted: false; other: AdminEmployeeRow; similarity: number };
+
+/**
+ * `PUT /api/v1/admin/employees/:id/face`, in a scope of its own: only this route reads image bodies. The token is
+ * checked and a place among the photo checks taken before a byte of the body is read; the header's pixel count is
+ * checked before the photo is decoded; the comparison with every other employee's face and the write of the new
+ * photo are one step under the "faces" lock, so two uploads of one face for two employees cannot both pass, in
+ * this process or another on the same database.
+ */
+export async function registerFaceUpload(app: FastifyInstance, ctx: AdminContext, faceEngine: () => FaceEngine): Promise<void> {
+  const { api } = ctx;
+  const { db } = api;
+  const origin = () => api.publicOrigin();
+  const slots = new PhotoSlots(MAX_PHOTO_CHECKS);
+  const tickets = new WeakMap<FastifyRequest, PhotoTicket>();
+
+  app.addContentTypeParser(['image/jpeg', 'image/png'], { parseAs: 'buffer', bodyLimit: MAX_PHOTO_BYTES }, (_request, body, done) => {
+    done(null, body);
+  });
+
+  /** Refused before the body is read: the connection closes, so the rest of the body is not taken in either. */
+  const refuseEarly = (reply: FastifyReply, error: unknown): never => {
+    reply.header('Connection', 'close');
+    throw error;
+  };
+
+  app.put('/api/v1/admin/employees/:id/face', {
+    bodyLimit: MAX_PHOTO_BYTES,
+    onRequest: async (request, reply) => {
+      let admin: Admin;
+      try {
+        admin = await requireAdmin(ctx, request);
+      } catch (error) {
+        return refuseEarly(reply, error);
+      }
+      const release = slots.take();
+      if (!release) {
+        return refuseEarly(reply, new HttpError(503, 'Other photos are being checked. Try again in a few seconds.', undefined, {
+          'Retry-After': String(PHOTO_RETRY_AFTER_SECONDS),
+        }));
+      }
+      const ticket: PhotoTicket = { admin, handling: false, release };
+      tickets.set(request, ticket);
+      // However the request ends before its handler runs (refused while the body arrived, given up by the client,
+      // timed out), the place is free again; once the handler runs, it gives the place back itself.
+      reply.raw.once('close', () => {
+        if (!ticket.handling) ticket.release();
+      });
+    },
+  }, async (request, reply) => {
+    const ticket = tickets.get(request)!;
+    ticket.handling = true;
+    try {
+      return await acceptPhoto(request, reply, ticket.admin);
+    } finally {
+      ticket.release();
+    }
+  });
+
+  async function acceptPhoto(request: FastifyRequest, reply: FastifyReply, admin: Admin) {
     const id = idParam(request, 'Employee');
     const employee = await employeeById(db, id);
     if (!employee) throw new HttpError(404, 'Employee not found.');
     const body = request.body;
     const bytes = Buffer.isBuffer(body) ? body : null;
-    const type = bytes ? sniffPhoto(bytes) : null;
+    const type = bytes ? imageTypeOf(bytes) : null;
     if (!bytes || !type) throw new HttpError(415, 'Send the photo as a JPEG or PNG image (Content-Type image/jpeg or image/png).');
+    const refuse = (code: string, reason: string, measures: AdminPhotoRefused['measures']) =>
+      reply.code(422).send({ message: reason, errors: { photo: [reason] }, code, measures } satisfies AdminPhotoRefused);
+    // Its size as the header claims it, before anything decodes it.
+    const size = readImageSize(bytes);
+    if (!size) return refuse('UNREADABLE', 'The photo could not be read as a face photo. Upload a JPEG or PNG picture.', null);
+    if (size.width * size.height > MAX_PHOTO_PIXELS) return refuse('TOO_LARGE', tooManyPixels(size.width, size.height), null);
 
     const engine = faceEngine();
     const check = await engine.checkPhoto(bytes, type);
-    const refuse = (code: string, reason: string, measures: AdminPhotoRefused['measures']) =>
-      reply.code(422).send({ message: reason, errors: { photo: [reason] }, code, measures } satisfies AdminPhotoRefused);
     if (!check.ok) return refuse(check.code, check.reason, check.measures);
+    const { embedding: newEmbedding, modelVersion, measures } = check;
 
-    // Not another employee's face: the same model and threshold the app verifies with.
-    for (const { employee: other, photo } of await otherFaces(db, id, engine.modelVersion)) {
-      const embedding = photo?.embedding ?? (await embeddingOfStored(other));
-      if (!embedding) continue;
-      const similarity = engine.similarity(check.embedding, embedding);
-      if (similarity >= engine.threshold) {
-        return refuse('FACE_OF_ANOTHER_EMPLOYEE', `This face is already enrolled for another employee (${other.employee_code}, ${other.full_name}).`, {
-          ...check.measures,
-          similarity: Math.round(similarity * 10000) / 10000,
-        });
+    // Photos placed without the console (the seeded demo photo) get their embedding now, outside the lock; a
+    // photo that gives none is not a face to compare with.
+    const unusable = new Set<string>();
+    const embedOthers = async () => {
+      for (const { employee: other, photo } of await otherFaces(db, id, modelVersion)) {
+        if (photo?.embedding || unusable.has(other.face_image_path!)) continue;
+        if (!(await embedStored(engine, other))) unusable.add(other.face_image_path!);
       }
-    }
+    };
+    await embedOthers();
 
     const now = api.now();
     // A new name for every accepted photo: the link changes, so phones holding the old one fetch this one.
@@ -223,43 +314,76 @@ export function registerEmployeeRoutes(app: FastifyInstance, ctx: AdminContext, 
     const file = path.join(ctx.storageDir, ...storagePath.split('/'));
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, bytes);
-    const previous = employee.face_image_path;
+    let outcome: FaceOutcome;
     try {
-      await db.transaction(async (tx) => {
-        const photoId = await insertFacePhoto(tx, {
-          employeeId: id, path: storagePath, embedding: check.embedding, modelVersion: check.modelVersion, at: localIso(now), byUserId: admin.userId,
-        });
-        // Only the current photo's embedding is kept; earlier versions keep their record, not their face.
-        await setCurrentFacePhoto(tx, id, storagePath, photoId);
-        await writeAudit(tx, ctx, admin, 'employee.face', { type: 'employee', id }, { face_image_path: previous }, {
-          face_image_path: storagePath,
-          measures: check.measures,
-        });
-      });
+      outcome = await compareAndStore();
     } catch (error) {
       await rm(file, { force: true });
       throw error;
     }
-    if (previous && previous !== storagePath) await rm(path.join(ctx.storageDir, ...previous.split('/')), { force: true });
-    return { message: 'Photo accepted.', data: employeeJson((await employeeById(db, id))!, origin()), measures: check.measures } satisfies AdminPhotoAccepted;
-
-    async function embeddingOfStored(other: AdminEmployeeRow): Promise<number[] | null> {
-      // A photo placed without the console (the seeded demo photo): embedded once, then kept.
-      const otherPath = other.face_image_path!;
-      let stored: Buffer;
-      try {
-        stored = await readFile(path.join(ctx.storageDir, ...otherPath.split('/')));
-      } catch {
-        return null;
-      }
-      const storedType = sniffPhoto(stored);
-      if (!storedType) return null;
-      const result = await engine.checkPhoto(stored, storedType);
-      if (!result.ok) return null;
-      await insertFacePhoto(db, {
-        employeeId: other.id, path: otherPath, embedding: result.embedding, modelVersion: result.modelVersion, at: localIso(api.now()), byUserId: null,
+    if (!outcome.accepted) {
+      await rm(file, { force: true });
+      return refuse('FACE_OF_ANOTHER_EMPLOYEE', `This face is already enrolled for another employee (${outcome.other.employee_code}, ${outcome.other.full_name}).`, {
+        ...measures,
+        similarity: Math.round(outcome.similarity * 10000) / 10000,
       });
-      return result.embedding;
     }
-  });
+    // The photo this one replaced, read inside the step: with parallel uploads each removes the one before it.
+    if (outcome.previous && outcome.previous !== storagePath) await rm(path.join(ctx.storageDir, ...outcome.previous.split('/')), { force: true });
+    return { message: 'Photo accepted.', data: employeeJson((await employeeById(db, id))!, origin()), measures } satisfies AdminPhotoAccepted;
+
+    async function compareAndStore(): Promise<FaceOutcome> {
+      for (let round = 0; ; round += 1) {
+        try {
+          return await db.transaction(async (tx): Promise<FaceOutcome> => {
+            const current = await employeeById(tx, id);
+            if (!current) throw new HttpError(404, 'Employee not found.');
+            // Not another employee's face: the same model and threshold the app verifies with.
+            for (const { employee: other, photo } of await otherFaces(tx, id, modelVersion)) {
+              const embedding = photo?.embedding;
+              if (!embedding) {
+                if (unusable.has(other.face_image_path!)) continue;
+                throw new EmbeddingsMissing();
+              }
+              const similarity = engine.similarity(newEmbedding, embedding);
+              if (similarity >= engine.threshold) return { accepted: false, other, similarity };
+            }
+            const photoId = await insertFacePhoto(tx, {
+              employeeId: id, path: storagePath, embedding: newEmbedding, modelVersion: modelVersion, at: localIso(now), byUserId: admin.userId,
+            });
+            // Only the current photo's embedding is kept; earlier versions keep their record, not their face.
+            await setCurrentFacePhoto(tx, id, storagePath, photoId);
+            await writeAudit(tx, ctx, admin, 'employee.face', { type: 'employee', id }, { face_image_path: current.face_image_path }, {
+              face_image_path: storagePath,
+              measures: measures,
+            });
+            return { accepted: true, previous: current.face_image_path };
+          }, { lock: 'faces' });
+        } catch (error) {
+          // A photo placed meanwhile without the console: embed it outside the lock, then compare again.
+          if (!(error instanceof EmbeddingsMissing) || round >= 2) throw error;
+          await embedOthers();
+        }
+      }
+    }
+  }
+
+  /** Embeds a stored photo once and keeps the embedding; false when it gives none. */
+  async function embedStored(engine: FaceEngine, other: AdminEmployeeRow): Promise<boolean> {
+    const otherPath = other.face_image_path!;
+    let stored: Buffer;
+    try {
+      stored = await readFile(path.join(ctx.storageDir, ...otherPath.split('/')));
+    } catch {
+      return false;
+    }
+    const storedType = imageTypeOf(stored);
+    if (!storedType) return false;
+    const result = await engine.checkPhoto(stored, storedType);
+    if (!result.ok) return false;
+    await insertFacePhoto(db, {
+      employeeId: other.id, path: otherPath, embedding: result.embedding, modelVersion: result.modelVersion, at: localIso(api.now()), byUserId: null,
+    });
+    return true;
+  }
 }

@@ -18,10 +18,14 @@ export interface Admin {
   email: string;
 }
 
-/** 401 without a live token, 403 for a token of anyone but an administrator. */
+/**
+ * 401 without a live token or for a deactivated account, 403 for a token of anyone but an administrator.
+ * Deactivation revokes the tokens too; this also covers one issued in the same instant, or a flag set elsewhere.
+ */
 export async function requireAdmin(ctx: AdminContext, request: FastifyRequest): Promise<Admin> {
   const session = await authenticate(ctx.api, request);
   const user = await roleOfUser(ctx.api.db, session.userId);
+  if (user && user.active !== null && Number(user.active) === 0) throw new HttpError(401, 'Unauthenticated.');
   if (!user || user.role !== 'admin') throw new HttpError(403, 'This needs an administrator account.');
   return { userId: session.userId, email: user.email };
 }

@@ -9,21 +9,22 @@ import type { AdminAuditList } from '../../../contract/admin';
 import { buildConsole } from '../../admin/build';
 import { localIso } from '../../calendar';
 import type { FaceEngine } from '../../enrolment/faceEngine';
-import { hashPassword } from '../../security';
+import { hashPassword, verifyPassword } from '../../security';
 import { fieldError, queryText } from '../../validation';
 import type { ApiContext } from '../context';
-import { auditLog, ensureAdmin } from '../../queries/admin';
+import { auditLog } from '../../queries/admin';
 import { prepareStore, type Store } from '../../store';
 import { registerAttendanceRoutes } from './attendance';
 import { registerDaysOffRoutes } from './daysOff';
-import { MAX_PHOTO_BYTES, registerEmployeeRoutes } from './employees';
+import { registerEmployeeRoutes, registerFaceUpload } from './employees';
 import { requireAdmin, type AdminContext } from './guard';
 import { registerPlaceRoutes } from './places';
 import { registerReportRoutes } from './reports';
+import { applyAdminSettings, hashesToCompare } from './settingsAdmin';
 import { registerShiftRoutes } from './shifts';
 
 // The console runs only its own files: no inline script, nothing from elsewhere.
-const CONSOLE_CSP =
+export const CONSOLE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' blob: data:; connect-src 'self'; " +
   "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
@@ -35,12 +36,15 @@ export interface AdminOptions {
   faceEngine?: FaceEngine;
 }
 
-/** Adds the admin schema and the first administrator (when there is none yet). */
+/** Brings the administrator of the settings in line with ADMIN_EMAIL / ADMIN_PASSWORD (see settingsAdmin.ts). */
 export async function prepareAdmin(db: Store, ctx: ApiContext, options: AdminOptions): Promise<AdminContext> {
   // Under the schema lock, waiting out another service's start: two services starting at once on one database
-  // create one administrator. The slow hash is made before the lock is taken.
+  // create one administrator. The slow hashing is done before the lock is taken, where it can be.
   const passwordHash = await hashPassword(options.adminPassword);
-  await prepareStore(db, (tx) => ensureAdmin(tx, options.adminEmail, async () => passwordHash, localIso(ctx.now())).then(() => undefined));
+  const known = new Map<string, boolean>();
+  for (const hash of await hashesToCompare(db, options.adminEmail)) known.set(hash, await verifyPassword(options.adminPassword, hash));
+  const matches = async (hash: string) => known.get(hash) ?? (await verifyPassword(options.adminPassword, hash));
+  await prepareStore(db, (tx) => applyAdminSettings(tx, { email: options.adminEmail, passwordHash, matches, at: localIso(ctx.now()) }));
   return { api: ctx, storageDir: options.storageDir };
 }
 
@@ -49,16 +53,14 @@ export async function registerAdminRoutes(app: FastifyInstance, admin: AdminCont
   const faceEngine = (): FaceEngine => {
     // Loaded on the first photo: the model and detector cost start-up time and memory nobody else needs.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    engine ??= (require('../../enrolment/faceEngine') as typeof import('../../enrolment/faceEngine')).createFaceEngine();
+    engine ??= (require('../../enrolment/workerFaceEngine') as typeof import('../../enrolment/workerFaceEngine')).createWorkerFaceEngine();
     return engine;
   };
 
-  app.addContentTypeParser(['image/jpeg', 'image/png'], { parseAs: 'buffer', bodyLimit: MAX_PHOTO_BYTES }, (_request, body, done) => {
-    done(null, body);
-  });
-
   registerPlaceRoutes(app, admin);
-  registerEmployeeRoutes(app, admin, faceEngine);
+  registerEmployeeRoutes(app, admin);
+  // Its own scope: no other route takes an image body, so none reads 8 MiB for anyone who sends one.
+  await app.register(async (scope) => registerFaceUpload(scope, admin, faceEngine));
   registerAttendanceRoutes(app, admin);
   registerShiftRoutes(app, admin);
   registerDaysOffRoutes(app, admin);
@@ -76,8 +78,10 @@ export async function registerAdminRoutes(app: FastifyInstance, admin: AdminCont
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
+    // The route that answers decides, whatever spelling of the path reached it.
+    const route = request.routeOptions.url ?? '';
     const url = request.url;
-    if (url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?')) {
+    if (route === '/admin' || route.startsWith('/admin/') || url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?')) {
       reply.header('Content-Security-Policy', CONSOLE_CSP);
       reply.header('Cache-Control', 'no-cache');
     }

@@ -96,7 +96,7 @@ describe('FaceVerification', () => {
       'preview: on  liveness: on',
       'Turns from straight yaw: L — / R — (need ±7, back within ±4; straight —)',
       'One face throughout: yes',
-      'Flat picture test: pending (slope —, refused at 0.42; nose shift —)',
+      'Flat picture test: pending (slope —, flagged at 0.42, refused at 0.61; nose shift —)',
       'Same person as photo: pending (—, need 0.65)',
     ]);
     feed([centred], 1);

@@ -18,6 +18,7 @@ import {
   ensureSingleFace,
   normalizeImageUri,
   prepareFaceFromCameraFrame,
+  prepareFaceFromFrame,
   prepareFaceFromImageUri,
   resolveFrameUri,
 } from '../facePreprocessingService';
@@ -147,6 +148,30 @@ describe('normalizeImageUri and camera frames', () => {
     await expect(prepareFaceFromCameraFrame({ photo: { path: '/snap.jpg' } })).rejects.toMatchObject({ code: 'NO_FACE_IN_CAMERA' });
     await expect(prepareFaceFromCameraFrame({})).rejects.toMatchObject({ code: 'FACE_ALIGNMENT_FAILED', message: 'Camera frame URI is required' });
     await expect(prepareFaceFromImageUri('  ')).rejects.toMatchObject({ code: 'FACE_ALIGNMENT_FAILED', message: 'A valid image URI is required' });
+  });
+});
+
+describe('a detected camera frame in memory', () => {
+  const pixels = { width: 1000, height: 1000, data: new Uint8Array(1000 * 1000 * 4) };
+
+  it('crops the frame’s own pixels at the detection’s face: no file, no detection, no downscale', async () => {
+    const calls = install({ faces: [], downscale: async () => Promise.reject(new Error('not to be called')) });
+    const prepared = await prepareFaceFromFrame({ pixels, faces: [createFaceRecord({ ...plainFace(), landmarks: { ...EYES, ...MOUTH } } as FaceRecord)] });
+    expect(calls.detect).toEqual([]);
+    expect(calls.align).toHaveLength(1);
+    expect(calls.align[0].pixels).toBe(pixels);
+    expect(calls.align[0]).toMatchObject({ leftEye: EYES.LEFT_EYE, rightEye: EYES.RIGHT_EYE, bounds: BOUNDS, cropMode: 'standard' });
+    expect(prepared.inputBuffer.byteLength).toBe(112 * 112 * 3 * 4);
+    expect(prepared).toMatchObject({ yaw: 3, pitch: -2, roll: 1, usedEyeAlignment: true });
+  });
+
+  it.each([
+    ['no face', [], 'NO_FACE_IN_CAMERA'],
+    ['two faces', [plainFace(), plainFace()], 'MULTIPLE_FACES_IN_CAMERA'],
+  ])('refuses a frame with %s as a photo would', async (_label, faces, code) => {
+    const calls = install({ faces: [] });
+    await expect(prepareFaceFromFrame({ pixels, faces: faces as FaceRecord[] })).rejects.toMatchObject({ code });
+    expect(calls.align).toEqual([]);
   });
 });
 

@@ -4,9 +4,10 @@
  *   the face box or a long absence sends the run back to "lookStraight";
  * - coherent turns: turns are measured from the yaw held at "lookStraight", must leave a centre band and come
  *   back into it;
- * - flat picture: across the turns the face's middle line must not lean as a picture curving away does, and the
- *   nose base must move against the mouth's bottom as a profile does (see faceCues); without a mouth bottom, the
- *   nose must shift more than perspective alone would move it;
+ * - flat card: across the turns a rigid picture held close moves its side lengths with its nose shift (perspective)
+ *   and keeps its nose base in line with its mouth while its middle line leans (see faceCues); a run that reads far
+ *   beyond any head on both is refused. The same cues read below that but in a picture's range are only flagged
+ *   ("weak_depth"): real heads at a webcam read there too, so the run goes through with its evidence;
  * - identity: the frames taken when "lookStraight", each head move and the return pass are matched with the live
  *   photo by the session, which reports the result here so one record shows every check.
  */
@@ -16,9 +17,10 @@ import type { HeadPose } from '../../face/faceQuality';
 import { ERROR_CODES } from '../../face/verificationErrors';
 import { type FaceCues, fitFlatness, readFaceCues } from './faceCues';
 import { PRESENTATION_CHECKS, type PresentationLimits } from './presentationConfig';
-import { CHECK_OK, type CheckVerdict, type JudgedFrame, type LivenessChecks } from './types';
+import { CHECK_OK, type CheckVerdict, type FlatVerdict, type JudgedFrame, type LivenessChecks, type LivenessEvidence,
+  type LivenessFlag } from './types';
 
-export type FlatVerdict = 'pending' | 'live' | 'flat' | 'notJudged';
+export type { FlatVerdict } from './types';
 export type IdentityVerdict = 'pending' | 'match' | 'mismatch' | 'missing';
 
 /** Every check's value, for the result card and the debug panel. */
@@ -32,12 +34,15 @@ export interface PresentationReport {
   continuityBreaks: number;
   lastBreak: string | null;
   flatSlope: number | null;
-  flatSlopeMax: number;
   profileSlope: number | null;
   midlineSlope: number | null;
   /** Midline slope less profile slope, when the profile was read. */
   flatScore: number | null;
-  flatScoreMax: number;
+  /** Flagged (not refused) at these; refused as a flat card only at both card limits. */
+  weakDepthSlopeMin: number;
+  weakDepthScoreMin: number;
+  flatCardSlopeMin: number;
+  flatCardScoreMin: number;
   noseSpread: number | null;
   flatVerdict: FlatVerdict;
   identitySimilarity: number | null;
@@ -79,6 +84,10 @@ function seenOf(bounds: BoundsRect, trackingId: unknown, at: number): Seen {
     trackingId: readTrackingId(trackingId),
     at,
   };
+}
+
+function round3(value: number | null): number | null {
+  return value === null || !Number.isFinite(value) ? null : Number(value.toFixed(3));
 }
 
 export class PresentationChecks implements LivenessChecks {
@@ -219,11 +228,13 @@ export class PresentationChecks implements LivenessChecks {
       continuityBreaks: this.breaks,
       lastBreak: this.lastBreak,
       flatSlope: this.flatSlope,
-      flatSlopeMax: this.limits.flatSlopeMax,
       profileSlope: this.profileSlope,
       midlineSlope: this.midlineSlope,
       flatScore: this.flatScore,
-      flatScoreMax: this.limits.flatScoreMax,
+      weakDepthSlopeMin: this.limits.weakDepthSlopeMin,
+      weakDepthScoreMin: this.limits.weakDepthScoreMin,
+      flatCardSlopeMin: this.limits.flatCardSlopeMin,
+      flatCardScoreMin: this.limits.flatCardScoreMin,
       noseSpread: this.noseSpread,
       flatVerdict: this.flatVerdict,
       identitySimilarity: this.identitySimilarity,
@@ -231,6 +242,23 @@ export class PresentationChecks implements LivenessChecks {
       movedIdentitySimilarity: this.movedIdentitySimilarity,
       movedIdentityThreshold: this.limits.movedIdentityThreshold,
       identityVerdict: this.identityVerdict,
+    };
+  }
+
+  evidence(): LivenessEvidence {
+    const flags: LivenessFlag[] = [];
+    if (this.flatVerdict === 'weak') flags.push('weak_depth');
+    if (this.flatVerdict === 'notJudged') flags.push('depth_not_judged');
+    return {
+      flatScore: round3(this.flatScore),
+      sideSlope: round3(this.flatSlope),
+      profileSlope: round3(this.profileSlope),
+      midlineSlope: round3(this.midlineSlope),
+      noseSpread: round3(this.noseSpread),
+      leftTurn: round3(this.leftTurn),
+      rightTurn: round3(this.rightTurn),
+      depth: this.flatVerdict,
+      flags,
     };
   }
 
@@ -309,22 +337,29 @@ export class PresentationChecks implements LivenessChecks {
     // A picture curving away (bent, or flat in perspective) moves its wider-set eyes more than its mouth corners, and
     // keeps its nose base in line with its mouth; a head does neither. Without a mouth bottom only the sides tell.
     this.flatScore = fit.profileSlope === null ? null : fit.midlineSlope - fit.profileSlope;
-    const flat = this.flatScore === null ? fit.slope >= this.limits.flatSlopeMax : this.flatScore >= this.limits.flatScoreMax;
-    if (flat) {
+    const { flatCardSlopeMin, flatCardScoreMin, weakDepthSlopeMin, weakDepthScoreMin } = this.limits;
+    // Only a card read far past any head on every cue is refused; real heads at a webcam read in a picture's range.
+    const card = fit.slope >= flatCardSlopeMin && (this.flatScore === null || this.flatScore >= flatCardScoreMin);
+    if (card) {
       this.flatVerdict = 'flat';
-      const round = (value: number | null) => (value === null ? null : Number(value.toFixed(3)));
       return {
         kind: 'refuse',
         code: ERROR_CODES.LIVENESS_FLAT_FACE,
         details: {
-          reason: 'FLAT_PICTURE',
-          slope: round(fit.slope),
-          profileSlope: round(fit.profileSlope),
-          midlineSlope: round(fit.midlineSlope),
-          score: round(this.flatScore),
-          limit: this.flatScore === null ? this.limits.flatSlopeMax : this.limits.flatScoreMax,
+          reason: 'FLAT_CARD',
+          slope: round3(fit.slope),
+          profileSlope: round3(fit.profileSlope),
+          midlineSlope: round3(fit.midlineSlope),
+          score: round3(this.flatScore),
+          slopeLimit: flatCardSlopeMin,
+          scoreLimit: this.flatScore === null ? null : flatCardScoreMin,
         },
       };
+    }
+    const weak = this.flatScore === null ? fit.slope >= weakDepthSlopeMin : this.flatScore >= weakDepthScoreMin;
+    if (weak) {
+      this.flatVerdict = 'weak';
+      return CHECK_OK;
     }
     this.flatVerdict = 'live';
     return CHECK_OK;

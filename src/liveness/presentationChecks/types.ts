@@ -28,6 +28,43 @@ export type CheckVerdict =
 
 export const CHECK_OK: CheckVerdict = { kind: 'ok' };
 
+/** What the flat-picture cues said: refused as a flat card ("flat"), flagged ("weak"), or neither. */
+export type FlatVerdict = 'pending' | 'live' | 'weak' | 'flat' | 'notJudged';
+
+/**
+ * Short, stable codes of what a run's evidence shows without refusing it, for the punch, the service and the
+ * console: `weak_depth`, the face moved the way a picture does on the flat-picture cues (a real head at a webcam
+ * often does too, so a person looks instead); `depth_not_judged`, the turns gave too little to judge depth.
+ */
+export const LIVENESS_FLAGS = ['weak_depth', 'depth_not_judged'] as const;
+export type LivenessFlag = (typeof LIVENESS_FLAGS)[number];
+
+/** How the console names each flag. */
+export const LIVENESS_FLAG_TEXT: Readonly<Record<LivenessFlag, string>> = {
+  weak_depth: 'Weak depth evidence',
+  depth_not_judged: 'Depth not judged',
+};
+
+/**
+ * The values a run's checks read, with what they said: sent with the punch (or the refusal) so a person can look.
+ * Numbers are rounded to 3 decimals; null where the run did not get that far.
+ */
+export interface LivenessEvidence {
+  /** Midline slope less profile slope over the turns (flagged at `weakDepthScoreMin`). */
+  flatScore: number | null;
+  /** Side-ratio fall per nose shift over the turns. */
+  sideSlope: number | null;
+  profileSlope: number | null;
+  midlineSlope: number | null;
+  /** Nose shift range over the turns, in eye distances. */
+  noseSpread: number | null;
+  /** Furthest yaw read from the straight look in each turn, degrees (negative = left). */
+  leftTurn: number | null;
+  rightTurn: number | null;
+  depth: FlatVerdict;
+  flags: LivenessFlag[];
+}
+
 export interface LivenessChecks {
   /** A new run begins. */
   start(now: number): void;
@@ -37,4 +74,6 @@ export interface LivenessChecks {
   posePasses(action: LivenessActionName, pose: HeadPose): boolean | undefined;
   /** An action is about to count as done. */
   actionPassed(action: LivenessActionName, now: number): CheckVerdict;
+  /** What the run showed so far, for its result or its refusal. */
+  evidence?(): LivenessEvidence;
 }

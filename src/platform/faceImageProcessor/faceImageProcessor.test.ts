@@ -221,6 +221,25 @@ describe('processAlignedFace geometry', () => {
   });
 });
 
+describe('processAlignedFace on pixels in memory', () => {
+  const options = { ...LONDON_001_FACE, normalization: 'minus127.5Divide128', faceMarginRatio: 0.25, cropMode: 'standard' } as const;
+
+  it('gives the same model input from the decoded pixels as from the file', async () => {
+    const fromFile = await processAlignedFace({ imageUri: london, ...options });
+    const fromPixels = await processAlignedFace({ imageUri: '', pixels: await decodeUri(london), ...options });
+    expect(Array.from(fromPixels.inputBuffer as Float32Array)).toEqual(Array.from(fromFile.inputBuffer as Float32Array));
+    expect(fromPixels).toMatchObject({ brightness: fromFile.brightness, blurScore: fromFile.blurScore, usedEyeAlignment: true });
+  });
+
+  it.each([
+    ['a buffer shorter than its size', { width: 10, height: 10, data: new Uint8Array(399) }],
+    ['a size of 0', { width: 0, height: 10, data: new Uint8Array(0) }],
+    ['a plain array', { width: 1, height: 1, data: [1, 2, 3, 4] as unknown as Uint8Array }],
+  ])('refuses %s', async (_label, pixels) => {
+    await expect(processAlignedFace({ imageUri: '', pixels, ...options })).rejects.toThrow(/not an RGBA image of their stated size/);
+  });
+});
+
 describe('processAlignedFace input buffer', () => {
   it.each([
     ['minus127.5Divide128', Float32Array, -127.5 / 128, 127.5 / 128],

@@ -58,6 +58,15 @@ function atMeasureSize(image: RasterImage): RasterImage {
   return size.width === image.width && size.height === image.height ? image : resizeRaster(image, size.width, size.height);
 }
 
+/** Pixels handed in instead of a file: checked to be what they claim, since a short buffer would crop garbage. */
+function pixelsOf(given: NonNullable<AlignedFaceOptions['pixels']>): RasterImage {
+  const { width, height, data } = given;
+  if (!(Number.isInteger(width) && width > 0 && Number.isInteger(height) && height > 0) || !(data instanceof Uint8Array) || data.length !== width * height * 4) {
+    throw new Error('The pixels given are not an RGBA image of their stated size');
+  }
+  return { width, height, data };
+}
+
 export function createFaceImageProcessor(deps: FaceImageProcessorDeps): FaceImageProcessor {
   const files = (): FileSystem => deps.fileSystem ?? getPlatform('fileSystem');
   const memo = deps.decodedImages ?? sharedDecodedImages;
@@ -130,7 +139,7 @@ export function createFaceImageProcessor(deps: FaceImageProcessorDeps): FaceImag
       });
       // Check the geometry before paying for the decode.
       if (!plan) throw new Error('Face bounds are empty and no eye points were given');
-      const image = await load(options.imageUri);
+      const image = options.pixels ? pixelsOf(options.pixels) : await load(options.imageUri);
       const crop = renderCrop(image, plan.map, width, height);
       if (plan.maskFromRow !== undefined) crop.data.fill(128, plan.maskFromRow * width * 4);
       const measures = measureCrop(atMeasureSize(crop));

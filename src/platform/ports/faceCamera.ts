@@ -100,10 +100,30 @@ export interface FaceCameraSnapshot {
   dispose(): void;
 }
 
+/** RGBA pixels, 8 bits per channel, rows top to bottom. */
+export interface FramePixels {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** A camera frame the detector ran on, kept in memory: its pixels and the faces found on them. */
+export interface DetectedCameraFrame {
+  /** The frame as the camera gave it (not mirrored for the preview). */
+  pixels: FramePixels;
+  /** The detection's faces in the frame's own pixels (not the view's). */
+  faces: FaceRecord[];
+}
+
 /** The holder's handle to a running face camera. */
 export interface FaceCameraHandle {
   /** Gives none when the camera has no frame to give. */
   takeSnapshot(): Promise<FaceCameraSnapshot | null>;
+  /**
+   * The frame of the last detection event handed on, where the camera keeps its frames' pixels in memory (the
+   * browser's does); none before the first event or where frames stay with the camera (the phone's).
+   */
+  lastDetectedFrame?(): DetectedCameraFrame | null;
 }
 
 /** How the app wants the face camera to run; adapters apply what their camera supports. */

@@ -29,6 +29,8 @@ export type FaceAlignment = 'square' | 'template';
 
 export interface AlignedFaceOptions {
   imageUri: string;
+  /** RGBA pixels to crop from instead of the file at `imageUri` (a camera frame already in memory). */
+  pixels?: { width: number; height: number; data: Uint8Array } | null;
   leftEye?: ImagePoint | null;
   rightEye?: ImagePoint | null;
   bounds?: { x: number; y: number; width: number; height: number } | null;

@@ -2,8 +2,9 @@
  * The face camera in a browser: the user-facing camera through getUserMedia, shown in a <video> (mirrored for
  * the user), with Human detecting faces on the un-mirrored video frames. Faces are converted to the view's
  * coordinates before they are reported. Detection is paced to the settings' interval (one at a time, on the
- * video frame nearest it, results no closer than it); the frames between are only shown. Snapshots are drawn
- * from the video into a JPEG file of the web file system.
+ * video frame nearest it, results no closer than it); the frames between are only shown. Each detected frame's
+ * pixels are read once and given to Human as they are; the last one handed on stays with its faces for the
+ * identity frames. Snapshots are drawn from the video into a JPEG file of the web file system.
  */
 import React, { useEffect, useImperativeHandle, useRef, useState } from 'react';
 
@@ -12,13 +13,14 @@ import { type DecodedImageMemo, sharedDecodedImages } from '../faceImageProcesso
 import { coverTransform, faceToView } from '../faceViewTransform';
 import type { HumanDetectOptions, HumanInput } from '../human/humanFaceCore';
 import type {
+  DetectedCameraFrame,
   FaceRecord,
   FaceCamera,
+  FramePixels,
   FaceCameraDevice,
   FaceCameraHandle,
   FaceCameraSnapshot,
   FaceCameraViewProps,
-  FrameSize,
 } from '../ports/faceCamera';
 
 export interface WebFaceCameraOptions {
@@ -57,6 +59,37 @@ function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
       Math.min(1, Math.max(0, quality / 100)),
     );
   });
+}
+
+/**
+ * Reads a video frame's pixels through one canvas kept for the stream. Human is given these pixels rather than
+ * the video element: it would draw the video into canvases of its own and read them back, the same work.
+ */
+function createFrameReader(): { read(video: HTMLVideoElement): ImageData; release(): void } {
+  let canvas: HTMLCanvasElement | null = null;
+  let context: CanvasRenderingContext2D | null = null;
+  return {
+    read(video) {
+      const width = video.videoWidth;
+      const height = video.videoHeight;
+      if (!canvas || !context) {
+        canvas = document.createElement('canvas');
+        context = canvas.getContext('2d', { willReadFrequently: true });
+        if (!context) throw new Error('Camera frames cannot be read in this browser');
+      }
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
+      }
+      context.drawImage(video, 0, 0, width, height);
+      return context.getImageData(0, 0, width, height);
+    },
+    release() {
+      if (canvas) canvas.width = 0;
+      canvas = null;
+      context = null;
+    },
+  };
 }
 
 export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
@@ -103,6 +136,9 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
     // Handlers and size as last drawn, read by the running stream and loop.
     const latest = useRef({ onFacesDetected, onError, onPreviewStarted, width, height, mirrored, detecting });
     latest.current = { onFacesDetected, onError, onPreviewStarted, width, height, mirrored, detecting };
+    // The frame of the detection last handed on: set before its faces go out, so a step that passes on them
+    // finds the very frame they were found on.
+    const lastFrame = useRef<DetectedCameraFrame | null>(null);
 
     useImperativeHandle(
       handleRef,
@@ -112,6 +148,7 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
           if (!video) throw new Error('Camera preview is not ready');
           return snapshotOf(video);
         },
+        lastDetectedFrame: () => lastFrame.current,
       }),
       [],
     );
@@ -126,24 +163,27 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
       let holdTimer: ReturnType<typeof setTimeout> | null = null;
       let failing = false;
       const pacer = new DetectionPacer(options.detectEveryFrame ? 0 : settings.detectionIntervalMs);
+      const frames = createFrameReader();
 
       const report = (error: unknown) => {
         if (!stopped) latest.current.onError(asError(error));
       };
 
-      const handOn = (faces: FaceRecord[], source: FrameSize, ms: number) => {
+      const handOn = (faces: FaceRecord[], pixels: FramePixels, ms: number) => {
         holdTimer = null;
         if (stopped) return;
         // Held until the consumer can judge it, rather than dropped by it. Timers take whole milliseconds
         // and may fire a fraction early, so the time left is checked again when one fires.
         const hold = pacer.holdFor(performance.now());
         if (hold > 0) {
-          holdTimer = setTimeout(() => handOn(faces, source, ms), Math.ceil(hold));
+          holdTimer = setTimeout(() => handOn(faces, pixels, ms), Math.ceil(hold));
           return;
         }
         pacer.delivered(performance.now());
         options.onDetectionTimed?.(ms);
         failing = false;
+        lastFrame.current = { pixels, faces };
+        const source = { width: pixels.width, height: pixels.height };
         const { width: w, height: h, mirrored: m } = latest.current;
         const transform = coverTransform(source, { width: w, height: h }, m);
         try {
@@ -158,11 +198,24 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
         if (latest.current.detecting === false) return;
         if (stopped || video.readyState < 2 || !(video.videoWidth > 0)) return;
         if (!pacer.onFrame(now)) return;
-        const source = { width: video.videoWidth, height: video.videoHeight };
         const began = performance.now();
-        options.detector.detectFacesInSource(video, { mode: 'video' }).then(
+        let image: ImageData;
+        try {
+          image = frames.read(video);
+        } catch (error) {
+          pacer.failed();
+          if (!failing) report(error);
+          failing = true;
+          return;
+        }
+        const pixels: FramePixels = {
+          width: image.width,
+          height: image.height,
+          data: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength),
+        };
+        options.detector.detectFacesInSource(image, { mode: 'video' }).then(
           (faces) => {
-            handOn(faces, source, performance.now() - began);
+            handOn(faces, pixels, performance.now() - began);
           },
           (error: unknown) => {
             pacer.failed();
@@ -215,6 +268,8 @@ export function createWebFaceCamera(options: WebFaceCameraOptions): FaceCamera {
 
       return () => {
         stopped = true;
+        lastFrame.current = null;
+        frames.release();
         video.removeEventListener('playing', onPlaying);
         if (holdTimer !== null) clearTimeout(holdTimer);
         if (frameHandle !== null) {

@@ -40,6 +40,7 @@ describe('recorded runs with the presentation checks', () => {
     expect(results).toHaveLength(1);
     expect(identityFrames).toEqual(['lookStraight', 'turnLeft', 'turnRight', 'returnCentre']);
     expect(report).toMatchObject({ continuityBreaks: 0, flatVerdict: 'live' });
+    expect(results[0].evidence).toMatchObject({ depth: 'live', flags: [], leftTurn: Number(report.leftTurn!.toFixed(3)), rightTurn: Number(report.rightTurn!.toFixed(3)) });
     expect(report.leftTurn).toBeLessThanOrEqual(-7);
     expect(report.rightTurn).toBeGreaterThanOrEqual(7);
   });
@@ -56,6 +57,8 @@ describe('recorded runs with the presentation checks', () => {
     const { results, errors } = replayClip(clip, true);
     expect(results).toEqual([]);
     expect(errors.map((e) => e.code)).toEqual([code]);
+    // Every refusal carries what was read until then.
+    expect(errors[0].details?.evidence).toMatchObject({ depth: code === 'LIVENESS_FLAT_FACE' ? 'flat' : 'pending' });
   });
 
   it.each(['card-004-d1', 'card-004-d1.2', 'card-004-d1.5', 'card20-006-d1'])('without the checks, close card %s passes', (clip) => {
@@ -84,30 +87,32 @@ function tracksLike(pattern: RegExp): string[] {
 }
 
 describe('recorded runs: photos bent in the hand and small genuine turns', () => {
-  // Bent around an upright axis, 0.4 to 1 face widths, turned 20 to 45 degrees, held 1 to 5 face widths away.
-  it.each(tracksLike(/^curved-/))('bent card %s is never marked', (clip) => {
+  // Bent around an upright axis, 0.4 to 1 face widths, turned 20 to 45 degrees, held 1 to 5 face widths away. The
+  // flat-card rule refuses only those read past any head; the others that get through the turns are flagged.
+  it.each(tracksLike(/^curved-/))('bent card %s is refused, or marked only with weak depth evidence', (clip) => {
     const { results, errors, report } = replayClip(clip, true);
-    expect(results).toEqual([]);
-    expect(errors).toHaveLength(1);
-    // A card that gets through the turns is refused by the flat test, not by luck of a timeout.
-    if (report.flatVerdict !== 'pending') expect(report.flatVerdict).toBe('flat');
+    expect(results.length + errors.length).toBe(1);
+    if (results.length === 1) {
+      expect(report.flatVerdict).toBe('weak');
+      expect(results[0].evidence?.flags).toEqual(['weak_depth']);
+    } else if (report.flatVerdict !== 'pending') {
+      // A card that gets through the turns is refused by the flat-card rule, not by luck of a timeout.
+      expect(report.flatVerdict).toBe('flat');
+      expect(errors[0]).toMatchObject({ code: 'LIVENESS_FLAT_FACE', details: { reason: 'FLAT_CARD' } });
+    }
   });
 
   // 15 degree turns of the ten identities, plain and as a camera would blur, dim or add noise to them. They barely
-  // clear the turn rule (about 7 degrees read), so it is eased here to reach the flat test on every one.
-  // Known misses: at this small turn one face's copies read like a bent picture (profile almost flat, midline
-  // leaning); pinned so that a change either way shows.
-  const FLAT_AT_15 = new Set(['head-010-p15-blur', 'head-010-p15-dim', 'head-010-p15-noise']);
-  it.each(tracksLike(/^head-\d+-p15/))('genuine 15 degree turn %s: flat test as measured', (clip) => {
+  // clear the turn rule (about 7 degrees read), so it is eased here to reach the flat test on every one. At this
+  // small turn one face's copies read like a bent picture (profile almost flat, midline leaning): flagged, not
+  // refused; pinned so that a change either way shows.
+  const WEAK_AT_15 = new Set(['head-010-p15-blur', 'head-010-p15-dim', 'head-010-p15-noise']);
+  it.each(tracksLike(/^head-\d+-p15/))('genuine 15 degree turn %s passes, flagged as measured', (clip) => {
     const { results, errors, report } = replayClip(clip, true, { turnMinYaw: 5 });
-    if (FLAT_AT_15.has(clip)) {
-      expect(report.flatVerdict).toBe('flat');
-      expect(results).toEqual([]);
-      return;
-    }
     expect(errors).toEqual([]);
     expect(results).toHaveLength(1);
-    expect(report.flatVerdict).toBe('live');
+    expect(report.flatVerdict).toBe(WEAK_AT_15.has(clip) ? 'weak' : 'live');
+    expect(results[0].evidence?.flags).toEqual(WEAK_AT_15.has(clip) ? ['weak_depth'] : []);
   });
 });
 
@@ -122,10 +127,12 @@ interface Shape {
   mouthFollows?: number;
   /** Mouth corners moving this share of the nose base's shift while the eyes stay (a picture curving away). */
   lean?: number;
+  /** The subject's left side (eye to mouth corner) shrinking as exp(-rate x nose shift): a plane in perspective. */
+  sideRate?: number;
 }
 
 /** A frontal-ish face in the 400 x 300 view with the landmarks the cues read; yaw in the detector's sign. */
-function face({ yaw = 0, cx = 200, size = 150, trackingId, mouthFollows, lean = 0 }: Shape = {}): DetectedFace {
+function face({ yaw = 0, cx = 200, size = 150, trackingId, mouthFollows, lean = 0, sideRate = 0 }: Shape = {}): DetectedFace {
   const cy = 150;
   const s = size / 150;
   const shift = -yaw * 0.9 * s;
@@ -142,6 +149,15 @@ function face({ yaw = 0, cx = 200, size = 150, trackingId, mouthFollows, lean = 
       MOUTH_RIGHT: { x: cx - 22 * s + lean * shift, y: cy + 40 * s },
     },
   };
+  if (sideRate !== 0) {
+    // The left mouth corner moves up or down its side so that the side's length follows the nose shift.
+    const marks = f.landmarks as Record<string, { x: number; y: number }>;
+    const le = marks.LEFT_EYE;
+    const ml = marks.MOUTH_LEFT;
+    const dx = ml.x - le.x;
+    const length = Math.hypot(dx, ml.y - le.y) * Math.exp((-sideRate * shift) / (60 * s));
+    marks.MOUTH_LEFT = { x: ml.x, y: le.y + Math.sqrt(length ** 2 - dx ** 2) };
+  }
   if (mouthFollows !== undefined) (f.landmarks as Record<string, unknown>).MOUTH_BOTTOM = { x: cx + mouthFollows * shift, y: cy + 45 * s };
   if (trackingId !== undefined) f.trackingId = trackingId;
   return f;
@@ -260,59 +276,52 @@ describe('one face through the run', () => {
 });
 
 describe('flat picture test', () => {
-  it('a face whose side lengths follow its nose shift like a turned plane is refused after the return', () => {
+  const turnRun = (shape: Shape) => {
     const run = drivenEngine();
-    // Perspective of a plane: the side nearer the camera grows with the nose shift.
-    const planar = (yaw: number): DetectedFace => {
-      const f = face({ yaw });
-      const marks = f.landmarks as Record<string, { x: number; y: number }>;
-      const noseShift = (-yaw * 0.9) / 60;
-      const rightSide = Math.hypot(8, 60);
-      const leftSide = rightSide * Math.exp(-0.6 * noseShift);
-      marks.MOUTH_LEFT = { x: marks.MOUTH_LEFT.x, y: marks.LEFT_EYE.y + Math.sqrt(leftSide ** 2 - 64) };
-      return f;
-    };
-    run.feed([planar(0)], 5);
-    run.feed([planar(10)], 3);
-    run.feed([planar(-10)], 3);
-    run.feed([planar(0)], 3);
-    expect(run.errors.map((e) => [e.code, e.details?.reason])).toEqual([['LIVENESS_FLAT_FACE', 'FLAT_PICTURE']]);
-    expect(run.checks.report().flatVerdict).toBe('flat');
-  });
-
-  it('a head whose sides keep their length passes', () => {
-    const run = drivenEngine();
-    run.feed([face()], 5);
-    run.feed([face({ yaw: 10 })], 3);
-    run.feed([face({ yaw: -10 })], 3);
-    run.feed([face()], 3);
-    expect(run.errors).toEqual([]);
-    expect(run.checks.report()).toMatchObject({ flatVerdict: 'live' });
-  });
-
-  it.each([
-    ['a picture bent around an upright axis: middle line leans, nose base in line with the mouth', 1, 0.8, 'flat'],
-    ['a picture whose profile reads a little', 0.9, 0.8, 'flat'],
-    ['a head: middle line upright, the nose base leads the mouth bottom', 0.7, 0, 'live'],
-    ['a head whose mouth corners follow the nose a little', 0.7, 0.3, 'live'],
-  ])('%s: %s', (_label, mouthFollows, lean, verdict) => {
-    const run = drivenEngine();
-    const at = (yaw: number) => [face({ yaw, mouthFollows, lean })];
+    const at = (yaw: number) => [face({ ...shape, yaw })];
     run.feed(at(0), 5);
     run.feed(at(10), 3);
     run.feed(at(-10), 3);
     run.feed(at(0), 3);
+    return run;
+  };
+
+  it.each([
+    ['a plane in strong perspective', 0.9, 'flat'],
+    ['sides in a real head’s range at a webcam', 0.5, 'weak'],
+    ['sides that keep their length', 0, 'live'],
+  ])('without a mouth bottom, %s (side slope about %s): %s', (_label, sideRate, verdict) => {
+    const run = turnRun({ sideRate });
+    const report = run.checks.report();
+    expect(report.flatSlope).toBeCloseTo(sideRate, 1);
+    expect(report.flatVerdict).toBe(verdict);
+    expect(run.errors.map((e) => [e.code, e.details?.reason])).toEqual(verdict === 'flat' ? [['LIVENESS_FLAT_FACE', 'FLAT_CARD']] : []);
+    expect(run.state()).toBe(verdict === 'flat' ? 'failed' : 'capturing');
+  });
+
+  it.each([
+    ['a rigid card held close: perspective sides, middle line leans, nose base in line with the mouth', 1, 1, 0.9, 'flat'],
+    ['a bent picture far away: middle line leans, no profile, sides barely change', 1, 0.8, 0.2, 'weak'],
+    ['a picture whose profile reads a little', 0.9, 0.8, 0, 'weak'],
+    ['a head: middle line upright, the nose base leads the mouth bottom', 0.7, 0, 0, 'live'],
+    ['a head whose mouth corners follow the nose a little', 0.7, 0.3, 0, 'live'],
+    ['a head close to the camera: perspective sides, a profile', 0.7, 0, 0.9, 'live'],
+  ])('%s: %s', (_label, mouthFollows, lean, sideRate, verdict) => {
+    const run = turnRun({ mouthFollows, lean, sideRate });
     const report = run.checks.report();
     expect(report.flatVerdict).toBe(verdict);
     // Nose shift against the mean of eyes and mouth corners is (1 - lean / 2) of the nose base's own shift.
     expect(report.profileSlope).toBeCloseTo((1 - mouthFollows) / (1 - lean / 2), 6);
     expect(report.midlineSlope).toBeCloseTo(lean / (1 - lean / 2), 6);
     expect(report.flatScore).toBeCloseTo((lean - 1 + mouthFollows) / (1 - lean / 2), 6);
+    const evidence = run.checks.evidence();
+    expect(evidence).toMatchObject({ depth: verdict, flatScore: Number(report.flatScore!.toFixed(3)), flags: verdict === 'weak' ? ['weak_depth'] : [] });
     if (verdict === 'flat') {
       expect(run.errors.map((e) => e.code)).toEqual(['LIVENESS_FLAT_FACE']);
-      expect(run.errors[0].details).toMatchObject({ reason: 'FLAT_PICTURE', score: Number(report.flatScore!.toFixed(3)) });
+      expect(run.errors[0].details).toMatchObject({ reason: 'FLAT_CARD', score: Number(report.flatScore!.toFixed(3)), evidence });
     } else {
       expect(run.errors).toEqual([]);
+      expect(run.state()).toBe('capturing');
     }
   });
 
@@ -336,6 +345,7 @@ describe('flat picture test', () => {
     run.feed([bare(0)], 3);
     expect(run.errors).toEqual([]);
     expect(run.checks.report().flatVerdict).toBe('notJudged');
+    expect(run.checks.evidence().flags).toEqual(['depth_not_judged']);
   });
 });
 
