@@ -16,6 +16,7 @@ import { auditLog } from '../../queries/admin';
 import { prepareStore, type Store } from '../../store';
 import { registerAttendanceRoutes } from './attendance';
 import { registerEmployeeRoutes, registerFaceUpload } from './employees';
+import { registerLivenessAttemptRoutes } from './livenessAttempts';
 import { requireAdmin, type AdminContext } from './guard';
 import { registerPlaceRoutes } from './places';
 import { applyAdminSettings, hashesToCompare } from './settingsAdmin';
@@ -59,6 +60,7 @@ export async function registerAdminRoutes(app: FastifyInstance, admin: AdminCont
   // Its own scope: no other route takes an image body, so none reads 8 MiB for anyone who sends one.
   await app.register(async (scope) => registerFaceUpload(scope, admin, faceEngine));
   registerAttendanceRoutes(app, admin);
+  registerLivenessAttemptRoutes(app, admin);
 
   app.get('/api/v1/admin/audit', async (request): Promise<AdminAuditList> => {
     await requireAdmin(admin, request);
