@@ -2,7 +2,9 @@
  * Liveness challenges drawn by the service: issued once per run, reported, required by every punch, and bounded
  * per employee in the database (two services on one store, and a restart, see the same bound).
  */
-import { CHALLENGE_LENGTH, isChallengeOrder } from '../../contract';
+import { Value } from '@sinclair/typebox/value';
+
+import { AdminLivenessAttemptList, AdminLivenessCleared, CHALLENGE_LENGTH, ChallengeAnswer, ChallengeRefusal, isChallengeOrder } from '../../contract';
 import { addAccount, freshTestData, punchBody, startTestService, type Json, type TestData, type TestService } from './support';
 
 const MINUTE = 60_000;
@@ -50,6 +52,7 @@ describe('a challenge', () => {
     expect(json.actions).toHaveLength(CHALLENGE_LENGTH);
     expect(isChallengeOrder(json.actions)).toBe(true);
     expect(json.expires_at).toBe('2025-06-16T08:05:00+05:30');
+    expect(Value.Check(ChallengeAnswer, json)).toBe(true);
     expect(await stored(json.id)).toMatchObject({
       employee_id: 1, device_id: 'phone-1', source: 'service', actions: json.actions.join(','), issued_at: '2025-06-16T08:00:00+05:30', outcome: null,
     });
@@ -202,6 +205,7 @@ describe('the bound on failed runs', () => {
     expect(refused.headers.get('retry-after')).toBe('240');
     expect(refused.json).toMatchObject({ bound: 'paused', until: '2025-06-27T09:07:00+05:30', retry_after_seconds: 240 });
     expect(refused.json.message).toBe('Too many face checks failed in a row. For your security, wait 4 minutes before trying again.');
+    expect(Value.Check(ChallengeRefusal, refused.json)).toBe(true);
     service.clock.at = at(27, 9, 7);
     expect((await issue()).status).toBe(201);
   });
@@ -231,6 +235,7 @@ describe('the bound on failed runs', () => {
 
     const list = await service.call('GET', '/admin/liveness-attempts?from=2025-06-30&to=2025-06-30', { token: admin });
     expect(list.status).toBe(200);
+    expect([...Value.Errors(AdminLivenessAttemptList, list.json)]).toEqual([]);
     expect(list.json.days).toEqual([{ employee_id: 1, date: '2025-06-30', runs: 10, failed: 10, repeated_failures: true }]);
     expect(list.json.locks).toEqual([
       { employee: expect.objectContaining({ id: 1 }), bound: 'locked', until: '2025-07-01T00:00:00+05:30', failures_today: 10 },
@@ -240,6 +245,7 @@ describe('the bound on failed runs', () => {
     expect((await service.call('POST', '/admin/employees/1/liveness-clear', { token })).status).toBe(403);
     const cleared = await service.call('POST', '/admin/employees/1/liveness-clear', { token: admin });
     expect(cleared.status).toBe(200);
+    expect(Value.Check(AdminLivenessCleared, cleared.json)).toBe(true);
     expect((await issue()).status).toBe(201);
     const audit = await service.call('GET', '/admin/audit?limit=1', { token: admin });
     expect(audit.json.data[0]).toMatchObject({

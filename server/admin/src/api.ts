@@ -11,6 +11,7 @@ import {
   AdminPlaceList, AdminPlaceSaved, AdminSignInAnswer, type AdminAttendanceQuery, type AdminAuditQuery, type AdminEmployeeBody,
   type AdminExportQuery, type AdminFieldErrors, type AdminPlaceBody, type AdminSignInBody,
 } from '../../../contract/admin';
+import { AdminLivenessAttemptList, AdminLivenessCleared, type AdminLivenessAttemptQuery } from '../../../contract/challenge';
 import { session } from './session';
 
 const API = '/api/v1';
@@ -117,4 +118,7 @@ export const api = {
   exportCsv: async (range: AdminExportQuery): Promise<Blob> => (await send('GET', `/admin/attendance.csv${query(range)}`)).blob(),
 
   audit: (page: AdminAuditQuery) => call(AdminAuditList, 'GET', `/admin/audit${query(page)}`),
+
+  livenessAttempts: (range: AdminLivenessAttemptQuery) => call(AdminLivenessAttemptList, 'GET', `/admin/liveness-attempts${query(range)}`),
+  clearLiveness: (employeeId: number) => call(AdminLivenessCleared, 'POST', `/admin/employees/${employeeId}/liveness-clear`),
 };

@@ -5,6 +5,7 @@ import { api, asRequestError } from '../api';
 import { busy, field, h, showPage, table, type Child } from '../dom';
 import { clearErrors, showErrors } from '../fieldErrors';
 import { count, metres, timeOf, today, yesNo } from '../format';
+import { livenessAttemptsSection } from './livenessAttempts';
 
 /** How a punch's time was obtained, in words. */
 const TIME_SOURCES: Record<string, string> = {
@@ -86,12 +87,15 @@ export async function attendancePage(): Promise<void> {
   const messages = h('div');
   const results = h('div', { id: 'attendance-results' });
   const form = h('form', { class: 'toolbar', novalidate: true }, field('From', from), field('To', to), field('Employee', who), show);
+  const attempts = livenessAttemptsSection(flagLabel);
   const load = async () => {
     busy(show, true, 'Loading…');
     try {
-      const answer = await api.attendance({ from: from.value, to: to.value, employee_id: who.value === '' ? undefined : Number(who.value) });
+      const range = { from: from.value, to: to.value, employee_id: who.value === '' ? undefined : Number(who.value) };
+      const answer = await api.attendance(range);
       clearErrors(form, messages);
       results.replaceChildren(attendanceTable(answer));
+      await attempts.load(range);
       announce(`${count(answer.data.length, 'attendance record')} shown.`);
     } catch (error) {
       showErrors(form, messages, asRequestError(error));
@@ -103,6 +107,6 @@ export async function attendancePage(): Promise<void> {
     event.preventDefault();
     void load();
   });
-  showPage('Attendance', form, messages, results);
+  showPage('Attendance', form, messages, results, attempts.element);
   await load();
 }
