@@ -102,6 +102,13 @@ function actionStepsFor(mode: AttemptMode, liveness: AttemptSessionView['livenes
   return index >= 0 ? `Step ${index + 1} of ${sequence.length}: ${order}` : `Steps: ${order}`;
 }
 
+function errorTitleOf(code: unknown): string {
+  if (code === ERROR_CODES.CAMERA_PERMISSION_DENIED) return 'Camera access needed';
+  // Too many failed runs: no run may start yet, and the text says how long.
+  if (code === ERROR_CODES.LIVENESS_PAUSED) return 'Face checks paused';
+  return 'Verification failed';
+}
+
 export function attemptViewFor(attempt: AttemptState, session: AttemptSessionView): AttemptView {
   const state = String(session.state);
   const mode = modeOf(attempt, state);
@@ -122,7 +129,7 @@ export function attemptViewFor(attempt: AttemptState, session: AttemptSessionVie
     actionLine: actionLineFor(mode, state, session.currentAction),
     actionSteps: actionStepsFor(mode, session.liveness, session.currentAction),
     currentActionName: typeof session.currentAction === 'string' && session.currentAction !== '' ? session.currentAction : state,
-    errorTitle: member(session.error, 'code') === ERROR_CODES.CAMERA_PERMISSION_DENIED ? 'Camera access needed' : 'Verification failed',
+    errorTitle: errorTitleOf(member(session.error, 'code')),
     errorText: String(firstNonEmpty(member(session.error, 'message'), member(session.result, 'message')) ?? NO_MATCH_TEXT),
     savingTitle: attempt.punchType === 'checkOut' ? 'Saving your check-out...' : 'Saving your check-in...',
     canCancel: mode === 'preparing' || mode === 'live' || mode === 'processing' || mode === 'failed',
