@@ -1,9 +1,11 @@
 // The challenge drawn by the service, in the browser: a genuine run follows it and is marked, and the console lists
 // the run; a recording of one fixed order replayed run after run, with the page reloaded after each refusal, is
 // refused every time until the service pauses the face checks, which a reload does not lift; the console shows the
-// failures with the day's flag, and its "Clear" lets a check start again.
+// failures with the day's flag, and its "Clear" lets a check start again; without the service the phone draws the
+// order, and the queued punch takes it to the service, which marks the punch as locally challenged.
+import { AxeBuilder } from '@axe-core/playwright';
 import Database from 'better-sqlite3';
-import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, expect, type Page, type Route, test } from '@playwright/test';
 
 import { ADMIN_EMAIL, ADMIN_PASSWORD } from '../server/settings';
 import { CHROMIUM_PATH, HEADLESS_FLAGS } from './chromium';
@@ -132,6 +134,8 @@ test('a recording of one fixed order is refused run after run until the pause, w
   const locks = consolePage.locator('#liveness-locks');
   await expect(locks.getByRole('row').filter({ hasText: 'Paused until' })).toBeVisible();
   await consolePage.screenshot({ path: screenshotPath('service-challenge-3-console'), fullPage: true });
+  const axe = await new AxeBuilder({ page: consolePage }).analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
 
   // The administrator clears the pause: the next start draws a challenge again.
   consolePage.once('dialog', (dialog) => void dialog.accept());
@@ -141,5 +145,41 @@ test('a recording of one fixed order is refused run after run until the pause, w
   await page.getByRole('button', { name: 'Start Scanning' }).click();
   await expect(page.getByTestId('liveness-steps')).toBeVisible({ timeout: 60_000 });
   expect(challenges()).toHaveLength(5);
+  await page.context().close();
+});
+
+/** Every request to the service, its reachability probe included. */
+const API = (url: URL) => url.pathname === '/api/v1' || url.pathname.startsWith('/api/v1/');
+
+test('without the service the phone draws the order; the queued punch carries it, and the service marks the punch', async () => {
+  const page = await phone({ plan: personPlan('004') });
+  // Signed in, the profile read (it takes late punches, and draws the challenges); then nothing reaches the service.
+  const stored = (key: string) => page.evaluate((name) => localStorage.getItem(name), key);
+  await expect.poll(() => stored('@attendance/offline_policy')).not.toBeNull();
+  await expect.poll(() => stored('@attendance/liveness_challenges')).toBe('true');
+  await page.route(API, (route: Route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: 'Start Scanning' }).click();
+  await expect(page.getByTestId('liveness-steps')).toHaveText(/^Step \d of 9: Look straight → .+ → Back to centre$/, { timeout: 60_000 });
+  await expect(page.getByRole('heading', { name: 'Saved on this phone' })).toBeVisible({ timeout: 120_000 });
+  const drawnHere = challenges().filter((row) => row.source === 'local');
+  expect(drawnHere).toEqual([]);
+
+  await page.unroute(API);
+  await page.getByRole('button', { name: 'Done' }).click();
+  // Back in the foreground with the service reachable, the queue sends the punch.
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+  await expect.poll(() => challenges().filter((row) => row.source === 'local').length, { timeout: 30_000 }).toBe(1);
+  const [local] = challenges().filter((row) => row.source === 'local');
+  expect(local).toMatchObject({ outcome: 'passed', used_punch: 'check_out' });
+  expect(String(local.actions).split(',')).toHaveLength(7);
+
+  await consoleAttendance();
+  await expect(consolePage.locator('#liveness-attempts').getByRole('row').filter({ hasText: 'The phone (service not reached)' })).toContainText('Check-out');
   await page.context().close();
 });
