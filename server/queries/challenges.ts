@@ -198,12 +198,23 @@ export async function runEvents(db: Queryable, employeeId: number, sinceMs: numb
   }));
 }
 
-/** Employees with a run ended (or expired) since `sinceMs`: the ones whose bound may hold now. */
-export async function employeesWithRunsSince(db: Queryable, sinceMs: number, employeeId: number | null): Promise<number[]> {
-  const params: SqlValue[] = [sinceMs, sinceMs];
+/**
+ * Employees with at least `atLeast` failed runs (reported, abandoned or expired, or open past their expiry) ended
+ * since `sinceMs`: the only ones whose bound can hold now.
+ */
+export async function employeesWithFailuresSince(
+  db: Queryable,
+  range: { sinceMs: number; nowMs: number; atLeast: number },
+  employeeId: number | null,
+): Promise<number[]> {
+  const params: SqlValue[] = [range.sinceMs, range.nowMs, range.sinceMs];
   if (employeeId !== null) params.push(employeeId);
+  params.push(range.atLeast);
   const rows = await db.all<{ employee_id: unknown }>(
-    `SELECT DISTINCT employee_id FROM liveness_challenges WHERE (ended_ms >= ? OR expires_ms >= ?) ${employeeId === null ? '' : 'AND employee_id = ?'}`,
+    `SELECT employee_id FROM liveness_challenges
+     WHERE ((outcome IN ('failed', 'expired') AND ended_ms >= ?) OR (outcome IS NULL AND expires_ms <= ? AND expires_ms >= ?))
+       ${employeeId === null ? '' : 'AND employee_id = ?'}
+     GROUP BY employee_id HAVING COUNT(*) >= ?`,
     params,
   );
   return rows.map((row) => Number(row.employee_id));

@@ -5,9 +5,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AdminLivenessAttempt, AdminLivenessAttemptList, AdminLivenessCleared, AdminLivenessDay, AdminLivenessLock } from '../../../contract';
-import { addDays, dateKey, localIso, parseDayKey } from '../../calendar';
+import { addDays, dateKey, localIso, parseDayKey, startOfDay } from '../../calendar';
 import { employeeById } from '../../queries/admin';
-import { attemptsBetween, employeesWithRunsSince, insertClear, type AttemptRow } from '../../queries/challenges';
+import { attemptsBetween, employeesWithFailuresSince, insertClear, type AttemptRow } from '../../queries/challenges';
 import { HttpError, fieldError, queryText } from '../../validation';
 import { boundNow } from '../challenges';
 import { idParam, requireAdmin, writeAudit, type AdminContext } from './guard';
@@ -15,7 +15,6 @@ import { idParam, requireAdmin, writeAudit, type AdminContext } from './guard';
 /** Failed runs in one day that flag it for a person to look at. */
 export const REPEATED_FAILURES = 3;
 const MAX_RANGE_DAYS = 366;
-const LOCK_LOOKBACK_MS = 2 * 86_400_000;
 
 function readRange(request: FastifyRequest, today: string): { from: string; to: string } {
   const from = queryText(request.query, 'from') ?? today;
@@ -87,7 +86,11 @@ export function registerLivenessAttemptRoutes(app: FastifyInstance, ctx: AdminCo
     const locks: AdminLivenessLock[] = [];
     const settings = api.challenges;
     if (settings) {
-      for (const id of await employeesWithRunsSince(db, now.getTime() - LOCK_LOOKBACK_MS, employeeId)) {
+      // A pause needs `maxFailures` failed runs within its window and pause, a day's lock more since midnight.
+      const { maxFailures, maxFailuresPerDay, windowMs, pauseMs } = settings.limits;
+      const sinceMs = Math.min(startOfDay(now).getTime(), now.getTime() - windowMs - pauseMs);
+      const candidates = await employeesWithFailuresSince(db, { sinceMs, nowMs: now.getTime(), atLeast: Math.min(maxFailures, maxFailuresPerDay) }, employeeId);
+      for (const id of candidates) {
         const bound = await boundNow(db, id, now, settings);
         const employee = bound.until ? await employeeById(db, id) : undefined;
         if (!bound.until || !employee) continue;
