@@ -4,11 +4,14 @@
  * their own order, cards and swaps. Runs the real engine with the presentation checks on recorded segment tracks,
  * spliced in the order each run draws. Identity frames are judged by whose segment they came from: the model's
  * own separation of turned frames is measured apart (tools/measureIdentity.ts). A run that passes with a flag on its
- * evidence counts as flagged, not passed. Run alone with `npx tsx bench/challenge.bench.ts`; `--table` prints the
- * table.
+ * evidence counts as flagged, not passed. Also: how many orders a draw gives, a fixed recording against every one of
+ * them and over many drawn runs, and the camera time of the passed runs (from the engine's start to its
+ * completion, so without the model, the reference and the photo, which the browser bench measures). Run alone with
+ * `npx tsx bench/challenge.bench.ts`; `--table` prints the table.
  */
 import { readFileSync } from 'node:fs';
 
+import { CHALLENGE_LIMITS, CHALLENGE_ORDER_COUNT, challengeOrders } from '../contract';
 import { ChallengeDrawer } from '../src/liveness/actionSequence';
 import { LIVENESS_HINTS, type LivenessActionName } from '../src/liveness/livenessConfig';
 import { LivenessEngineCore } from '../src/liveness/livenessEngine';
@@ -22,7 +25,12 @@ import { trackPath } from '../testing/paths';
 const PEOPLE = ['001', '002', '003', '004', '005', '006', '007', '008', '009', '010'];
 /** The people whose moves have camera-like copies (fixtures/tracks/segments, `-blur`, `-dim`, `-noise`). */
 const CAMERA_LIKE_PEOPLE = ['001', '004', '005', '007', '010'];
-const REPLAY_RUNS = 120;
+/** Drawn runs of the fixed recording: at one fit in 2532, about 2 pass. */
+const REPLAY_RUNS = 5000;
+/** A run's frames stop here: beyond the engine's own limit for the longest order. */
+const MAX_RUN_MS = 200_000;
+/** How long a person takes to start a move once it is asked, for the rows that wait like people do. */
+const REACTIONS_MS = [300, 600];
 /** One drawer for every run, as the app has. */
 const drawer = new ChallengeDrawer(secureRandomInts);
 
@@ -32,9 +40,15 @@ type Outcome = 'passed' | 'flagged' | string;
 const scores: number[] = [];
 /** Runs of the kind being tallied that showed a hint at least once. */
 let hinted = 0;
+/** Camera time from the engine's start to its completion, of the passed runs of the kind being tallied. */
+const passTimes: number[] = [];
 
 /** One run: the engine with the checks, fed by `frames` (which may read the asked action); whose faces were kept. */
-function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; view: { width: number; height: number }; segment: string | null }, maxMs = 120_000): Outcome {
+function runOnce(
+  next: (asked: () => string) => { t: number; faces: unknown[]; view: { width: number; height: number }; segment: string | null },
+  maxMs = MAX_RUN_MS,
+  actions: readonly string[] = drawer.draw(),
+): Outcome {
   let outcome: Outcome | null = null;
   let flagged = false;
   const frames: string[] = [];
@@ -43,7 +57,7 @@ function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; v
   const engine = new LivenessEngineCore({
     enabled: true,
     mirrored: true,
-    actions: drawer.draw(),
+    actions,
     refuseWrongMoves: true,
     checks,
     onLivenessComplete: (result) => {
@@ -65,12 +79,14 @@ function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; v
     hintShown ||= hint;
     return hint ? `${action}${FURTHER}` : action;
   };
-  for (let t = 0; outcome === null && t < maxMs; ) {
+  let t = 0;
+  while (outcome === null && t < maxMs) {
     const frame = next(asked);
     current = frame.segment ?? current;
     t = frame.t;
     engine.handleFaces(frame.faces as never, frame.view, start + t);
   }
+  if (outcome === 'passed') passTimes.push(t);
   const score = checks.report().flatScore;
   if (score !== null) scores.push(score);
   if (hintShown) hinted += 1;
@@ -84,23 +100,44 @@ function runOnce(next: (asked: () => string) => { t: number; faces: unknown[]; v
 
 const FURTHER = ', further';
 
+/** The order the replayed recording was made in: one a draw can give. */
+const RECORDED_ORDER = ['turnLeft', 'lookUp', 'turnRight', 'lookDown', 'turnLeft', 'turnRight', 'lookUp'];
+
 /**
  * A run of the prompt camera. `further` gives segments for a person who moves further when the hint asks; without
  * it the hint is not heeded (the action's own segment goes on holding its end).
  */
-function promptRun(options: Omit<PromptTrackCameraOptions, 'currentAction'>, further: Partial<Record<LivenessActionName, string>> = {}): Outcome {
+function promptRun(
+  options: Omit<PromptTrackCameraOptions, 'currentAction'>,
+  further: Partial<Record<LivenessActionName, string>> = {},
+  { reactionMs = 0, actions }: { reactionMs?: number; actions?: readonly string[] } = {},
+): Outcome {
   let askedNow: () => string = () => 'positionFace';
   const heeded: Record<string, string> = Object.fromEntries(Object.entries(further).map(([action, segment]) => [`${action}${FURTHER}`, segment]));
+  // A person who takes `reactionMs` to react goes on with what was asked before until then.
+  let followed = 'positionFace';
+  let pending: { action: string; since: number } | null = null;
   const currentAction = () => {
-    const asked = askedNow();
+    const raw = askedNow();
     // A hint not heeded is no new prompt: the camera goes on as it was.
-    return asked in heeded ? asked : asked.replace(FURTHER, '');
+    const asked = raw in heeded ? raw : raw.replace(FURTHER, '');
+    if (asked === followed) pending = null;
+    else if (pending?.action !== asked) pending = { action: asked, since: camera.time };
+    if (pending && camera.time - pending.since >= reactionMs) {
+      followed = pending.action;
+      pending = null;
+    }
+    return followed;
   };
   const camera = new PromptTrackCamera({ ...options, plan: { ...options.plan, ...heeded }, currentAction });
-  return runOnce((asked) => {
-    askedNow = asked;
-    return camera.next();
-  });
+  return runOnce(
+    (asked) => {
+      askedNow = asked;
+      return camera.next();
+    },
+    MAX_RUN_MS,
+    actions,
+  );
 }
 
 /** A recorded whole-run track played as it is, in a loop, whatever is asked. */
@@ -129,7 +166,15 @@ interface Row {
   flatScore: [number, number] | null;
   /** Runs that showed the hint to move further at least once. */
   hinted: number;
+  /** Median and longest camera time of the passed runs, start to completion (ms). */
+  passTimeMs: [number, number] | null;
 }
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 
 function tally(kind: string, outcomes: Outcome[]): Row {
   const reasons: Record<string, number> = {};
@@ -148,7 +193,9 @@ function tally(kind: string, outcomes: Outcome[]): Row {
   scores.length = 0;
   const shown = hinted;
   hinted = 0;
-  return { kind, runs: outcomes.length, passed, flagged, refused: outcomes.length - passed - flagged, reasons, longestPassStreak: longest, flatScore, hinted: shown };
+  const passTimeMs: [number, number] | null = passTimes.length > 0 ? [Math.round(median(passTimes)), Math.round(Math.max(...passTimes))] : null;
+  passTimes.length = 0;
+  return { kind, runs: outcomes.length, passed, flagged, refused: outcomes.length - passed - flagged, reasons, longestPassStreak: longest, flatScore, hinted: shown, passTimeMs };
 }
 
 export function challengeTable(): Row[] {
@@ -195,6 +242,15 @@ export function challengeTable(): Row[] {
   }
   rows.push(tally('genuine, 15 / 20 / 30 degrees, fast and slow, not heeding the hint', genuine));
 
+  // People who take a moment to react to each prompt, as people do, and move on when the hint asks.
+  for (const reactionMs of REACTIONS_MS) {
+    const reacting: Outcome[] = [];
+    for (const person of PEOPLE) {
+      for (let i = 0; i < 2; i += 1) reacting.push(promptRun({ plan: personPlan(person, 20) }, further(`seg-${person}`, 30), { reactionMs }));
+    }
+    rows.push(tally(`genuine reacting ${reactionMs} ms after each prompt, 20 degrees, heeding the hint`, reacting));
+  }
+
   const sandwiches: Outcome[] = [];
   const pairs = [['004', '001'], ['005', '008'], ['001', '004'], ['006', '007'], ['009', '010']];
   for (const [employee, other] of pairs) {
@@ -207,16 +263,24 @@ export function challengeTable(): Row[] {
 
   rows.push(tally('sandwich', sandwiches));
 
+  // A recording of a whole genuine run in one order a draw can give, replayed: it fits only the runs that draw it.
+  const recordingOf = (person: string) => {
+    const p = `seg-${person}`;
+    const segment: Record<string, string> = { turnLeft: `${p}-left20`, turnRight: `${p}-right20`, lookUp: `${p}-up20`, lookDown: `${p}-down20` };
+    return [`${p}-straight`, ...RECORDED_ORDER.flatMap((move) => [segment[move], `${p}-straight`])];
+  };
+  const everyOrder = challengeOrders().map((order) => promptRun({ plan: personPlan('004'), fixedOrder: recordingOf('004') }, {}, { actions: order }));
+  rows.push(tally('fixed-order replay, against every order once', everyOrder));
   const replays: Outcome[] = [];
-  const recordings = ['replay-004-flat', 'replay-004-tilt12', 'replay-005-tilt-12', 'replay-006-flat'];
   for (let i = 0; i < REPLAY_RUNS; i += 1) {
-    // A recording of a whole run in one order (turns and a tilt), replayed: it fits only the runs that draw it.
-    const person = PEOPLE[i % 3 + 3];
-    replays.push(promptRun({ plan: personPlan(person), fixedOrder: [`seg-${person}-straight`, `seg-${person}-left20`, `seg-${person}-straight`, `seg-${person}-up20`, `seg-${person}-straight`, `seg-${person}-right20`, `seg-${person}-straight`] }));
+    const person = PEOPLE[(i % 3) + 3];
+    replays.push(promptRun({ plan: personPlan(person), fixedOrder: recordingOf(person) }));
   }
+  // Whole recorded runs of the short order the app drew before (three moves): they fit no order now.
+  const recordings = ['replay-004-flat', 'replay-004-tilt12', 'replay-005-tilt-12', 'replay-006-flat'];
   for (const name of recordings) replays.push(promptRun({ plan: personPlan(name.slice(7, 10)), fixedOrder: [name] }));
 
-  rows.push(tally('fixed-order replay', replays));
+  rows.push(tally('fixed-order replay, drawn runs', replays));
 
   // Photos bent in the hand following every prompt: the employee's (radius 0.6 face widths, 3.5 face widths away,
   // tilted 40 degrees), and six more people's at radii 0.4 and 1, 1 to 5 face widths away, tilted 45 degrees (a
@@ -265,14 +329,25 @@ export const benchmark = {
       figures[`challenge.${key}.hinted`] = row.hinted;
       figures[`challenge.${key}.refused`] = row.refused;
       figures[`challenge.${key}.longestPassStreak`] = row.longestPassStreak;
+      if (row.passTimeMs) {
+        figures[`challenge.${key}.passTimeMedianMs`] = row.passTimeMs[0];
+        figures[`challenge.${key}.passTimeMaxMs`] = row.passTimeMs[1];
+      }
       if (row.flatScore) {
         figures[`challenge.${key}.flatScoreMin`] = Number(row.flatScore[0].toFixed(4));
         figures[`challenge.${key}.flatScoreMax`] = Number(row.flatScore[1].toFixed(4));
       }
     }
+    figures['challenge.orders'] = CHALLENGE_ORDER_COUNT;
     figures['challenge.retryBound.maxFailures'] = RUN_LIMITS.maxFailures;
-    // Photos embedded beside the live photo in each run: the straight look, both turns and the return.
-    figures['challenge.identityFramesPerRun'] = 4;
+    // Photos embedded beside the live photo in each run: the straight look, each turn and the return (mean over orders).
+    const orders = challengeOrders();
+    const turns = orders.reduce((sum, order) => sum + order.filter((move) => move === 'turnLeft' || move === 'turnRight').length, 0);
+    figures['challenge.identityFramesPerRun'] = Number((2 + turns / orders.length).toFixed(2));
+    // A fixed recording fits one order; after a run it failed, the next draw leaves out that run's order.
+    const { maxFailuresPerDay } = CHALLENGE_LIMITS;
+    figures['challenge.fixedRecording.chancePerRun'] = 1 / CHALLENGE_ORDER_COUNT;
+    figures['challenge.fixedRecording.chancePerDay'] = 1 - (1 - 1 / CHALLENGE_ORDER_COUNT) * (1 - 1 / (CHALLENGE_ORDER_COUNT - 1)) ** (maxFailuresPerDay - 1);
     return figures;
   },
 };
@@ -282,11 +357,13 @@ export default benchmark;
 if (require.main === module) {
   const rows = challengeTable();
   if (process.argv.includes('--table')) {
-    console.log('| kind | runs | passed | passed, flagged | refused | refusals | hint shown | most passes in a row | flat score min / max |');
-    console.log('|---|---|---|---|---|---|---|---|---|');
+    console.log(`Orders a draw gives: ${CHALLENGE_ORDER_COUNT}`);
+    console.log('| kind | runs | passed | passed, flagged | refused | refusals | hint shown | most passes in a row | flat score min / max | completed run, median / longest |');
+    console.log('|---|---|---|---|---|---|---|---|---|---|');
     for (const r of rows) {
       const flat = r.flatScore ? `${r.flatScore[0].toFixed(3)} / ${r.flatScore[1].toFixed(3)}` : '-';
-      console.log(`| ${r.kind} | ${r.runs} | ${r.passed} | ${r.flagged} | ${r.refused} | ${Object.entries(r.reasons).map(([k, v]) => `${k} ${v}`).join(', ')} | ${r.hinted} | ${r.longestPassStreak} | ${flat} |`);
+      const time = r.passTimeMs ? `${(r.passTimeMs[0] / 1000).toFixed(1)} / ${(r.passTimeMs[1] / 1000).toFixed(1)} s` : '-';
+      console.log(`| ${r.kind} | ${r.runs} | ${r.passed} | ${r.flagged} | ${r.refused} | ${Object.entries(r.reasons).map(([k, v]) => `${k} ${v}`).join(', ')} | ${r.hinted} | ${r.longestPassStreak} | ${flat} | ${time} |`);
     }
   } else console.log(JSON.stringify(rows));
 }

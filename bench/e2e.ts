@@ -336,7 +336,7 @@ async function round(webRoot: string, everyFrame: boolean) {
       geolocation: OFFICE,
       permissions: ['geolocation', 'camera'],
     });
-    // The employee follows the order each run draws (a fixed clip would fit one run in twelve).
+    // The employee follows the order each run draws (a fixed clip would fit one run in 2532).
     await installPromptCamera(context, { plan: personPlan('004') });
     const page = await context.newPage();
     await page.addInitScript({ content: PROBE_SCRIPT });

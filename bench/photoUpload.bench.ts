@@ -132,6 +132,8 @@ export const benchmark: BenchModule = {
       ADMIN_EMAIL: ADMIN.email,
       ADMIN_PASSWORD: ADMIN.password,
       PUNCH_LIMIT_PER_MINUTE: '1000000',
+      // The punches here carry no liveness run, so no challenge either.
+      LIVENESS_CHALLENGES: 'off',
       MAX_CONNECTIONS_PER_ADDRESS: '4096',
     });
     const store = openStore({ sqlitePath: join(dataDir, 'attendance.db'), busyTimeoutMs: 5000 });

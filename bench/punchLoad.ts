@@ -118,6 +118,8 @@ export async function runPunchLoad(plan: LoadPlan): Promise<LoadResult> {
     MAX_CONNECTIONS_PER_ADDRESS: '4096',
     MAX_CONNECTIONS: '4096',
     PUNCH_LIMIT_PER_MINUTE: '1000',
+    // The punches here carry no liveness run, so no challenge either.
+    LIVENESS_CHALLENGES: 'off',
   };
   if (plan.databaseUrl) env.DATABASE_URL = plan.databaseUrl;
   const instances: Instance[] = [];

@@ -4,3 +4,4 @@ export * from './punch';
 export * from './admin';
 export * from './geofence';
 export * from './workingTime';
+export * from './challenge';

@@ -2,6 +2,8 @@
 // answers with. One definition gives the service its checks and both sides their types.
 import { Type, type Static } from '@sinclair/typebox';
 
+import { CHALLENGE_ID_PATTERN, ChallengeActions, ChallengeId } from './challengeOrder';
+
 export type PunchType = 'checkIn' | 'checkOut';
 
 export const PUNCH_TYPES: readonly PunchType[] = ['checkIn', 'checkOut'];
@@ -32,6 +34,39 @@ export const LivenessEvidence = Type.Object(
 );
 export type LivenessEvidence = Static<typeof LivenessEvidence>;
 
+/** A reason or code of a refused run: upper snake case ("WRONG_MOVE", "LIVENESS_TIMEOUT"). */
+const RunCode = Type.String({ pattern: '^[A-Z][A-Z0-9_]{0,63}$' });
+
+/** A challenge the phone drew itself while the service could not be reached. */
+export const LocalChallenge = Type.Object(
+  {
+    id: ChallengeId,
+    actions: ChallengeActions,
+    /** When it was drawn, by the phone's clock. */
+    drawn_at: Type.String({ maxLength: 40 }),
+  },
+  { additionalProperties: false },
+);
+export type LocalChallenge = Static<typeof LocalChallenge>;
+
+/** A run the phone refused while drawing its own challenges: what it asked, when, and why it failed (never an image). */
+export const FailedRun = Type.Object(
+  {
+    id: ChallengeId,
+    actions: ChallengeActions,
+    drawn_at: Type.String({ maxLength: 40 }),
+    code: Type.Optional(RunCode),
+    reason: Type.Optional(RunCode),
+    message: Type.Optional(Type.String({ maxLength: 500 })),
+    evidence: Type.Optional(LivenessEvidence),
+  },
+  { additionalProperties: false },
+);
+export type FailedRun = Static<typeof FailedRun>;
+
+/** Failed local runs one punch carries at most; more are the phone's bound broken, and only the latest are sent. */
+export const MAX_FAILED_RUNS = 30;
+
 export const ISO_DATE_TIME_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d+)?)?(Z|[+-]\\d{2}:?\\d{2})$';
 
 /**
@@ -55,6 +90,11 @@ export const PunchBody = Type.Object({
   /** Verified while the service could not be reached. */
   offline: Type.Optional(Type.Boolean()),
   liveness: Type.Optional(LivenessEvidence),
+  /** The service's challenge the liveness run followed. */
+  challenge_id: Type.Optional(Type.String({ maxLength: 64, pattern: CHALLENGE_ID_PATTERN, errorMessage: 'The challenge id field format is invalid.' })),
+  /** Without the service: the challenge the phone drew, and the runs it refused before this punch. */
+  local_challenge: Type.Optional(LocalChallenge),
+  failed_runs: Type.Optional(Type.Array(FailedRun, { maxItems: MAX_FAILED_RUNS })),
 });
 export type PunchBody = Static<typeof PunchBody>;
 
@@ -69,6 +109,9 @@ export const PunchRequest = Type.Object({
   livenessVerified: Type.Boolean(),
   verificationReference: Type.Optional(Type.String()),
   liveness: Type.Optional(LivenessEvidence),
+  challengeId: Type.Optional(Type.String()),
+  localChallenge: Type.Optional(LocalChallenge),
+  failedRuns: Type.Optional(Type.Array(FailedRun, { maxItems: MAX_FAILED_RUNS })),
 });
 export type PunchRequest = Static<typeof PunchRequest>;
 
@@ -96,6 +139,9 @@ export function punchBodyOf(request: PunchRequest, deviceId: string, timing: Pun
   if (timing.elapsedMs !== undefined && Number.isFinite(timing.elapsedMs) && timing.elapsedMs >= 0) body.elapsed_ms = Math.round(timing.elapsedMs);
   if (timing.offline === true) body.offline = true;
   if (request.liveness !== undefined) body.liveness = request.liveness;
+  if (request.challengeId !== undefined && request.challengeId !== '') body.challenge_id = request.challengeId;
+  if (request.localChallenge !== undefined) body.local_challenge = request.localChallenge;
+  if (request.failedRuns !== undefined && request.failedRuns.length > 0) body.failed_runs = request.failedRuns;
   return body;
 }
 

@@ -41,7 +41,7 @@ test('a bent photo turned and tilted as the prompts ask: marked with a weak dept
 
   await page.getByRole('tab', { name: 'Scan face' }).click();
   await page.getByRole('button', { name: 'Start Scanning' }).click();
-  await expect(page.getByTestId('liveness-steps')).toHaveText(/^Step \d of 5: Look straight → .+ → Back to centre$/, { timeout: 60_000 });
+  await expect(page.getByTestId('liveness-steps')).toHaveText(/^Step \d of 9: Look straight → .+ → Back to centre$/, { timeout: 60_000 });
   await expect(page.getByText('Attendance Marked!')).toBeVisible({ timeout: 90_000 });
   await page.screenshot({ path: screenshotPath('attendance-13-bent-card') });
 

@@ -34,9 +34,9 @@ test('the employee following the drawn prompts is marked; the screen shows the d
   const page = await phoneOnMarkAttendance({ plan: personPlan('004') });
   await page.getByRole('button', { name: 'Start Scanning' }).click();
   const steps = page.getByTestId('liveness-steps');
-  await expect(steps).toHaveText(/^Step \d of 5: Look straight → .+ → Back to centre$/, { timeout: 60_000 });
+  await expect(steps).toHaveText(/^Step \d of 9: Look straight → .+ → Back to centre$/, { timeout: 60_000 });
   const order = (await steps.textContent()) ?? '';
-  // Both turns and one tilt, in the order drawn for this run.
+  // Seven moves with both turns and a tilt, in the order drawn for this run.
   expect(order).toMatch(/Turn left/);
   expect(order).toMatch(/Turn right/);
   expect(order).toMatch(/Look up|Look down/);

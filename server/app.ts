@@ -13,6 +13,7 @@ import { localIso, processTimeZone, timeZoneName } from './calendar';
 import type { FaceEngine } from './enrolment/faceEngine';
 import { prepareAdmin, registerAdminRoutes } from './routes/admin';
 import { registerAuthRoutes } from './routes/auth';
+import { challengeSettingsOf, registerChallengeRoutes, type ChallengeSettings } from './routes/challenges';
 import type { ApiContext } from './routes/context';
 import { registerDashboardRoutes } from './routes/dashboard';
 import { isInside, isReservedPath, pathnameOf, registerFileRoutes } from './routes/files';
@@ -64,6 +65,11 @@ export interface ServerOptions {
   timeZone?: string;
   /** Clock of the service; tests pin it. */
   now?: () => Date;
+  /**
+   * Liveness challenges drawn and counted by the service (true: the defaults; an object changes some); off unless
+   * given. With them every punch must carry its run's challenge. `npm start` turns them on.
+   */
+  livenessChallenges?: boolean | Partial<ChallengeSettings>;
 }
 
 export interface RunningServer {
@@ -221,6 +227,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     punchLimits: withDefaults(DEFAULT_PUNCH_LIMITS, options.punchLimits),
     offlinePunchMaxAgeHours:
       options.offlinePunchMaxAgeHours === undefined ? DEFAULT_OFFLINE_PUNCH_MAX_AGE_HOURS : options.offlinePunchMaxAgeHours,
+    challenges: challengeSettingsOf(options.livenessChallenges),
   };
   // Browsers remember to use https only; sent only when the service is reached under an https origin.
   const securityHeaders: Record<string, string> = publicOrigin?.startsWith('https://')
@@ -269,6 +276,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerProfileRoutes(app, ctx);
   registerDashboardRoutes(app, ctx);
   registerPunchRoutes(app, ctx);
+  registerChallengeRoutes(app, ctx);
   const adminOptions = {
     storageDir,
     adminEmail: options.adminEmail ?? ADMIN_EMAIL,

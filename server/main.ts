@@ -25,6 +25,12 @@ function offlineMaxAgeFrom(name: string): number | null | undefined {
   return positiveFrom(name);
 }
 
+/** Liveness challenges drawn by the service: on unless set to "0" or "off". */
+function challengesFrom(name: string): boolean {
+  const text = envText(name)?.trim().toLowerCase();
+  return !(text === '0' || text === 'off');
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const demoEmail = DEMO_EMAIL;
@@ -56,6 +62,7 @@ async function main(): Promise<void> {
       maxConnectionsPerAddress: positiveFrom('MAX_CONNECTIONS_PER_ADDRESS'),
     },
     offlinePunchMaxAgeHours: offlineMaxAgeFrom('OFFLINE_PUNCH_MAX_AGE_HOURS'),
+    livenessChallenges: challengesFrom('LIVENESS_CHALLENGES'),
     logger: env.LOG === '1',
   });
   console.log(`Attendance service on ${server.url} (API ${server.apiBaseUrl})`);

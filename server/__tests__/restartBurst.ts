@@ -130,6 +130,8 @@ export async function runRestartBurst(plan: RestartPlan): Promise<RestartResult>
     MAX_CONNECTIONS_PER_ADDRESS: '4096',
     MAX_CONNECTIONS: '4096',
     PUNCH_LIMIT_PER_MINUTE: '100000',
+    // The punches here carry no liveness run, so no challenge either.
+    LIVENESS_CHALLENGES: 'off',
   };
   const exited: RestartResult['exited'] = [];
   const instances: Instance[] = [];

@@ -5,6 +5,7 @@ import { employeeOfUser, type EmployeeRow } from '../queries/employees';
 import { sessionOf, type Session } from '../queries/tokens';
 import { hashToken } from '../security';
 import type { LoginLimits, PunchLimits } from '../settings';
+import type { ChallengeSettings } from './challenges';
 import type { Store } from '../store';
 import { HttpError } from '../validation';
 
@@ -20,6 +21,8 @@ export interface ApiContext {
   punchLimits: PunchLimits;
   /** Punches sent late are recorded at the time they were made, back to this many hours; null: not taken. */
   offlinePunchMaxAgeHours: number | null;
+  /** Liveness challenges drawn and counted here; null: the phones draw their own and a punch needs none. */
+  challenges: ChallengeSettings | null;
 }
 
 function bearerToken(request: FastifyRequest): string | null {

@@ -8,7 +8,9 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ApiContext): vo
   app.get('/api/v1/profile', async (request) => {
     const identity = identityJson(await signedInEmployee(ctx, request), ctx.publicOrigin());
     // Tells the app it may keep punches made without connection, and up to what age.
-    return ctx.offlinePunchMaxAgeHours === null ? identity : { ...identity, offline_punch_max_age_hours: ctx.offlinePunchMaxAgeHours };
+    const answer = ctx.offlinePunchMaxAgeHours === null ? identity : { ...identity, offline_punch_max_age_hours: ctx.offlinePunchMaxAgeHours };
+    // Tells the app to ask here for each liveness run's challenge.
+    return ctx.challenges === null ? answer : { ...answer, liveness_challenges: true };
   });
 
   app.get('/api/v1/shift', async (request) => ({ data: shiftJson(await signedInEmployee(ctx, request)) }));

@@ -23,6 +23,7 @@ import { markTokenUsed } from '../queries/tokens';
 import { attendanceJson } from '../serializers/attendance';
 import type { Queryable } from '../store';
 import { Checker, checkMembers, HttpError, isObject, type JsonObject } from '../validation';
+import { withChallenge } from './challenges';
 import { authenticate, employeeOf, type ApiContext } from './context';
 
 type Route = 'check-in' | 'check-out';
@@ -282,6 +283,7 @@ export function registerPunchRoutes(app: FastifyInstance, ctx: ApiContext): void
     return reply.code(answer.status).send(answer.body);
   };
 
-  app.post('/api/v1/attendance/check-in', handle('check-in', checkIn));
-  app.post('/api/v1/attendance/check-out', handle('check-out', checkOut));
+  // Where the service draws the liveness challenges, a punch must carry the one its run followed.
+  app.post('/api/v1/attendance/check-in', handle('check-in', withChallenge(ctx, 'check_in', checkIn)));
+  app.post('/api/v1/attendance/check-out', handle('check-out', withChallenge(ctx, 'check_out', checkOut)));
 }

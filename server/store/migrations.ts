@@ -239,6 +239,44 @@ CREATE TABLE admin_seed (
         'CREATE INDEX leave_days_by_date ON leave_days (leave_date);',
       ].join('\n'),
   },
+  {
+    version: 7,
+    name: 'liveness challenges: every run with its outcome, and the administrators\' clears of the bound',
+    sql: (d) => `
+CREATE TABLE liveness_challenges (
+  id TEXT PRIMARY KEY,
+  employee_id INTEGER NOT NULL REFERENCES employees(id),
+  device_id TEXT,
+  source TEXT NOT NULL,
+  actions TEXT NOT NULL,
+  day TEXT NOT NULL,
+  issued_at TEXT NOT NULL,
+  issued_ms ${d.bigint} NOT NULL,
+  expires_ms ${d.bigint} NOT NULL,
+  outcome TEXT,
+  ended_ms ${d.bigint},
+  code TEXT,
+  reason TEXT,
+  message TEXT,
+  action TEXT,
+  evidence TEXT,
+  reported_at TEXT,
+  used_punch TEXT,
+  used_attendance_id INTEGER,
+  used_at TEXT
+);
+CREATE INDEX liveness_challenges_by_employee ON liveness_challenges (employee_id, issued_ms);
+CREATE INDEX liveness_challenges_by_day ON liveness_challenges (day);
+CREATE TABLE liveness_clears (
+  id ${d.id},
+  employee_id INTEGER NOT NULL REFERENCES employees(id),
+  cleared_ms ${d.bigint} NOT NULL,
+  cleared_at TEXT NOT NULL,
+  cleared_by INTEGER REFERENCES users(id)
+);
+CREATE INDEX liveness_clears_by_employee ON liveness_clears (employee_id, cleared_ms);
+`,
+  },
 ];
 
 const statementsOf = (sql: string): string[] =>

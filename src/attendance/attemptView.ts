@@ -21,7 +21,7 @@ export interface AttemptSessionView {
   progress: number;
   currentAction: unknown;
   /** The run's actions in their drawn order, when known. */
-  liveness?: { actionSequence?: readonly string[] } | null;
+  liveness?: { actionSequence?: readonly string[]; actionIndex?: number } | null;
 }
 
 export interface AttemptView {
@@ -92,11 +92,21 @@ function actionLineFor(mode: AttemptMode, state: string, currentAction: unknown)
   return state === 'capturing' ? 'Liveness checks done' : 'Complete liveness checks';
 }
 
-function actionStepsFor(mode: AttemptMode, sequence: readonly string[] | undefined, currentAction: unknown): string | null {
+function actionStepsFor(mode: AttemptMode, liveness: AttemptSessionView['liveness'], currentAction: unknown): string | null {
+  const sequence = liveness?.actionSequence;
   if (mode !== 'live' || !Array.isArray(sequence) || sequence.length === 0) return null;
   const order = sequence.map((action) => actionLabelFor(action) ?? action).join(' → ');
-  const index = typeof currentAction === 'string' ? sequence.indexOf(currentAction) : -1;
+  // A move may come more than once: the engine's place in the order says which one this is.
+  const at = liveness?.actionIndex;
+  const index = typeof currentAction !== 'string' ? -1 : typeof at === 'number' && sequence[at] === currentAction ? at : sequence.indexOf(currentAction);
   return index >= 0 ? `Step ${index + 1} of ${sequence.length}: ${order}` : `Steps: ${order}`;
+}
+
+function errorTitleOf(code: unknown): string {
+  if (code === ERROR_CODES.CAMERA_PERMISSION_DENIED) return 'Camera access needed';
+  // Too many failed runs: no run may start yet, and the text says how long.
+  if (code === ERROR_CODES.LIVENESS_PAUSED) return 'Face checks paused';
+  return 'Verification failed';
 }
 
 export function attemptViewFor(attempt: AttemptState, session: AttemptSessionView): AttemptView {
@@ -117,9 +127,9 @@ export function attemptViewFor(attempt: AttemptState, session: AttemptSessionVie
     instruction: mode === 'preparing' ? instruction || 'Preparing...' : instruction || 'Follow the instructions',
     progressPercent: Math.round(Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0)) * 100),
     actionLine: actionLineFor(mode, state, session.currentAction),
-    actionSteps: actionStepsFor(mode, session.liveness?.actionSequence, session.currentAction),
+    actionSteps: actionStepsFor(mode, session.liveness, session.currentAction),
     currentActionName: typeof session.currentAction === 'string' && session.currentAction !== '' ? session.currentAction : state,
-    errorTitle: member(session.error, 'code') === ERROR_CODES.CAMERA_PERMISSION_DENIED ? 'Camera access needed' : 'Verification failed',
+    errorTitle: errorTitleOf(member(session.error, 'code')),
     errorText: String(firstNonEmpty(member(session.error, 'message'), member(session.result, 'message')) ?? NO_MATCH_TEXT),
     savingTitle: attempt.punchType === 'checkOut' ? 'Saving your check-out...' : 'Saving your check-in...',
     canCancel: mode === 'preparing' || mode === 'live' || mode === 'processing' || mode === 'failed',

@@ -22,6 +22,17 @@ import {
 import type { LiveVerificationResult } from '../face/faceVerificationService';
 import { errorMessageOf } from '../core/errorMessage';
 import { loadOfflinePolicy } from '../core/local/offlinePolicy';
+import type { ChallengeResultBody, FailedRun, LocalChallenge, RandomInts } from '../../contract';
+import { wallNow } from '../core/clock';
+import { type ChallengePolicy, loadChallengePolicy } from '../core/local/challengePolicy';
+import { type LocalBound, type LocalRun, lastLocalOrder, localBound, markRunsCarried, recordLocalRun, unsentFailedRuns } from '../core/local/localRuns';
+import { ApiError, isLikelyNetworkError } from '../core/remote/apiClient';
+import { type ChallengeAnswer, reportChallengeResultApi, requestChallengeApi } from '../core/remote/challenge';
+import { ERROR_CODES, createVerificationError } from '../face/verificationErrors';
+import { drawChallengeOrder } from '../liveness/actionSequence';
+import { pauseMessage } from '../liveness/runLimiter';
+import { secureRandomInts } from '../liveness/secureRandom';
+import type { RunOutcome } from '../liveness/sessionServices';
 
 export const NO_ENROLLED_FACE_MESSAGE = 'No enrolled face image on your profile. Ask admin to enroll your face.';
 export const NO_INTERNET_TITLE = 'No internet';
@@ -96,7 +107,29 @@ export interface AttemptServices {
   /** Whether the device itself knows it has a network: browsers do, phones here do not ("unknown"). */
   networkState(): 'online' | 'offline' | 'unknown';
   assertAttendanceEnvironment(location: AttemptContext['attendanceLocation']): Promise<EnvironmentCheckResult>;
+  /** Whether the service draws the liveness challenges, as its profile last said. */
+  challengePolicy(): Promise<ChallengePolicy>;
+  requestChallenge(): Promise<ChallengeAnswer>;
+  reportRunResult(id: string, result: ChallengeResultBody): Promise<void>;
+  /** The bound over this device's own runs, for runs it draws itself. */
+  localBound(): Promise<LocalBound>;
+  lastLocalOrder(): Promise<string[] | null>;
+  recordLocalRun(run: Omit<LocalRun, 'at' | 'madeAt'>): Promise<void>;
+  unsentFailedRuns(): Promise<FailedRun[]>;
+  markRunsCarried(ids: readonly string[]): Promise<void>;
+  random: RandomInts;
 }
+
+/**
+ * The challenge of the run under way: the service's; one the phone drew because the service could not be reached
+ * ("local": it goes with the punch); or one drawn where the service draws none ("device": it stays here).
+ */
+export type RunChallenge =
+  | { kind: 'service'; id: string; actions: readonly string[] }
+  | { kind: 'local' | 'device'; id: string; actions: readonly string[]; drawnAt: string };
+
+export const LOCAL_DAY_LOCK_MESSAGE = 'Too many face checks failed today on this phone. Try again tomorrow.';
+export const NO_CHALLENGE_MESSAGE = 'The attendance service gave no face check to follow. Try again in a moment.';
 
 export interface AttemptEvents {
   /** A refused start: the screen shows it in an alert. */
@@ -124,7 +157,37 @@ const defaultServices: AttemptServices = {
   acceptsOfflinePunches: async () => (await loadOfflinePolicy()) !== null,
   networkState: browserNetworkState,
   assertAttendanceEnvironment: (location) => assertAttendanceEnvironment(location as GeofenceLocation | null | undefined),
+  challengePolicy: loadChallengePolicy,
+  requestChallenge: requestChallengeApi,
+  reportRunResult: reportChallengeResultApi,
+  localBound: () => localBound(),
+  lastLocalOrder,
+  recordLocalRun,
+  unsentFailedRuns,
+  markRunsCarried,
+  random: secureRandomInts,
 };
+
+/** No run may start now: the session shows this as its failure, with the wait. */
+function pausedError(message: string, waitMs: number | undefined) {
+  return createVerificationError(ERROR_CODES.LIVENESS_PAUSED, message, waitMs !== undefined ? { pauseLeftMs: waitMs } : {});
+}
+
+const RUN_CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
+
+/** How a run ended, as the service keeps it: the engine's code, reason and text, the checks' evidence. */
+export function runResultOf(outcome: RunOutcome): ChallengeResultBody {
+  const body: ChallengeResultBody = { passed: outcome.passed };
+  if (!outcome.passed) {
+    const { code, reason, message, action } = outcome.refusal;
+    if (RUN_CODE.test(code)) body.code = code;
+    if (RUN_CODE.test(reason)) body.reason = reason;
+    if (message) body.message = message.slice(0, 500);
+    if (action) body.action = action.slice(0, 32);
+  }
+  if (outcome.evidence) body.evidence = outcome.evidence;
+  return body;
+}
 
 const noSession: AttemptSession = { start: () => undefined, cancel: () => undefined, retry: () => undefined };
 
@@ -157,6 +220,9 @@ export class AttendanceAttempt {
   /** Bumped whenever the running step is abandoned; a completion of an older step is dropped. */
   private step = 0;
   private handledResult: LiveVerificationResult | null = null;
+  /** The challenge of the run under way, and of the last run that passed (the one a punch carries). */
+  private challenge: RunChallenge | null = null;
+  private passedChallenge: RunChallenge | null = null;
   private attached = true;
   private readonly listeners = new Set<() => void>();
 
@@ -308,6 +374,69 @@ export class AttendanceAttempt {
     this.enter('idle');
   };
 
+  // ---- the run's challenge ----
+
+  /**
+   * The order of the next run (the session asks once per run): the service's challenge where it draws them;
+   * drawn here, under this device's bound, where it cannot be reached (and takes late punches) or draws none.
+   */
+  challengeOrder = async (): Promise<readonly string[]> => {
+    this.challenge = null;
+    this.passedChallenge = null;
+    if (!this.state.offline) {
+      const policy = await this.services.challengePolicy();
+      if (policy !== 'absent') {
+        try {
+          const answer = await this.services.requestChallenge();
+          this.challenge = { kind: 'service', id: answer.id, actions: answer.actions };
+          return answer.actions;
+        } catch (error) {
+          if (error instanceof ApiError && error.status === 429) throw pausedError(errorMessageOf(error, pauseMessage(error.retryAfterMs ?? 0)), error.retryAfterMs);
+          const noChallenges = error instanceof ApiError && error.status === 404 && policy === 'unknown';
+          const unreachable = isLikelyNetworkError(error) && (await this.services.acceptsOfflinePunches());
+          if (!noChallenges && !unreachable) throw createVerificationError(ERROR_CODES.VERIFICATION_FAILED, errorMessageOf(error, NO_CHALLENGE_MESSAGE));
+          // The service went away since the checks: the punch is made without it, as if it was not reached at all.
+          if (unreachable) this.update({ offline: true });
+        }
+      }
+    }
+    return this.drawOnDevice();
+  };
+
+  private async drawOnDevice(): Promise<readonly string[]> {
+    const bound = await this.services.localBound();
+    if (bound.waitMs > 0) throw pausedError(bound.lockedForDay ? LOCAL_DAY_LOCK_MESSAGE : pauseMessage(bound.waitMs), bound.waitMs);
+    const actions = drawChallengeOrder(this.services.random, await this.services.lastLocalOrder());
+    const drawnAt = new Date(wallNow()).toISOString();
+    this.challenge = { kind: this.state.offline ? 'local' : 'device', id: runIdOf(this.services.random), actions, drawnAt };
+    return actions;
+  }
+
+  /** A run ended: counted on this device, told to the service for its challenge; never in the way of the punch. */
+  runOutcome = (outcome: RunOutcome): void => {
+    const challenge = this.challenge;
+    this.challenge = null;
+    if (!challenge) return;
+    if (outcome.passed) this.passedChallenge = challenge;
+    const unsent = !outcome.passed && challenge.kind === 'local' ? failedRunOf(challenge, runResultOf(outcome)) : undefined;
+    void this.services
+      .recordLocalRun({ id: challenge.id, passed: outcome.passed, actions: [...challenge.actions], ...(unsent ? { unsent } : {}) })
+      .catch(() => undefined);
+    if (challenge.kind === 'service') void this.services.reportRunResult(challenge.id, runResultOf(outcome)).catch(() => undefined);
+  };
+
+  /** What the punch carries of the run's challenge, with the device's failed runs not yet carried. */
+  private async withChallenge(match: VerifiedMatch): Promise<string[]> {
+    const challenge = this.passedChallenge;
+    this.passedChallenge = null;
+    if (!challenge || challenge.kind === 'device') return [];
+    if (challenge.kind === 'service') match.challengeId = challenge.id;
+    else match.localChallenge = { id: challenge.id, actions: challenge.actions, drawn_at: challenge.drawnAt } as LocalChallenge;
+    const failed = await this.services.unsentFailedRuns().catch(() => []);
+    if (failed.length > 0) match.failedRuns = failed;
+    return failed.map((run) => run.id);
+  }
+
   // ---- the punch ----
 
   private punch(result: LiveVerificationResult): void {
@@ -320,14 +449,15 @@ export class AttendanceAttempt {
     if (!match) return;
     if (this.state.offline) match.offline = true;
     this.enter('saving');
-    let sent: Promise<VerifiedPunchResult>;
-    try {
-      sent = Promise.resolve(this.context.recordVerifiedPunch(match));
-    } catch (error) {
-      sent = Promise.reject(error);
-    }
+    let carried: string[] = [];
+    const sent = (async () => {
+      carried = await this.withChallenge(match);
+      return this.context.recordVerifiedPunch(match);
+    })();
     sent.then(
       (saved) => {
+        // In the queue or recorded: the failed runs it carries are not sent again.
+        void this.services.markRunsCarried(carried).catch(() => undefined);
         if (!this.isCurrent(step)) return;
         const outcome: AttemptOutcome = { punchType: saved.punchType, record: saved.record, matchedAt, answeredAt: this.now() };
         if (saved.savedOnDevice) {
@@ -369,4 +499,18 @@ export class AttendanceAttempt {
     this.state = { ...this.state, ...patch };
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+function failedRunOf(challenge: Extract<RunChallenge, { drawnAt: string }>, result: ChallengeResultBody): FailedRun {
+  const run = { id: challenge.id, actions: challenge.actions, drawn_at: challenge.drawnAt } as FailedRun;
+  if (result.code) run.code = result.code;
+  if (result.reason) run.reason = result.reason;
+  if (result.message) run.message = result.message;
+  if (result.evidence) run.evidence = result.evidence;
+  return run;
+}
+
+/** A phone-drawn challenge's id: 128 random bits, so no two devices' runs meet at the service. */
+function runIdOf(random: RandomInts): string {
+  return `run-${Array.from(random(4), (n) => n.toString(16).padStart(8, '0')).join('')}`;
 }

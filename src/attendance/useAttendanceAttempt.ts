@@ -72,6 +72,10 @@ export function useAttendanceAttempt({ context, applicant, services, onAlert, on
     mirrored: true,
     autoStart: false,
     presentationChecks: true,
+    // Each run follows the attempt's challenge and reports how it ended; the attempt bounds the failed runs.
+    challengeOrder: controller.challengeOrder,
+    onRunOutcome: controller.runOutcome,
+    runLimiter: null,
     // The preview belongs to the verification; while the punch is saved the camera stops.
     previewAllowed: attempt.phase === 'verifying',
   });

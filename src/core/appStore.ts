@@ -20,6 +20,7 @@ import {
 } from './dashboardRecords';
 import { monthKey } from './dateTime';
 import { clearApiAuth, getToken, restoreSession } from './local/credentials';
+import { challengesFromProfile, saveChallengePolicy } from './local/challengePolicy';
 import { offlinePolicyFromProfile, saveOfflinePolicy } from './local/offlinePolicy';
 import { loadProfile, saveProfile, syncProfileFromTodayPayload } from './local/profileStore';
 import {
@@ -335,6 +336,7 @@ export class AppStore {
       this.set({ profile });
       // Kept for the next start without connection; a failed write keeps the last one known.
       await saveOfflinePolicy(offlinePolicyFromProfile(raw)).catch(() => undefined);
+      await saveChallengePolicy(challengesFromProfile(raw)).catch(() => undefined);
     } catch (error) {
       // Offline or refused: the stored profile stays.
       profileReached = !isLikelyNetworkError(error);

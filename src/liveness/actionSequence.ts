@@ -1,8 +1,9 @@
 /** The actions of one run, in order, the challenge order drawn for each run, and the limits that follow. */
+import { CHALLENGE_ORDER_COUNT, drawChallengeOrder as drawOrder, type RandomInts } from '../../contract';
 import { ERROR_MESSAGES } from '../face/verificationErrors';
 import { framesNeeded } from './frameRules';
 import { ACTION_NAMES, type LivenessActionMap, type LivenessState } from './livenessTypes';
-import { HEAD_MOVES, HEAD_TILTS, HEAD_TURNS, LIVENESS_CONFIG, type LivenessActionName } from './livenessConfig';
+import { HEAD_MOVES, HEAD_TURNS, LIVENESS_CONFIG, type LivenessActionName } from './livenessConfig';
 
 const REQUESTABLE: ReadonlySet<string> = new Set(ACTION_NAMES.filter((name) => name !== 'lookStraight'));
 
@@ -17,11 +18,15 @@ const RUN_LIMIT_TEXT = {
     'The liveness check timed out: your face was not inside the oval. Keep your face centred inside the oval and try again.',
 } as const;
 
+/**
+ * The run's actions: "lookStraight", the requested ones in order (unknown names left out; an action right after
+ * itself once, since the pose held for it would pass it again at once), and "returnCentre" after head moves.
+ */
 export function buildActionSequence(requested?: readonly unknown[] | null): LivenessActionName[] {
   const list = Array.isArray(requested) && requested.length > 0 ? requested : DEFAULT_REQUESTED;
   const sequence: LivenessActionName[] = ['lookStraight'];
   for (const name of list) {
-    if (typeof name === 'string' && REQUESTABLE.has(name) && !sequence.includes(name as LivenessActionName)) {
+    if (typeof name === 'string' && REQUESTABLE.has(name) && sequence[sequence.length - 1] !== name) {
       sequence.push(name as LivenessActionName);
     }
   }
@@ -82,58 +87,33 @@ export function runProgress(state: LivenessState, actionIndex: number, sequenceL
   }
 }
 
-/** Fills a list of uniformly random 32-bit integers; the app's is cryptographically secure. */
-export type RandomInts = (count: number) => Uint32Array;
+export type { RandomInts };
 
-/** Both turns always (the flat-picture test reads them) and one tilt, in a drawn order. */
-const CHALLENGE_TURNS = HEAD_TURNS;
-const CHALLENGE_TILTS = HEAD_TILTS;
 const DEFAULT_REQUESTED = HEAD_TURNS;
-const UINT32_RANGE = 0x1_0000_0000;
 
-/** A uniform integer below `bound`, rejecting the draws that would bias the low values. */
-function uniformBelow(bound: number, random: RandomInts): number {
-  const limit = UINT32_RANGE - (UINT32_RANGE % bound);
-  for (;;) {
-    const value = random(1)[0];
-    if (value < limit) return value % bound;
-  }
-}
-
-/** How many different orders `drawChallengeOrder` can give: a fixed recording fits one run in this many. */
-export const CHALLENGE_ORDER_COUNT = CHALLENGE_TILTS.length * 6;
+/** How many different orders a draw can give: a fixed recording fits one run in this many. */
+export { CHALLENGE_ORDER_COUNT };
 
 /**
- * The head actions of one run in a drawn order: both turns and one tilt, shuffled (Fisher-Yates), so each of the
- * twelve orders comes with the same chance and a recording made once fits one run in twelve.
+ * The head moves of one run in a drawn order (see `drawChallengeOrder` of the contract: seven moves, both turns and
+ * a tilt, no move twice in a row), each of the orders with the same chance.
  */
-export function drawChallengeOrder(random: RandomInts): LivenessActionName[] {
-  const moves = [...CHALLENGE_TURNS, CHALLENGE_TILTS[uniformBelow(CHALLENGE_TILTS.length, random)]];
-  for (let i = moves.length - 1; i > 0; i -= 1) {
-    const j = uniformBelow(i + 1, random);
-    [moves[i], moves[j]] = [moves[j], moves[i]];
-  }
-  return moves;
+export function drawChallengeOrder(random: RandomInts, avoid?: readonly string[] | null): LivenessActionName[] {
+  return drawOrder(random, avoid);
 }
 
-/** Draws beyond this many that repeat the last order mean a broken source: the run then takes the last order reversed. */
-const REDRAW_LIMIT = 64;
-
 /**
- * Draws each run's order, never the order of the run before, so one recording that fitted a run cannot fit the
- * next. The others keep equal chances (1 in 11 after any run, 1 in 12 over many), so the chance a fixed recording
- * fits a run stays one in twelve, but it never fits two runs in a row. One drawer serves the whole app.
+ * Draws each run's order where the phone draws its own (without the service's challenges), never the order of
+ * the run before: one recording that fitted a run cannot fit the next. One drawer serves the whole app.
  */
 export class ChallengeDrawer {
-  private last: string | null = null;
+  private last: LivenessActionName[] | null = null;
 
   constructor(private readonly random: RandomInts) {}
 
   draw(): LivenessActionName[] {
-    let order = drawChallengeOrder(this.random);
-    for (let i = 0; i < REDRAW_LIMIT && order.join(',') === this.last; i += 1) order = drawChallengeOrder(this.random);
-    if (order.join(',') === this.last) order = [...order].reverse();
-    this.last = order.join(',');
+    const order = drawChallengeOrder(this.random, this.last);
+    this.last = order;
     return order;
   }
 }

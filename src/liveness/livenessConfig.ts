@@ -12,7 +12,7 @@ export type LivenessActionName = (typeof LIVENESS_ACTION_NAMES)[number];
 
 /** The head turns: every challenge asks for both (the flat-picture test reads them); the default request. */
 export const HEAD_TURNS: readonly LivenessActionName[] = ['turnLeft', 'turnRight'];
-/** The tilts: a challenge draws one. */
+/** The tilts: a challenge asks for at least one. */
 export const HEAD_TILTS: readonly LivenessActionName[] = ['lookUp', 'lookDown'];
 /** Every move of the head a run may ask for. */
 export const HEAD_MOVES: readonly LivenessActionName[] = [...HEAD_TURNS, ...HEAD_TILTS];

@@ -69,6 +69,7 @@ export class LivenessEngineCore {
     livenessActions: { ...this.actionMap },
     isComplete: this.complete,
     actionSequence: [...this.sequence],
+    actionIndex: this.actionIndex,
   }));
 
   constructor(options: LivenessOptions = {}, deps: LivenessEngineDeps = {}) {

@@ -121,6 +121,8 @@ export interface LivenessSnapshot {
   livenessActions: LivenessActionMap;
   isComplete: boolean;
   actionSequence: LivenessActionName[];
+  /** Where the run is in `actionSequence` (an action may come more than once); its length once capturing. */
+  actionIndex: number;
 }
 
 export function emptyDebug(): LivenessDebug {

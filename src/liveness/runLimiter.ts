@@ -1,8 +1,10 @@
 /**
- * A bound on failed liveness runs, so a recording cannot simply be replayed until a drawn order happens to fit
- * it: after `maxFailures` failed runs within `windowMs`, no run starts for `pauseMs`. One limiter serves the
- * whole app (every screen and session), so leaving and reopening the screen does not reset it.
+ * A bound on failed liveness runs kept in memory, for a screen that has no service to count them (the demo):
+ * after `maxFailures` failed runs within `windowMs`, no run starts for `pauseMs`. The attendance screen's runs
+ * are bounded by the service (its challenges) or by the device's stored runs (see core/local/localRuns.ts), with
+ * the same rule (`boundOf` of the contract).
  */
+import { CHALLENGE_LIMITS, boundOf, type RunEvent } from '../../contract';
 import { monotonicNow } from '../core/clock';
 
 export interface RunLimits {
@@ -12,17 +14,18 @@ export interface RunLimits {
 }
 
 /**
- * Three failures in five minutes, then a five-minute pause. A genuine person rarely fails three runs in a row;
- * a fixed recording fits one drawn order in twelve (one in eleven after a run that drew another, since no run
- * repeats the last order), so it passes within one window with a chance of 1 - (11/12)(10/11)^2, about 24 %, and
- * each further try costs a pause: about 36 tries an hour at most, where an unbounded replay loop would try every
- * few seconds.
+ * Three failures in five minutes, then a five-minute pause. A genuine person rarely fails three runs in a row; a
+ * fixed recording fits one drawn order in 2532, so within one window of three tries it passes with a chance of
+ * about 3 in 2532 (0.12 %), and each further window costs a pause: at most 36 tries an hour, where an unbounded
+ * replay loop would try every few seconds.
  */
-export const RUN_LIMITS: RunLimits = { maxFailures: 3, windowMs: 5 * 60_000, pauseMs: 5 * 60_000 };
+export const RUN_LIMITS: RunLimits = { maxFailures: CHALLENGE_LIMITS.maxFailures, windowMs: CHALLENGE_LIMITS.windowMs, pauseMs: CHALLENGE_LIMITS.pauseMs };
+
+/** Runs kept: enough for any window and pause, few enough to cost nothing. */
+const KEPT_RUNS = 64;
 
 export class RunLimiter {
-  private failures: number[] = [];
-  private pausedUntil = 0;
+  private runs: RunEvent[] = [];
 
   constructor(
     private readonly limits: RunLimits = RUN_LIMITS,
@@ -31,27 +34,27 @@ export class RunLimiter {
 
   /** Milliseconds until a run may start again; 0 when it may start now. */
   pauseLeftMs(): number {
-    return Math.max(0, this.pausedUntil - this.now());
+    const now = this.now();
+    // No day's limit here: the day's count needs the calendar, which a monotonic clock does not know.
+    const { pausedUntil } = boundOf(this.runs, now, Number.POSITIVE_INFINITY, { ...this.limits, maxFailuresPerDay: Number.POSITIVE_INFINITY });
+    return Math.max(0, pausedUntil - now);
   }
 
   recordFailure(): void {
-    const now = this.now();
-    this.failures = this.failures.filter((at) => now - at < this.limits.windowMs);
-    this.failures.push(now);
-    if (this.failures.length >= this.limits.maxFailures) {
-      this.pausedUntil = now + this.limits.pauseMs;
-      this.failures = [];
-    }
+    this.record(false);
   }
 
   /** A passed run: the count of failures starts over (a pause already begun still runs out). */
   recordSuccess(): void {
-    this.failures = [];
+    this.record(true);
   }
 
   clear(): void {
-    this.failures = [];
-    this.pausedUntil = 0;
+    this.runs = [];
+  }
+
+  private record(passed: boolean): void {
+    this.runs = [...this.runs, { at: this.now(), passed }].slice(-KEPT_RUNS);
   }
 }
 

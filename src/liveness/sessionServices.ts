@@ -10,7 +10,9 @@ import type { VerificationError } from '../face/verificationErrors';
 import type { DetectedCameraFrame } from '../platform/ports/faceCamera';
 import { getPlatform } from '../platform/platform';
 import { ChallengeDrawer } from './actionSequence';
+import type { LivenessRefusal } from './livenessTypes';
 import type { RunLimiter } from './runLimiter';
+import type { LivenessEvidence as WireEvidence } from '../../contract';
 import { secureRandomInts } from './secureRandom';
 
 export interface SessionApplicant {
@@ -40,7 +42,22 @@ export interface VerificationSessionOptions {
   autoStart?: boolean;
   /** Presentation checks (one face through the run, coherent turns, no flat picture, same person); off unless set. */
   presentationChecks?: boolean;
+  /**
+   * The order of the next run, from a challenge the holder gets (the service's, or one it draws); asked once per run
+   * when the reference is ready, and run exactly. A failure (no challenge now) ends the attempt with its error.
+   * Without it, or when it gives none, the session draws the order itself.
+   */
+  challengeOrder?: () => Promise<readonly string[] | null | undefined>;
+  /** Each run the engine started, once it ended: passed, or refused with the reason (never an image). */
+  onRunOutcome?: (outcome: RunOutcome) => void;
+  /** Bound on failed runs instead of the session's own; null when the holder bounds them itself. */
+  runLimiter?: RunLimiter | null;
 }
+
+/** How one run ended, as a service can keep it. */
+export type RunOutcome =
+  | { passed: true; actions: readonly string[]; evidence: WireEvidence | undefined }
+  | { passed: false; actions: readonly string[]; refusal: LivenessRefusal; evidence: WireEvidence | undefined };
 
 /** What the session needs of the camera permission (the `CameraPermission` record fits). */
 export interface SessionPermission {

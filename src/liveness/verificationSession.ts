@@ -15,7 +15,8 @@ import { markStage } from '../core/stageMarks';
 import type { DetectedCameraFrame, DetectedFace, FrameSize } from '../platform/ports/faceCamera';
 import { playHaptic } from './haptics';
 import { LivenessEngineCore } from './livenessEngine';
-import type { LivenessActionMap, LivenessResult } from './livenessTypes';
+import { type LivenessActionMap, type LivenessResult, livenessRefusalOf } from './livenessTypes';
+import type { LivenessEvidence } from './presentationChecks/types';
 import { IdentityFrames, judgeIdentity } from './presentationChecks/identityFrames';
 import { PresentationChecks } from './presentationChecks/presentationChecks';
 import { type RunLimiter, appRunLimiter, pauseMessage } from './runLimiter';
@@ -71,6 +72,10 @@ export class VerificationSessionCore {
   /** The open attempt's identity frame, taken when "lookStraight" passed, while the checks are on. */
   private identity: IdentityFrames | null = null;
   private runActions: string[] | null = null; // drawn for the current run; none before the first
+  /** The order the holder's challenge gave for the run about to start. */
+  private challengeActions: readonly string[] | null = null;
+  /** The started run's end is still to be told to `onRunOutcome`. */
+  private runOutcomeDue = false;
   /** Failed runs in a few minutes pause the next ones; null when the session runs unbounded. */
   private readonly limiter: RunLimiter | null;
 
@@ -120,12 +125,14 @@ export class VerificationSessionCore {
   start = (): Promise<void> => this.runAttempt();
 
   cancel = (): void => {
+    this.runEnded(CANCELLED);
     this.setPhase({ kind: 'cancelled' });
     this.engine.cancel();
     this.options.onCancel?.();
   };
 
   reset = (): Promise<void> => {
+    this.runEnded(CANCELLED);
     this.clearChecks();
     this.setPhase({ kind: 'idle' });
     this.engine.reset();
@@ -187,13 +194,17 @@ export class VerificationSessionCore {
 
   /** Starts a liveness run with a newly drawn order (also the demo harness's direct control of the engine). */
   startEngine = (): void => {
-    this.runActions = [...this.services.drawActionOrder(this.requestedActions())];
+    this.runActions = [...(this.challengeActions ?? this.services.drawActionOrder(this.requestedActions()))];
+    this.challengeActions = null;
+    this.runOutcomeDue = true;
     this.engine.setOptions(this.engineOptions());
     this.engine.start(this.monotonicNow());
   };
 
   /** The holding screen closed: the open attempt ends with no callback. */
   close = (): void => {
+    // A run left this way is not told: its challenge runs out unreported.
+    this.runOutcomeDue = false;
     if (this.attemptOpen) this.setPhase({ kind: 'idle' });
   };
 
@@ -212,7 +223,7 @@ export class VerificationSessionCore {
 
     try {
       this.setPhase({ kind: 'preparing', step: 'requestingPermission', attempt });
-      const pauseLeftMs = this.limiter?.pauseLeftMs() ?? 0;
+      const pauseLeftMs = this.bound?.pauseLeftMs() ?? 0;
       if (pauseLeftMs > 0) throw createVerificationError(ERROR_CODES.LIVENESS_PAUSED, pauseMessage(pauseLeftMs), { pauseLeftMs });
       const permission = this.permission;
       if (!permission.hasPermission) {
@@ -249,6 +260,11 @@ export class VerificationSessionCore {
       if (!embedding || typeof embedding.length !== 'number' || embedding.length === 0) {
         throw createVerificationError(ERROR_CODES.NO_FACE_IN_REFERENCE, TEXT.noReference);
       }
+
+      // The challenge is asked for once the run can start: a preparation that fails costs none.
+      const order = this.options.challengeOrder ? await this.options.challengeOrder() : null;
+      if (!this.openPhase(attempt)) return;
+      this.challengeActions = order ?? null;
 
       const referenceQuality = referenceQualityOf(reference);
       this.referenceMeta = referenceQuality;
@@ -311,8 +327,10 @@ export class VerificationSessionCore {
       if (!this.openPhase(attempt)) return;
 
       const verified = result?.verified === true;
-      if (verified) this.limiter?.recordSuccess();
-      else this.limiter?.recordFailure();
+      if (verified) this.bound?.recordSuccess();
+      else this.bound?.recordFailure();
+      const refused = { code: result?.errorCode || ERROR_CODES.VERIFICATION_FAILED, message: textOf(result?.message) || 'Face did not match.' };
+      this.runEnded(verified ? null : refused, this.checks?.evidence() ?? liveness?.evidence);
       this.setPhase(verified ? { kind: 'success', result, attempt } : { kind: 'failed', error: null, result, previewKept: true, attempt });
       await playHaptic(verified ? 'success' : 'warning');
       if (!this.openPhase(attempt)) return;
@@ -369,12 +387,13 @@ export class VerificationSessionCore {
 
   private onEngineError(error: VerificationError): void {
     if (this.phase.kind !== 'liveness') return;
-    this.limiter?.recordFailure();
+    this.bound?.recordFailure();
     this.errorPath(error, true);
   }
 
   private errorPath(failure: unknown, previewKept = this.phase.kind === 'liveness' || this.phase.kind === 'processing'): void {
     const error = toVerificationError(failure);
+    this.runEnded(error, this.checks?.evidence());
     this.setPhase({ kind: 'failed', error, result: null, previewKept, attempt: null });
     void playHaptic('error');
     this.options.onError?.(error);
@@ -422,4 +441,24 @@ export class VerificationSessionCore {
   private changed(): void {
     this.store.changed();
   }
+
+  /** The holder's bound on failed runs when it gives one (null: it bounds them itself), else the session's. */
+  private get bound(): RunLimiter | null {
+    return this.options.runLimiter !== undefined ? this.options.runLimiter : this.limiter;
+  }
+
+  /** The run the engine started ended (`failure` null: it passed): the holder hears it once. */
+  private runEnded(failure: { code: string; message: string; details?: Record<string, unknown> } | null, evidence?: LivenessEvidence | null): void {
+    if (!this.runOutcomeDue) return;
+    this.runOutcomeDue = false;
+    const actions = [...(this.runActions ?? [])];
+    if (failure === null) {
+      this.options.onRunOutcome?.({ passed: true, actions, evidence: wireEvidenceOf(evidence) });
+      return;
+    }
+    const refusal = livenessRefusalOf(failure);
+    this.options.onRunOutcome?.({ passed: false, actions, refusal, evidence: wireEvidenceOf(refusal.evidence ?? evidence) });
+  }
 }
+
+const CANCELLED = { code: 'VERIFICATION_CANCELLED', message: 'Verification cancelled', details: { reason: 'CANCELLED' } };

@@ -16,6 +16,7 @@ import {
   AdminShiftSaved, type AdminAddDayBody, type AdminCorrectionBody, type AdminHolidayBody, type AdminLeaveBody, type AdminMonthlyQuery,
   type AdminShiftBody,
 } from '../../../contract/workingTime';
+import { AdminLivenessAttemptList, AdminLivenessCleared, type AdminLivenessAttemptQuery } from '../../../contract/challenge';
 import { session } from './session';
 
 const API = '/api/v1';
@@ -139,4 +140,7 @@ export const api = {
   monthlyReportCsv: async (month: AdminMonthlyQuery): Promise<Blob> => (await send('GET', `/admin/reports/monthly.csv${query(month)}`)).blob(),
 
   audit: (page: AdminAuditQuery) => call(AdminAuditList, 'GET', `/admin/audit${query(page)}`),
+
+  livenessAttempts: (range: AdminLivenessAttemptQuery) => call(AdminLivenessAttemptList, 'GET', `/admin/liveness-attempts${query(range)}`),
+  clearLiveness: (employeeId: number) => call(AdminLivenessCleared, 'POST', `/admin/employees/${employeeId}/liveness-clear`),
 };

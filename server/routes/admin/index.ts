@@ -17,6 +17,7 @@ import { prepareStore, type Store } from '../../store';
 import { registerAttendanceRoutes } from './attendance';
 import { registerDaysOffRoutes } from './daysOff';
 import { registerEmployeeRoutes, registerFaceUpload } from './employees';
+import { registerLivenessAttemptRoutes } from './livenessAttempts';
 import { requireAdmin, type AdminContext } from './guard';
 import { registerPlaceRoutes } from './places';
 import { registerReportRoutes } from './reports';
@@ -65,6 +66,7 @@ export async function registerAdminRoutes(app: FastifyInstance, admin: AdminCont
   registerShiftRoutes(app, admin);
   registerDaysOffRoutes(app, admin);
   registerReportRoutes(app, admin);
+  registerLivenessAttemptRoutes(app, admin);
 
   app.get('/api/v1/admin/audit', async (request): Promise<AdminAuditList> => {
     await requireAdmin(admin, request);

@@ -67,7 +67,15 @@ describe('attemptViewFor', () => {
     { s: session('failed', { error: PERMISSION_DENIED }), title: 'Camera access needed', text: PERMISSION_DENIED.message },
     { s: session('failed', { result: { message: 'Face verification did not match.' } }), title: 'Verification failed', text: 'Face verification did not match.' },
     { s: session('failed', { result: {} }), title: 'Verification failed', text: 'Face did not match or liveness failed. Try again.' },
+    { s: session('failed', { error: { code: 'LIVENESS_PAUSED', message: 'Wait 4 minutes.' } }), title: 'Face checks paused', text: 'Wait 4 minutes.' },
   ])('the error card: "$title"', ({ s, title, text }) => {
     expect(attemptViewFor(attempt('verifying'), s)).toMatchObject({ errorTitle: title, errorText: text });
+  });
+
+  it('names the step of a move asked more than once by where the run is', () => {
+    const sequence = ['lookStraight', 'turnLeft', 'lookUp', 'turnLeft', 'returnCentre'];
+    const at = (actionIndex: number) => session('turnLeft', { currentAction: 'turnLeft', liveness: { actionSequence: sequence, actionIndex } });
+    expect(attemptViewFor(attempt('verifying'), at(1)).actionSteps).toMatch(/^Step 2 of 5: /);
+    expect(attemptViewFor(attempt('verifying'), at(3)).actionSteps).toMatch(/^Step 4 of 5: Look straight → Turn left → Look up → Turn left → Back to centre$/);
   });
 });

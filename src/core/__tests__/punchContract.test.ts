@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { Value } from '@sinclair/typebox/value';
 
-import { PunchAnswer, PunchBody, punchBodyOf } from '../../../contract';
+import { PunchAnswer, PunchBody, punchBodyOf, type LocalChallenge } from '../../../contract';
 import { startServer, type RunningServer } from '../../../server/app';
 import { createMemoryKeyValueStore } from '../../platform/memoryKeyValueStore';
 import { createFixedDeviceIdentifier } from '../../platform/node/nodeDeviceIdentifier';
@@ -15,6 +15,11 @@ import { punchRequestOf, readPunchRequest, type VerifiedMatch } from '../punch/p
 import { buildPunchBody } from '../punch/send';
 
 const OFFICE = { latitude: 12.9716, longitude: 77.5946 };
+const LOCAL = {
+  id: 'run-passed-0000000001',
+  actions: ['turnLeft', 'lookUp', 'turnRight', 'lookDown', 'turnLeft', 'lookUp', 'turnRight'] as LocalChallenge['actions'],
+  drawn_at: '2025-06-11T08:50:00.000Z',
+};
 let server: RunningServer;
 let dataDir: string;
 let token: string;
@@ -53,6 +58,8 @@ describe('the bodies the phone builds are the bodies the service takes', () => {
     ['a similarity', { similarity: 0.81237 }],
     ['a reference of its own', { verificationReference: 'facenet-custom' }],
     ['liveness evidence', { similarity: 0.9, liveness: { flags: ['weak_depth'], scores: { flatScore: 1.2 } } }],
+    ['the challenge of its run', { similarity: 0.9, challengeId: 'c'.repeat(32) }],
+    ['a challenge drawn on the phone and the runs refused before', { similarity: 0.9, localChallenge: LOCAL, failedRuns: [{ ...LOCAL, id: 'run-failed-0000000001', reason: 'WRONG_MOVE' }] }],
   ];
 
   it.each(matches)('%s: the built body fits the schema, and the service records it and answers with a record that fits', async (_case, match) => {
@@ -74,6 +81,16 @@ describe('the bodies the phone builds are the bodies the service takes', () => {
     expect((await post('/attendance/check-in', punchBodyOf(request, 'contract-phone'))).status).toBe(200);
   });
 
+  it('a damaged challenge is left out, the failed runs that still fit go along', () => {
+    const kept = readPunchRequest({
+      ...OFFICE, faceVerified: true, livenessVerified: 1, challengeId: 'short', localChallenge: { ...LOCAL, actions: ['nod'] },
+      failedRuns: [{ ...LOCAL, id: 'run-failed-0000000002' }, { id: 'x' }, 'junk'],
+    });
+    expect(kept).not.toHaveProperty('challengeId');
+    expect(kept).not.toHaveProperty('localChallenge');
+    expect(kept.failedRuns).toEqual([{ ...LOCAL, id: 'run-failed-0000000002' }]);
+  });
+
   it('what the service refuses, the schema refuses too', async () => {
     const refused = [
       { ...OFFICE, face_verified: true },
@@ -81,6 +98,9 @@ describe('the bodies the phone builds are the bodies the service takes', () => {
       { ...OFFICE, face_verified: true, liveness_verified: true, punched_at: 'yesterday' },
       { ...OFFICE, face_verified: true, liveness_verified: true, liveness: { flags: ['ok'], image: 'data:' } },
       { latitude: 91, longitude: 0, face_verified: true, liveness_verified: true },
+      { ...OFFICE, face_verified: true, liveness_verified: true, challenge_id: 'short' },
+      { ...OFFICE, face_verified: true, liveness_verified: true, failed_runs: [{ id: 'x' }] },
+      { ...OFFICE, face_verified: true, liveness_verified: true, local_challenge: { ...LOCAL, actions: ['turnLeft'] } },
     ];
     for (const body of refused) {
       expect(Value.Check(PunchBody, body)).toBe(false);

@@ -4,7 +4,10 @@
  */
 import { Value } from '@sinclair/typebox/value';
 
-import { LivenessEvidence, PunchRequest, verificationReferenceFor as referenceForSimilarity, type PunchType } from '../../../contract';
+import {
+  CHALLENGE_ID_PATTERN, FailedRun, LivenessEvidence, LocalChallenge, MAX_FAILED_RUNS, PunchRequest, verificationReferenceFor as referenceForSimilarity,
+  type PunchType,
+} from '../../../contract';
 import { asFlag, asNumber, asText, isEmpty, isGiven, isObject, member, type JsonObject } from '../payload';
 
 export type { PunchType };
@@ -29,6 +32,11 @@ export interface VerifiedMatch {
   liveness?: LivenessEvidence;
   /** Verified without the service: the punch goes straight to the queue, marked as such. */
   offline?: boolean;
+  /** The service's challenge the liveness run followed. */
+  challengeId?: string;
+  /** Without the service: the challenge the phone drew, and the runs it refused before this one. */
+  localChallenge?: LocalChallenge;
+  failedRuns?: FailedRun[];
 }
 
 /** "facenet-" and the similarity with four decimals; none when the similarity is missing or no number. */
@@ -43,6 +51,9 @@ export function punchRequestOf(match: VerifiedMatch, latitude: number, longitude
   const reference = !isEmpty(match.verificationReference) ? asText(match.verificationReference) : verificationReferenceFor(match.similarity);
   if (reference !== undefined) request.verificationReference = reference;
   if (match.liveness !== undefined) request.liveness = match.liveness;
+  if (match.challengeId !== undefined && match.challengeId !== '') request.challengeId = match.challengeId;
+  if (match.localChallenge !== undefined) request.localChallenge = match.localChallenge;
+  if (match.failedRuns !== undefined && match.failedRuns.length > 0) request.failedRuns = match.failedRuns.slice(-MAX_FAILED_RUNS);
   return request;
 }
 
@@ -63,5 +74,15 @@ export function readPunchRequest(payload: unknown): PunchRequest {
   // Damaged evidence is left behind rather than have the service refuse the punch for it.
   const liveness = isObject(payload) ? payload.liveness : undefined;
   if (Value.Check(LivenessEvidence, liveness)) request.liveness = liveness;
+  // The challenge is kept when it can be read, so the service judges it; the failed runs that still fit go along.
+  const challengeId = member(payload, 'challengeId');
+  if (typeof challengeId === 'string' && new RegExp(CHALLENGE_ID_PATTERN).test(challengeId)) request.challengeId = challengeId;
+  const localChallenge = isObject(payload) ? payload.localChallenge : undefined;
+  if (Value.Check(LocalChallenge, localChallenge)) request.localChallenge = localChallenge;
+  const failedRuns = isObject(payload) ? payload.failedRuns : undefined;
+  if (Array.isArray(failedRuns)) {
+    const fitting = failedRuns.filter((run): run is FailedRun => Value.Check(FailedRun, run)).slice(-MAX_FAILED_RUNS);
+    if (fitting.length > 0) request.failedRuns = fitting;
+  }
   return request;
 }

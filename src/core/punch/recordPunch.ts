@@ -139,6 +139,9 @@ export function verifiedMatchFrom(options: VerifiedPunchOptions | null | undefin
   if (!isEmpty(opts.verificationReference)) match.verificationReference = asText(opts.verificationReference);
   if (opts.liveness !== undefined) match.liveness = opts.liveness;
   if (opts.offline === true) match.offline = true;
+  if (!isEmpty(opts.challengeId)) match.challengeId = asText(opts.challengeId);
+  if (opts.localChallenge !== undefined) match.localChallenge = opts.localChallenge;
+  if (opts.failedRuns !== undefined) match.failedRuns = opts.failedRuns;
   return match;
 }
 

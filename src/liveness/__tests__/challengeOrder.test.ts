@@ -2,6 +2,7 @@
 import { ERROR_MESSAGES, type VerificationError } from '../../face/verificationErrors';
 import { overridePlatform, resetPlatform } from '../../platform/platform';
 import type { DetectedFace } from '../../platform/ports/faceCamera';
+import { challengeOrders, isChallengeOrder } from '../../../contract';
 import { CHALLENGE_ORDER_COUNT, ChallengeDrawer, type RandomInts, drawChallengeOrder } from '../actionSequence';
 import { LivenessEngineCore } from '../livenessEngine';
 import type { LivenessOptions } from '../livenessTypes';
@@ -21,39 +22,41 @@ function scripted(values: number[]): RandomInts {
 }
 
 describe('drawChallengeOrder', () => {
-  it('gives each of its orders for exactly one set of draws: both turns and one tilt, in every arrangement', () => {
-    const seen = new Set<string>();
-    for (const tilt of [0, 1]) {
-      for (const second of [0, 1, 2]) {
-        for (const first of [0, 1]) {
-          const order = drawChallengeOrder(scripted([tilt, second, first]));
-          expect(order).toHaveLength(3);
-          expect(order).toEqual(expect.arrayContaining(['turnLeft', 'turnRight']));
-          expect(order.filter((action) => action === 'lookUp' || action === 'lookDown')).toHaveLength(1);
-          seen.add(order.join(','));
-        }
-      }
-    }
-    // Twelve draw sets, twelve different orders: with uniform draws each order has the chance 1 in 12.
-    expect(seen.size).toBe(12);
-    expect(CHALLENGE_ORDER_COUNT).toBe(12);
+  it('gives each of its orders for exactly one draw: seven moves, both turns and a tilt, never a move twice in a row', () => {
+    const orders = challengeOrders();
+    expect(orders).toHaveLength(CHALLENGE_ORDER_COUNT);
+    expect(CHALLENGE_ORDER_COUNT).toBe(2532);
+    expect(new Set(orders.map((o) => o.join(','))).size).toBe(CHALLENGE_ORDER_COUNT);
+    for (const order of orders) expect(isChallengeOrder(order)).toBe(true);
+    for (const index of [0, 1, 1265, CHALLENGE_ORDER_COUNT - 1]) expect(drawChallengeOrder(scripted([index]))).toEqual(orders[index]);
+  });
+
+  it.each([
+    ['six moves', ['turnLeft', 'turnRight', 'lookUp', 'turnLeft', 'turnRight', 'lookUp']],
+    ['a move twice in a row', ['turnLeft', 'turnLeft', 'turnRight', 'lookUp', 'turnLeft', 'turnRight', 'lookUp']],
+    ['no tilt', ['turnLeft', 'turnRight', 'turnLeft', 'turnRight', 'turnLeft', 'turnRight', 'turnLeft']],
+    ['one turn only', ['turnLeft', 'lookUp', 'turnLeft', 'lookDown', 'turnLeft', 'lookUp', 'turnLeft']],
+    ['a blink', ['turnLeft', 'turnRight', 'lookUp', 'blink', 'turnLeft', 'turnRight', 'lookUp']],
+  ])('is not an order: %s', (_label, actions) => {
+    expect(isChallengeOrder(actions)).toBe(false);
   });
 
   it('throws away a draw that would favour the low values instead of folding it in', () => {
-    // 2^32 - 1 lies in the incomplete last block for a bound of 3: it must be drawn again (for 2 every value is fair).
-    const order = drawChallengeOrder(scripted([0xffffffff, 0xffffffff, 2, 1]));
-    expect(order).toEqual(drawChallengeOrder(scripted([1, 2, 1])));
+    // 2^32 - 1 lies in the incomplete last block for a bound of 2532: it must be drawn again.
+    expect(drawChallengeOrder(scripted([0xffffffff, 7]))).toEqual(drawChallengeOrder(scripted([7])));
+    expect(drawChallengeOrder(scripted([4294965767]))).toEqual(challengeOrders()[4294965767 % CHALLENGE_ORDER_COUNT]);
   });
 
   it('never gives one drawer the same order twice in a row, and still reaches every order', () => {
     const drawer = new ChallengeDrawer(secureRandomInts);
     const seen = new Set<string>();
     let last = '';
-    for (let i = 0; i < 400; i += 1) {
+    for (let i = 0; i < 60_000; i += 1) {
       const order = drawer.draw().join(',');
-      expect(order).not.toBe(last);
+      if (order === last) throw new Error(`the same order twice in a row: ${order}`);
       seen.add((last = order));
     }
+    // 60 000 draws of 2532 orders miss one with a chance of about 1 in 10 million.
     expect(seen.size).toBe(CHALLENGE_ORDER_COUNT);
   });
 
@@ -62,7 +65,7 @@ describe('drawChallengeOrder', () => {
     const first = drawer.draw();
     const second = drawer.draw();
     expect(second).not.toEqual(first);
-    expect([...second].sort()).toEqual([...first].sort());
+    expect(isChallengeOrder(second)).toBe(true);
     expect(drawer.draw()).toEqual(first);
   });
 
@@ -71,7 +74,7 @@ describe('drawChallengeOrder', () => {
     expect(ints).toBeInstanceOf(Uint32Array);
     expect(ints).toHaveLength(4);
     const orders = new Set(Array.from({ length: 200 }, () => drawChallengeOrder(secureRandomInts).join(',')));
-    expect(orders.size).toBeGreaterThan(1);
+    expect(orders.size).toBeGreaterThan(150);
   });
 });
 

@@ -3,17 +3,15 @@
 import type { VerificationError } from '../../face/verificationErrors';
 import { overridePlatform, resetPlatform } from '../../platform/platform';
 import { PromptTrackCamera, type PromptTrackCameraOptions, personPlan } from '../../../testing/promptTrackCamera';
-import { CHALLENGE_ORDER_COUNT, drawChallengeOrder } from '../actionSequence';
+import { challengeOrders } from '../../../contract';
 import { LivenessEngineCore } from '../livenessEngine';
 import type { LivenessActionName } from '../livenessConfig';
 import { PresentationChecks } from '../presentationChecks/presentationChecks';
 
-/** Every order the draw can give, from the draws that lead to each. */
-const ORDERS: LivenessActionName[][] = [];
-for (const tilt of [0, 1]) for (const second of [0, 1, 2]) for (const first of [0, 1]) {
-  const queue = [tilt, second, first];
-  ORDERS.push(drawChallengeOrder((count) => Uint32Array.from({ length: count }, () => queue.shift()!)));
-}
+/** Every order the draw can give. */
+const ORDERS = challengeOrders() as LivenessActionName[][];
+/** A spread of them for the genuine runs: every 97th (a prime, so the positions vary). */
+const SPREAD = ORDERS.filter((_order, i) => i % 97 === 0);
 
 function run(order: LivenessActionName[], camera: Omit<PromptTrackCameraOptions, 'currentAction'>): { outcome: string; identityFrames: string[] } {
   let outcome: string | null = null;
@@ -39,22 +37,18 @@ beforeEach(() => overridePlatform({ haptics: { impactLight: async () => undefine
 afterEach(() => resetPlatform());
 
 describe('runs over recorded segments in the drawn order', () => {
-  it('the draw gives all twelve orders', () => {
-    expect(new Set(ORDERS.map((o) => o.join(','))).size).toBe(CHALLENGE_ORDER_COUNT);
-  });
-
-  it.each(['004', '005', '008'])('person %s following the prompts passes every order, photographed at each turn and the return', (person) => {
-    for (const order of ORDERS) {
+  it.each(['004', '005', '008'])('person %s following the prompts passes a spread of the orders, photographed at each turn and the return', (person) => {
+    for (const order of SPREAD) {
       const { outcome, identityFrames } = run(order, { plan: personPlan(person) });
       expect({ order, outcome }).toEqual({ order, outcome: 'passed' });
       expect(identityFrames).toEqual(['lookStraight', ...order.filter((a) => a === 'turnLeft' || a === 'turnRight'), 'returnCentre']);
     }
   });
 
-  it('a recording made in one order passes only the run that drew that order; the others end as a wrong move', () => {
+  it('a recording made in one order passes only the run that drew that order, of all of them; the others end as a wrong move', () => {
     const p = 'seg-004';
-    const recorded: LivenessActionName[] = ['turnLeft', 'lookUp', 'turnRight'];
-    const segments = { turnLeft: `${p}-left20`, lookUp: `${p}-up20`, turnRight: `${p}-right20` } as Record<string, string>;
+    const recorded: LivenessActionName[] = ['turnLeft', 'lookUp', 'turnRight', 'lookDown', 'turnLeft', 'turnRight', 'lookUp'];
+    const segments = { turnLeft: `${p}-left20`, lookUp: `${p}-up20`, turnRight: `${p}-right20`, lookDown: `${p}-down20` } as Record<string, string>;
     const fixedOrder = [`${p}-straight`, ...recorded.flatMap((a) => [segments[a], `${p}-straight`])];
     const outcomes = ORDERS.map((order) => [order.join(','), run(order, { plan: personPlan('004'), fixedOrder }).outcome]);
     const passed = outcomes.filter(([, outcome]) => outcome === 'passed').map(([order]) => order);

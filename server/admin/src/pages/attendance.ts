@@ -9,6 +9,7 @@ import { api, asRequestError, refusal } from '../api';
 import { busy, field, h, message, showPage, table, type Child } from '../dom';
 import { clearErrors, showErrors } from '../fieldErrors';
 import { count, duration, instantIn, metres, timeOnDay, today, wallTimeOf, yesNo } from '../format';
+import { livenessAttemptsSection } from './livenessAttempts';
 
 /** How a punch's time was obtained, in words. */
 const TIME_SOURCES: Record<string, string> = {
@@ -239,12 +240,15 @@ export async function attendancePage(): Promise<void> {
     announce(text);
   };
   const correct = (day: AdminAttendanceDay) => openCorrection(editBox, day, zones.ofDay(day), saved);
+  const attempts = livenessAttemptsSection(flagLabel);
   const load = async () => {
     busy(show, true, 'Loading…');
     try {
-      const answer = await api.attendance({ from: from.value, to: to.value, employee_id: who.value === '' ? undefined : Number(who.value) });
+      const range = { from: from.value, to: to.value, employee_id: who.value === '' ? undefined : Number(who.value) };
+      const answer = await api.attendance(range);
       clearErrors(form, messages);
       results.replaceChildren(attendanceTable(answer, correct));
+      await attempts.load(range);
       announce(`${count(answer.data.length, 'attendance record')} shown.`);
     } catch (error) {
       showErrors(form, messages, asRequestError(error));
@@ -257,6 +261,6 @@ export async function attendancePage(): Promise<void> {
     void load();
   });
   const addDay = h('button', { type: 'button', class: 'secondary', onclick: () => openAddDay(editBox, employees, zones, saved) }, 'Add a missing day');
-  showPage('Attendance', form, messages, h('div', { class: 'toolbar' }, addDay), editBox, results);
+  showPage('Attendance', form, messages, h('div', { class: 'toolbar' }, addDay), editBox, results, attempts.element);
   await load();
 }

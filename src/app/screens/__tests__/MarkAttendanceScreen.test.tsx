@@ -48,7 +48,8 @@ jest.mock('../../../liveness/useFaceVerification', () => {
     ...actual,
     useFaceVerification: (options: UseFaceVerificationOptions) => {
       mockSession.options = options;
-      const session = actual.useFaceVerification({ ...options, services: mockSession.services });
+      // The recorded clips make one order of moves: the run asks for it (below) instead of the attempt's challenge.
+      const session = actual.useFaceVerification({ ...options, challengeOrder: undefined, services: mockSession.services });
       return useMemoOf(
         () => ({
           ...session,
