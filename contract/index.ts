@@ -3,3 +3,4 @@
 export * from './punch';
 export * from './admin';
 export * from './geofence';
+export * from './accounts';

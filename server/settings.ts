@@ -1,6 +1,6 @@
 /**
- * Settings of the local service, read from the environment by `main.ts`. The demo account uses the same names
- * and defaults as the app's build-time settings, so the login screen shows the account that was seeded.
+ * Settings of the local service, read from the environment by `main.ts`. The sign-in screen learns the demo
+ * account from the service itself (GET /api/v1/service), so the app is built without it.
  */
 
 export function envText(...names: string[]): string | undefined {
@@ -15,6 +15,18 @@ export function envText(...names: string[]): string | undefined {
 
 export const DEMO_EMAIL: string = envText('EXPO_PUBLIC_DEMO_EMAIL', 'DEMO_EMAIL') ?? 'demo@example.com';
 export const DEMO_PASSWORD: string = envText('EXPO_PUBLIC_DEMO_PASSWORD', 'DEMO_PASSWORD') ?? 'demo1234';
+
+/**
+ * `DEMO`: on (the default, what a newcomer tries first) seeds an empty database with the demo organisation and
+ * names the demo account on the sign-in screen; off starts an organisation's own service: no demo employee, place
+ * or history, nothing named, and ADMIN_PASSWORD required.
+ */
+export function demoSetting(text: string | undefined): boolean {
+  const value = text?.trim().toLowerCase() ?? '';
+  if (value === '' || ['on', '1', 'true', 'yes'].includes(value)) return true;
+  if (['off', '0', 'false', 'no'].includes(value)) return false;
+  throw new Error(`DEMO must be on or off, got "${text}"`);
+}
 
 /**
  * The administrator of the settings: created when no account has the address, and brought in line with these

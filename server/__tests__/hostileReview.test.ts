@@ -226,8 +226,9 @@ describe('administrator accounts', () => {
       await service.db.run('UPDATE employees SET active = 0 WHERE id = ?', [otherId]);
       expect((await service.call('GET', '/admin/audit', { token })).status).toBe(401);
       const again = await service.call('POST', '/login', { body: OTHER });
-      expect(again.status).toBe(401);
-      expect(again.json.message).toBe('Invalid email or password.');
+      // Told to someone who knows the password only: a wrong one still reads like any other miss.
+      expect(again).toMatchObject({ status: 403, json: { code: 'account_deactivated' } });
+      expect((await service.call('POST', '/login', { body: { ...OTHER, password: 'not-the-password' } })).json.message).toBe('Invalid email or password.');
       // Activated again through the console: signs in again.
       expect((await service.call('PATCH', `/admin/employees/${otherId}`, { token: boss, body: { active: true } })).status).toBe(200);
       expect((await service.call('POST', '/login', { body: OTHER })).status).toBe(200);

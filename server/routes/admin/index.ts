@@ -14,9 +14,11 @@ import { fieldError, queryText } from '../../validation';
 import type { ApiContext } from '../context';
 import { auditLog } from '../../queries/admin';
 import { prepareStore, type Store } from '../../store';
+import { registerAdministratorRoutes } from './admins';
 import { registerAttendanceRoutes } from './attendance';
 import { registerEmployeeRoutes, registerFaceUpload } from './employees';
 import { requireAdmin, type AdminContext } from './guard';
+import { registerImportRoute } from './import';
 import { registerPlaceRoutes } from './places';
 import { applyAdminSettings, hashesToCompare } from './settingsAdmin';
 
@@ -59,6 +61,9 @@ export async function registerAdminRoutes(app: FastifyInstance, admin: AdminCont
   // Its own scope: no other route takes an image body, so none reads 8 MiB for anyone who sends one.
   await app.register(async (scope) => registerFaceUpload(scope, admin, faceEngine));
   registerAttendanceRoutes(app, admin);
+  registerAdministratorRoutes(app, admin);
+  // Its own scope too: only the import reads CSV bodies.
+  await app.register(async (scope) => registerImportRoute(scope, admin));
 
   app.get('/api/v1/admin/audit', async (request): Promise<AdminAuditList> => {
     await requireAdmin(admin, request);
