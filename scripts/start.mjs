@@ -44,9 +44,10 @@ child.on('exit', (code, signal) => process.exit(code ?? (signal && !stopping ? 1
 stopWithParent(() => stop('SIGTERM'));
 
 /**
- * `npm start` is npm, then a shell, then this script: a signal to npm's own process ends npm but reaches nothing
- * below it. Whichever process the user started, once it is gone this script is handed to another parent, and the
- * service stops with it.
+ * A signal to the process the user started reaches this script: itself, or npm, which passes SIGINT and SIGTERM
+ * to this script (package.json starts it with `exec`, so no shell stands between them to swallow SIGINT). When
+ * that process ends without a word (SIGKILL, a closed terminal), this script is handed to another parent; the
+ * service stops then too.
  */
 function stopWithParent(onGone) {
   const parent = process.ppid;

@@ -1,8 +1,6 @@
 /** `npm run server`: the local attendance service, configured from the environment. */
-import fs from 'node:fs';
-
 import { startServer } from './app';
-import { ADMIN_EMAIL, DEFAULT_ADMIN_PASSWORD, DEMO_EMAIL, DEMO_PASSWORD, demoSetting, envText } from './settings';
+import { ADMIN_EMAIL, DEFAULT_ADMIN_PASSWORD, DEMO_EMAIL, DEMO_PASSWORD, demoSetting, envText, readTlsFiles } from './settings';
 
 function portFrom(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 8787;
@@ -27,28 +25,12 @@ function offlineMaxAgeFrom(name: string): number | null | undefined {
   return positiveFrom(name);
 }
 
-/** TLS_CERT and TLS_KEY: PEM files, both or neither. */
-function tlsFrom(): { cert: Buffer; key: Buffer } | undefined {
-  const certPath = envText('TLS_CERT');
-  const keyPath = envText('TLS_KEY');
-  if (!certPath && !keyPath) return undefined;
-  if (!certPath || !keyPath) throw new Error('HTTPS needs both TLS_CERT (the certificate, PEM) and TLS_KEY (its private key, PEM).');
-  const read = (name: string, file: string) => {
-    try {
-      return fs.readFileSync(file);
-    } catch (error) {
-      throw new Error(`${name} ${file} cannot be read: ${(error as Error).message}`);
-    }
-  };
-  return { cert: read('TLS_CERT', certPath), key: read('TLS_KEY', keyPath) };
-}
-
 async function main(): Promise<void> {
   const env = process.env;
   const demo = demoSetting(env.DEMO);
   const demoEmail = DEMO_EMAIL;
   const demoPassword = DEMO_PASSWORD;
-  const tls = tlsFrom();
+  const tls = readTlsFiles(envText('TLS_CERT'), envText('TLS_KEY'));
   const ttlHours = positiveFrom('TOKEN_TTL_HOURS');
   const windowMinutes = positiveFrom('LOGIN_LIMIT_WINDOW_MINUTES');
   const server = await startServer({

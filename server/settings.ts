@@ -2,6 +2,7 @@
  * Settings of the local service, read from the environment by `main.ts`. The sign-in screen learns the demo
  * account from the service itself (GET /api/v1/service), so the app is built without it.
  */
+import fs from 'node:fs';
 
 export function envText(...names: string[]): string | undefined {
   for (const name of names) {
@@ -83,3 +84,17 @@ export const DEFAULT_TOKEN_TTL_MS = 12 * 3_600_000;
 
 /** The oldest punch, made while the device could not reach the service, that the service still records. */
 export const DEFAULT_OFFLINE_PUNCH_MAX_AGE_HOURS = 72;
+
+/** TLS_CERT and TLS_KEY: the PEM files of the certificate (chain) and its private key, both or neither. */
+export function readTlsFiles(certPath: string | undefined, keyPath: string | undefined): { cert: Buffer; key: Buffer } | undefined {
+  if (!certPath && !keyPath) return undefined;
+  if (!certPath || !keyPath) throw new Error('HTTPS needs both TLS_CERT (the certificate, PEM) and TLS_KEY (its private key, PEM).');
+  const read = (name: string, file: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (error) {
+      throw new Error(`${name} ${file} cannot be read: ${(error as Error).message}`);
+    }
+  };
+  return { cert: read('TLS_CERT', certPath), key: read('TLS_KEY', keyPath) };
+}

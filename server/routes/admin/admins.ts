@@ -101,10 +101,7 @@ export function registerAdministratorRoutes(app: FastifyInstance, ctx: AdminCont
     check.finish();
     const saved = await db.transaction(async (tx) => {
       const before = await administrator(tx, id);
-      if (active === false && before.active === 1) {
-        if (id === admin.userId) throw new HttpError(409, 'You cannot deactivate your own account; another administrator can.');
-        if ((await otherActiveAdministrators(tx, id)) === 0) throw new HttpError(409, LAST_ADMIN);
-      }
+      if (active === false && before.active === 1 && (await otherActiveAdministrators(tx, id)) === 0) throw new HttpError(409, LAST_ADMIN);
       if (active !== undefined && active !== null) await setAccountActive(tx, id, active);
       // A deactivated administrator is signed out everywhere at once.
       if (active === false) await revokeTokensOfUser(tx, id, api.now().toISOString());
@@ -122,7 +119,6 @@ export function registerAdministratorRoutes(app: FastifyInstance, ctx: AdminCont
     const id = idParam(request, 'Administrator');
     await db.transaction(async (tx) => {
       const before = await administrator(tx, id);
-      if (id === admin.userId) throw new HttpError(409, 'You cannot remove your own account; another administrator can.');
       if (id === (await settingsAdminId(tx))) {
         throw new HttpError(409, 'This administrator comes from the service settings (ADMIN_EMAIL) and would be made again at the next start: deactivate it instead.');
       }
