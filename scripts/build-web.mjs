@@ -3,6 +3,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { root, runOrExit } from './lib.mjs';
+import { makeInstallable } from './web-app.mjs';
 
 export function buildWeb() {
   const out = join(root, 'dist');
@@ -25,6 +26,8 @@ export function buildWeb() {
       cpSync(join(tfjsWasm, name), join(out, 'tfjs-wasm', name));
     }
   }
+  // Last: the service worker lists what the build holds.
+  makeInstallable(out);
   return out;
 }
 

@@ -78,6 +78,8 @@ export interface RunningServer {
   url: string;
   /** What other devices open: the machine's network addresses when listening on all of them, else the address listened on. */
   networkUrls: string[];
+  /** The origin of the links the service hands out (photos): PUBLIC_ORIGIN, else the address listened on. */
+  linkOrigin(): string;
   /** url + '/api/v1' */
   apiBaseUrl: string;
   port: number;
@@ -343,12 +345,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `${scheme}://${urlHost}:${port}`;
-  ownOrigin = url;
+  const reachableUrls = networkUrls(scheme, host, port);
+  // Listening on every address, the links phones are given name the one address other devices can open, when the
+  // machine has exactly one; with several, PUBLIC_ORIGIN says which (npm start says so).
+  ownOrigin = (host === '0.0.0.0' || host === '::') && reachableUrls.length === 1 ? reachableUrls[0] : url;
 
   let closing: Promise<void> | null = null;
   return {
     url,
-    networkUrls: networkUrls(scheme, host, port),
+    networkUrls: reachableUrls,
+    linkOrigin: () => ctx.publicOrigin(),
     apiBaseUrl: `${url}/api/v1`,
     port,
     dbPath,

@@ -64,6 +64,9 @@ async function main(): Promise<void> {
   });
   console.log(`Attendance service on ${server.url} (API ${server.apiBaseUrl})`);
   for (const line of networkLines(server.networkUrls, Boolean(tls))) console.log(line);
+  if (server.networkUrls.length > 1 && !env.PUBLIC_ORIGIN) {
+    console.log(`  Photo links name ${server.linkOrigin()}: set PUBLIC_ORIGIN to the address the phones open.`);
+  }
   console.log(`Database: ${server.store === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : server.dbPath}`);
   // Built-in passwords are public (this project's README has them); a password set by the operator is never printed.
   const adminShown = envText('ADMIN_PASSWORD') ? '(from ADMIN_PASSWORD)' : DEFAULT_ADMIN_PASSWORD;
