@@ -15,7 +15,8 @@ import {
 } from '../../../contract/accounts';
 import { dateKey, localIso } from '../../calendar';
 import { setPasswordChangeRequired } from '../../queries/accounts';
-import { codeTaken, emailTaken, employeeById, insertEmployee, listPlaces, listShifts } from '../../queries/admin';
+import { employeeById, insertEmployee, listPlaces, listShifts } from '../../queries/admin';
+import type { Queryable } from '../../store';
 import { hashPassword, NO_PASSWORD_HASH } from '../../security';
 import { hasControlCharacter } from '../../textSafety';
 import { HttpError, queryText } from '../../validation';
@@ -50,6 +51,16 @@ interface ImportLine {
   attendance_location_id: number | null;
   shift_id: number | null;
   password: string | null;
+}
+
+/**
+ * Addresses and codes in use, in lower case (both are unique in any letter case). Lowered here rather than by the
+ * database, whose lower() may leave letters beyond ASCII as they are: a clash is then found before the insert.
+ */
+async function takenNow(db: Queryable): Promise<{ emails: Set<string>; codes: Set<string> }> {
+  const emails = await db.all<{ value: string }>('SELECT email AS value FROM users');
+  const codes = await db.all<{ value: string }>('SELECT employee_code AS value FROM employees');
+  return { emails: new Set(emails.map((row) => row.value.toLowerCase())), codes: new Set(codes.map((row) => row.value.toLowerCase())) };
 }
 
 /** Which cell holds which column, from the header line. */
@@ -114,6 +125,7 @@ export function registerImportRoute(app: FastifyInstance, ctx: AdminContext): vo
     if (rows.length === 0) throw fileError('The file has a header line but no employees.');
     if (rows.length > MAX_IMPORT_LINES) throw fileError(`The file has ${rows.length} lines of employees; one import takes at most ${MAX_IMPORT_LINES}. Split it.`);
 
+    const taken = await takenNow(db);
     const places = byName(await listPlaces(db));
     const shifts = byName(await listShifts(db));
     const refused: ImportRefusedLine[] = [];
@@ -140,11 +152,11 @@ export function registerImportRoute(app: FastifyInstance, ctx: AdminContext): vo
       if (email === '') errors.push('The email is required.');
       else if (email.length > 255 || !EMAIL.test(email)) errors.push(`"${email.slice(0, 80)}" is not a valid email address.`);
       else if (seenEmails.has(email.toLowerCase())) errors.push(`The email ${email} is also on line ${seenEmails.get(email.toLowerCase())}.`);
-      else if (await emailTaken(db, email, null)) errors.push(`The email ${email} has already been taken.`);
+      else if (taken.emails.has(email.toLowerCase())) errors.push(`The email ${email} has already been taken.`);
       if (code === '') errors.push('The code is required.');
       else if (code.length > 40 || !CODE.test(code)) errors.push('The code may contain only letters, digits, dots, dashes and underscores (at most 40).');
       else if (seenCodes.has(code.toLowerCase())) errors.push(`The code ${code} is also on line ${seenCodes.get(code.toLowerCase())}.`);
-      else if (await codeTaken(db, code, null)) errors.push(`The code ${code} has already been taken.`);
+      else if (taken.codes.has(code.toLowerCase())) errors.push(`The code ${code} has already been taken.`);
       const reference = (column: 'place' | 'shift', found: Map<string, { id: number; name: string }[]>): number | null => {
         const name = cell(column).trim();
         if (name === '') return null;
@@ -186,14 +198,15 @@ export function registerImportRoute(app: FastifyInstance, ctx: AdminContext): vo
     const outcome = await db.transaction(async (tx) => {
       const added: ImportAcceptedLine[] = [];
       const late: ImportRefusedLine[] = [];
+      // Read again under the lock every account change takes: what another request took meanwhile is refused.
+      const inUse = await takenNow(tx);
       for (const [index, line] of lines.entries()) {
-        // Taken meanwhile by another request: refused like any other taken address or code.
-        const taken = [
-          ...((await emailTaken(tx, line.email, null)) ? [`The email ${line.email} has already been taken.`] : []),
-          ...((await codeTaken(tx, line.employee_code, null)) ? [`The code ${line.employee_code} has already been taken.`] : []),
+        const clashes = [
+          ...(inUse.emails.has(line.email.toLowerCase()) ? [`The email ${line.email} has already been taken.`] : []),
+          ...(inUse.codes.has(line.employee_code.toLowerCase()) ? [`The code ${line.employee_code} has already been taken.`] : []),
         ];
-        if (taken.length > 0) {
-          late.push({ line: line.line, email: line.email, employee_code: line.employee_code, errors: taken });
+        if (clashes.length > 0) {
+          late.push({ line: line.line, email: line.email, employee_code: line.employee_code, errors: clashes });
           continue;
         }
         const id = await insertEmployee(tx, {

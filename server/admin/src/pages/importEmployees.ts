@@ -60,7 +60,7 @@ export function importPage(): void {
     busy(run, true, dryRun ? undefined : 'Importing…');
     outcome.replaceChildren(h('p', { role: 'status' }, dryRun
       ? 'Checking every line…'
-      : 'Importing… Each initial password is hashed on the service, about a quarter of a second each: a few hundred lines take a minute or two.'));
+      : 'Importing… Each initial password is hashed on the service, a fraction of a second each: a few hundred lines with passwords take a minute or so.'));
     try {
       const result = await api.importEmployees(chosen, dryRun);
       outcome.replaceChildren(...results(result).filter((node) => node !== null));
