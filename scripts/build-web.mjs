@@ -26,7 +26,7 @@ export function buildWeb() {
       cpSync(join(tfjsWasm, name), join(out, 'tfjs-wasm', name));
     }
   }
-  // Last: the service worker lists what the build holds.
+  // Last, but before any precompressed copies are made: it rewrites index.html, and the worker lists the build.
   makeInstallable(out);
   return out;
 }
