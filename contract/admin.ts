@@ -69,6 +69,8 @@ export const AdminEmployee = Type.Object({
   face_enrolled: Type.Boolean(),
   face_image_url: Nullable(Text),
   joined_on: DayKey,
+  /** Asked to choose a new password at the next sign-in. */
+  password_change_required: Type.Boolean(),
 });
 export type AdminEmployee = Static<typeof AdminEmployee>;
 

@@ -5,3 +5,4 @@ export * from './admin';
 export * from './geofence';
 export * from './workingTime';
 export * from './challenge';
+export * from './accounts';

@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statS
 import { join, relative, sep } from 'node:path';
 
 import { root, runOrExit } from './lib.mjs';
+import { makeInstallable } from './web-app.mjs';
 
 /** What the build reads besides node_modules (which the lock files stand for): sources, assets and settings. */
 export const BUILD_INPUTS = [
@@ -164,6 +165,8 @@ export function buildWeb() {
     }
   }
   if (!existsSync(join(out, 'favicon.ico'))) writeFileSync(join(out, 'favicon.ico'), favicon());
+  // Before any precompressed copies are made: it rewrites index.html, and the worker lists the build.
+  makeInstallable(out);
   runOrExit('node', [join(root, 'scripts', 'precompress.mjs'), out, join(root, '.cache', 'precompressed')]);
   writeFileSync(join(out, STAMP_NAME), `${JSON.stringify({ inputs, builtAt: new Date().toISOString(), files: outputFiles(out) }, null, 1)}\n`);
   return out;

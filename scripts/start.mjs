@@ -13,12 +13,6 @@ if (!webRoot) {
   webRoot = buildWebIfNeeded();
 }
 
-// The console's first administrator; the default password is a setting, shown so the console can be opened at all.
-const adminEmail = process.env.ADMIN_EMAIL?.trim() || 'admin@example.com';
-const adminPassword = process.env.ADMIN_PASSWORD?.trim() ? '(from ADMIN_PASSWORD)' : 'admin-change-me';
-console.log(`Admin console: /admin on the address below; administrator ${adminEmail} / ${adminPassword}`);
-console.log('  (created when the database has no administrator; set ADMIN_PASSWORD before others can reach the service)');
-
 // The service runs in a process group of its own (tsx starts a second Node under it): a stop signal goes to the
 // whole group, so nothing keeps the port after this process ends.
 const child = spawnChild(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
@@ -46,4 +40,23 @@ const stop = (signal) => {
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+process.on('SIGHUP', () => stop('SIGTERM'));
 child.on('exit', (code, signal) => process.exit(code ?? (signal && !stopping ? 1 : 0)));
+stopWithParent(() => stop('SIGTERM'));
+
+/**
+ * A signal to the process the user started reaches this script: itself, or npm, which passes SIGINT and SIGTERM
+ * to this script (package.json starts it with `exec`, so no shell stands between them to swallow SIGINT). When
+ * that process ends without a word (SIGKILL, a closed terminal), this script is handed to another parent; the
+ * service stops then too.
+ */
+function stopWithParent(onGone) {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(timer);
+      onGone();
+    }
+  }, 250);
+  timer.unref();
+}

@@ -77,6 +77,24 @@ describe('npm start', () => {
     expect(await exited).toBe(0);
     await until(async () => !(await accepts(port)));
   });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)("%s to npm's own process (the one `npm start` is) ends the service too", async (signal) => {
+    const port = await freePort();
+    const webRoot = makeTempDir('start-web');
+    writeFileSync(`${webRoot}/index.html`, '<!doctype html><title>app</title>');
+    const npm = spawn('npm', ['start'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: makeTempDir('start-data'), WEB_ROOT: webRoot },
+      stdio: 'ignore',
+    });
+    const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
+    await until(() => accepts(port));
+
+    // A shell between npm and the script would swallow SIGINT and, ending on SIGTERM, pass on nothing.
+    npm.kill(signal);
+    await until(async () => !(await accepts(port)));
+    expect(await exited).toBe(0);
+  });
 });
 
 describe('the Node version check', () => {

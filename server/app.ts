@@ -6,12 +6,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
+import os from 'node:os';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { ensureDemoPhoto, seedIfEmpty } from './db';
 import { localIso, processTimeZone, timeZoneName } from './calendar';
 import type { FaceEngine } from './enrolment/faceEngine';
 import { prepareAdmin, registerAdminRoutes } from './routes/admin';
+import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { challengeSettingsOf, registerChallengeRoutes, type ChallengeSettings } from './routes/challenges';
 import type { ApiContext } from './routes/context';
@@ -19,15 +21,18 @@ import { registerDashboardRoutes } from './routes/dashboard';
 import { isInside, isReservedPath, pathnameOf, registerFileRoutes } from './routes/files';
 import { registerProfileRoutes } from './routes/profile';
 import { registerPunchRoutes } from './routes/punches';
+import { registerServiceRoutes } from './routes/service';
+import { accountStateByEmail } from './queries/accounts';
 import { hashPassword } from './security';
 import {
-  ADMIN_EMAIL, ADMIN_PASSWORD, DEFAULT_CONNECTION_LIMITS, DEFAULT_LOGIN_LIMITS, DEFAULT_OFFLINE_PUNCH_MAX_AGE_HOURS,
+  ADMIN_EMAIL, ADMIN_PASSWORD, DEFAULT_ADMIN_PASSWORD, DEFAULT_CONNECTION_LIMITS, DEFAULT_LOGIN_LIMITS, DEFAULT_OFFLINE_PUNCH_MAX_AGE_HOURS,
   DEFAULT_PUNCH_LIMITS, DEFAULT_TOKEN_TTL_MS, DEMO_EMAIL, DEMO_PASSWORD, type ConnectionLimits, type LoginLimits,
   type PunchLimits,
 } from './settings';
 import { openStore, prepareStore, type Store } from './store';
 import { registerTextSafety } from './textSafety';
 import { HttpError } from './validation';
+import { MIN_PASSWORD_LENGTH } from '../contract/accounts';
 
 export interface ServerOptions {
   /** 0 = a free port. Default 8787. */
@@ -42,6 +47,8 @@ export interface ServerOptions {
   webRoot?: string | null;
   /** Files served under "/storage/"; default <dataDir>/storage. Several instances share one folder. */
   storageDir?: string;
+  /** The demo organisation in an empty database, and its account named on the sign-in screen; default true. */
+  demo?: boolean;
   demoEmail?: string;
   demoPassword?: string;
   /** The first administrator, created when there is none; defaults from ADMIN_EMAIL / ADMIN_PASSWORD. */
@@ -70,17 +77,27 @@ export interface ServerOptions {
    * given. With them every punch must carry its run's challenge. `npm start` turns them on.
    */
   livenessChallenges?: boolean | Partial<ChallengeSettings>;
+  /** PEM certificate (chain) and key: the service speaks HTTPS only. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface RunningServer {
-  /** http://127.0.0.1:PORT */
+  /** http://127.0.0.1:PORT, or https:// with TLS */
   url: string;
+  /** What other devices open: the machine's network addresses when listening on all of them, else the address listened on. */
+  networkUrls: string[];
+  /** The origin of the links the service hands out (photos): PUBLIC_ORIGIN, else the address listened on. */
+  linkOrigin(): string;
   /** url + '/api/v1' */
   apiBaseUrl: string;
   port: number;
   /** The SQLite file (unused when the store is PostgreSQL). */
   dbPath: string;
   store: Store['kind'];
+  /** Started with the demo (DEMO on). */
+  demo: boolean;
+  /** The demo employee's address while the database still holds it; null when it holds none. */
+  demoEmployee: string | null;
   close(): Promise<void>;
 }
 
@@ -164,6 +181,23 @@ function limitConnectionsPerAddress(server: { on(event: 'connection', listener: 
   });
 }
 
+const isLoopback = (address: string) => address === 'localhost' || address === '::1' || /^127\./.test(address);
+
+/** The addresses another device on the network can open; none for a service listening on loopback only. */
+export function networkUrls(scheme: string, host: string, port: number, interfaces = os.networkInterfaces()): string[] {
+  const url = (address: string) => `${scheme}://${address.includes(':') ? `[${address}]` : address}:${port}`;
+  if (host !== '0.0.0.0' && host !== '::') return isLoopback(host) ? [] : [url(host)];
+  const addresses: string[] = [];
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      // IPv6 link-local addresses need a zone a browser's address bar does not take.
+      if (entry.internal || (entry.family === 'IPv6' && (host === '0.0.0.0' || entry.address.startsWith('fe80')))) continue;
+      addresses.push(entry.address);
+    }
+  }
+  return addresses.map(url);
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = path.resolve(options.dataDir ?? path.join(REPO_ROOT, 'data'));
@@ -181,41 +215,56 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (isInside(folder, webRoot)) throw new Error(`The data folder ${folder} lies inside the web root ${webRoot}: it would be served to anyone.`);
     }
   }
-  const demoPasswordHash = await hashPassword(options.demoPassword ?? DEMO_PASSWORD);
+  const demo = options.demo ?? true;
+  const demoEmail = options.demoEmail ?? DEMO_EMAIL;
+  const demoPassword = options.demoPassword ?? DEMO_PASSWORD;
+  const adminPassword = options.adminPassword ?? ADMIN_PASSWORD;
+  if (!demo && (adminPassword === DEFAULT_ADMIN_PASSWORD || adminPassword.length < MIN_PASSWORD_LENGTH)) {
+    // An organisation's service never starts with the password printed in this project's README.
+    throw new Error(`DEMO=off needs ADMIN_PASSWORD: a password of at least ${MIN_PASSWORD_LENGTH} characters other than the built-in "${DEFAULT_ADMIN_PASSWORD}" for the first administrator.`);
+  }
+  const demoPasswordHash = await hashPassword(demoPassword);
   const db = openStore({ databaseUrl: options.databaseUrl, sqlitePath: dbPath, busyTimeoutMs: options.busyTimeoutMs });
+  let seeded = false;
   try {
     await prepareStore(db, async (tx) => {
-      await seedIfEmpty(tx, { demoEmail: options.demoEmail ?? DEMO_EMAIL, demoPasswordHash, now });
+      seeded = await seedIfEmpty(tx, { demo, demoEmail, demoPasswordHash, now });
     });
-    ensureDemoPhoto(storageDir);
+    if (demo) ensureDemoPhoto(storageDir);
   } catch (error) {
     await db.close();
     throw error;
   }
 
-  const app = Fastify({
+  const serverLimits = {
+    headersTimeout: limits.requestTimeoutMs,
+    // Node checks the request time limit on this interval; a short limit needs a short interval.
+    connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(limits.requestTimeoutMs / 4))),
+  };
+  const fastifyOptions = {
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     requestTimeout: limits.requestTimeoutMs,
-    rewriteUrl: (request) => normalisePath(request.url ?? '/'),
+    rewriteUrl: (request: { url?: string }) => normalisePath(request.url ?? '/'),
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: limits.requestTimeoutMs,
-      // Node checks the request time limit on this interval; a short limit needs a short interval.
-      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(limits.requestTimeoutMs / 4))),
-    },
     // Undecodable URLs and the like: same JSON shape and headers as every other answer.
-    frameworkErrors: (error, _request, frameworkReply) => {
-      const reply = frameworkReply as unknown as FastifyReply;
+    frameworkErrors: (error: FastifyError, _request: unknown, frameworkReply: unknown) => {
+      const reply = frameworkReply as FastifyReply;
       for (const [name, value] of Object.entries(securityHeaders)) reply.header(name, value);
       return reply.code(400).send({ message: error.message || 'Bad request.' });
     },
-  });
+  };
+  // With TLS the same limits go to the HTTPS server (fastify hands `http` options to a plain server only). Routes
+  // are typed for the plain server; an HTTPS one serves them the same.
+  const app: FastifyInstance = options.tls
+    ? (Fastify({ ...fastifyOptions, https: { ...serverLimits, cert: options.tls.cert, key: options.tls.key } }) as unknown as FastifyInstance)
+    : Fastify({ ...fastifyOptions, http: serverLimits });
   app.server.maxConnections = limits.maxConnections;
   limitConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
 
-  let ownOrigin = `http://${host}`;
+  const scheme = options.tls ? 'https' : 'http';
+  let ownOrigin = `${scheme}://${host}`;
   const publicOrigin = options.publicOrigin?.trim().replace(/\/+$/, '') || null;
   const ctx: ApiContext = {
     db,
@@ -273,6 +322,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.get('/api/v1', probe);
   app.get('/api/v1/', probe);
   registerAuthRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
+  const demoAccount = await accountStateByEmail(db, demoEmail);
+  const demoEmployee = demoAccount?.employee_id != null ? demoAccount.email : null;
+  const seededDemo = seeded && demo ? demoAccount : undefined;
+  registerServiceRoutes(app, ctx, { demo, email: demoEmail, password: demoPassword, knownHash: seededDemo?.password_hash ?? null });
   registerProfileRoutes(app, ctx);
   registerDashboardRoutes(app, ctx);
   registerPunchRoutes(app, ctx);
@@ -280,7 +334,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const adminOptions = {
     storageDir,
     adminEmail: options.adminEmail ?? ADMIN_EMAIL,
-    adminPassword: options.adminPassword ?? ADMIN_PASSWORD,
+    adminPassword,
     faceEngine: options.faceEngine,
   };
   let disposeAdmin: () => Promise<void>;
@@ -304,16 +358,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const url = `http://${urlHost}:${port}`;
-  ownOrigin = url;
+  const url = `${scheme}://${urlHost}:${port}`;
+  const reachableUrls = networkUrls(scheme, host, port);
+  // Listening on every address, the links phones are given name the one address other devices can open, when the
+  // machine has exactly one; with several, PUBLIC_ORIGIN says which (npm start says so).
+  ownOrigin = (host === '0.0.0.0' || host === '::') && reachableUrls.length === 1 ? reachableUrls[0] : url;
 
   let closing: Promise<void> | null = null;
   return {
     url,
+    networkUrls: reachableUrls,
+    linkOrigin: () => ctx.publicOrigin(),
     apiBaseUrl: `${url}/api/v1`,
     port,
     dbPath,
     store: db.kind,
+    demo,
+    demoEmployee,
     close: () =>
       (closing ??= (async () => {
         await app.close();

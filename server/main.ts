@@ -1,6 +1,6 @@
 /** `npm run server`: the local attendance service, configured from the environment. */
 import { startServer } from './app';
-import { DEMO_EMAIL, DEMO_PASSWORD, envText } from './settings';
+import { ADMIN_EMAIL, DEFAULT_ADMIN_PASSWORD, DEMO_EMAIL, DEMO_PASSWORD, demoSetting, envText, readTlsFiles } from './settings';
 
 function portFrom(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 8787;
@@ -33,8 +33,10 @@ function challengesFrom(name: string): boolean {
 
 async function main(): Promise<void> {
   const env = process.env;
+  const demo = demoSetting(env.DEMO);
   const demoEmail = DEMO_EMAIL;
   const demoPassword = DEMO_PASSWORD;
+  const tls = readTlsFiles(envText('TLS_CERT'), envText('TLS_KEY'));
   const ttlHours = positiveFrom('TOKEN_TTL_HOURS');
   const windowMinutes = positiveFrom('LOGIN_LIMIT_WINDOW_MINUTES');
   const server = await startServer({
@@ -45,6 +47,8 @@ async function main(): Promise<void> {
     storageDir: env.STORAGE_DIR || undefined,
     webRoot: env.WEB_ROOT || undefined,
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    tls,
+    demo,
     demoEmail,
     demoPassword,
     tokenTtlMs: ttlHours === undefined ? undefined : ttlHours * 3_600_000,
@@ -66,10 +70,26 @@ async function main(): Promise<void> {
     logger: env.LOG === '1',
   });
   console.log(`Attendance service on ${server.url} (API ${server.apiBaseUrl})`);
+  for (const line of networkLines(server.networkUrls, Boolean(tls))) console.log(line);
+  if (server.networkUrls.length > 1 && !env.PUBLIC_ORIGIN) {
+    console.log(`  Photo links name ${server.linkOrigin()}: set PUBLIC_ORIGIN to the address the phones open.`);
+  }
   console.log(`Database: ${server.store === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : server.dbPath}`);
-  // The built-in demo password is public (the login screen shows it); a password set by the operator is not printed.
-  const shownPassword = envText('EXPO_PUBLIC_DEMO_PASSWORD', 'DEMO_PASSWORD') ? '(from DEMO_PASSWORD)' : demoPassword;
-  console.log(`Demo account: ${demoEmail} / ${shownPassword} (seeded into an empty database only)`);
+  // Built-in passwords are public (this project's README has them); a password set by the operator is never printed.
+  const adminShown = envText('ADMIN_PASSWORD') ? '(from ADMIN_PASSWORD)' : DEFAULT_ADMIN_PASSWORD;
+  console.log(`Admin console: ${server.url}/admin, administrator ${ADMIN_EMAIL} / ${adminShown}`);
+  if (demo) {
+    const shownPassword = envText('EXPO_PUBLIC_DEMO_PASSWORD', 'DEMO_PASSWORD') ? '(from DEMO_PASSWORD)' : demoPassword;
+    console.log(`Demo mode: a new database gets the demo employee ${demoEmail} / ${shownPassword}, a place and a week of history,`);
+    console.log('  and the sign-in screen names that account. For your organisation start with DEMO=off');
+    console.log('  (README, "Setting up for your organisation").');
+    if (!envText('ADMIN_PASSWORD')) console.log('  The administrator password above is public: set ADMIN_PASSWORD before anyone else can reach the service.');
+  } else {
+    console.log('DEMO=off: no demo data is seeded and the sign-in screen names no account.');
+    if (server.demoEmployee) {
+      console.log(`  This database still holds the demo employee ${server.demoEmployee}; remove it with: npm run admin -- remove-demo`);
+    }
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -86,6 +106,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** What other devices on the network open, and why a phone needs HTTPS. */
+function networkLines(urls: string[], https: boolean): string[] {
+  if (urls.length === 0) return [];
+  const lines = ['Other devices on this network can open:', ...urls.map((url) => `  ${url}/`)];
+  if (!https) {
+    lines.push('  Over plain http a phone\'s browser keeps the camera and location off: set TLS_CERT and TLS_KEY for HTTPS');
+    lines.push('  (README, "Employees\' phones").');
+  }
+  return lines;
 }
 
 main().catch((error: unknown) => {

@@ -81,3 +81,11 @@ export function newToken(): string {
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
+
+/** Stored for an account that has no password yet (imported without one): no password matches it. */
+export const NO_PASSWORD_HASH = '!';
+
+/** The stored hash when it can match a password; undefined otherwise, which the check treats like an unknown account. */
+export function usablePasswordHash(stored: string | null | undefined): string | undefined {
+  return typeof stored === 'string' && stored.startsWith('scrypt$') ? stored : undefined;
+}

@@ -1,7 +1,8 @@
 /**
- * Settings of the local service, read from the environment by `main.ts`. The demo account uses the same names
- * and defaults as the app's build-time settings, so the login screen shows the account that was seeded.
+ * Settings of the local service, read from the environment by `main.ts`. The sign-in screen learns the demo
+ * account from the service itself (GET /api/v1/service), so the app is built without it.
  */
+import fs from 'node:fs';
 
 export function envText(...names: string[]): string | undefined {
   for (const name of names) {
@@ -15,6 +16,18 @@ export function envText(...names: string[]): string | undefined {
 
 export const DEMO_EMAIL: string = envText('EXPO_PUBLIC_DEMO_EMAIL', 'DEMO_EMAIL') ?? 'demo@example.com';
 export const DEMO_PASSWORD: string = envText('EXPO_PUBLIC_DEMO_PASSWORD', 'DEMO_PASSWORD') ?? 'demo1234';
+
+/**
+ * `DEMO`: on (the default, what a newcomer tries first) seeds an empty database with the demo organisation and
+ * names the demo account on the sign-in screen; off starts an organisation's own service: no demo employee, place
+ * or history, nothing named, and ADMIN_PASSWORD required.
+ */
+export function demoSetting(text: string | undefined): boolean {
+  const value = text?.trim().toLowerCase() ?? '';
+  if (value === '' || ['on', '1', 'true', 'yes'].includes(value)) return true;
+  if (['off', '0', 'false', 'no'].includes(value)) return false;
+  throw new Error(`DEMO must be on or off, got "${text}"`);
+}
 
 /**
  * The administrator of the settings: created when no account has the address, and brought in line with these
@@ -71,3 +84,17 @@ export const DEFAULT_TOKEN_TTL_MS = 12 * 3_600_000;
 
 /** The oldest punch, made while the device could not reach the service, that the service still records. */
 export const DEFAULT_OFFLINE_PUNCH_MAX_AGE_HOURS = 72;
+
+/** TLS_CERT and TLS_KEY: the PEM files of the certificate (chain) and its private key, both or neither. */
+export function readTlsFiles(certPath: string | undefined, keyPath: string | undefined): { cert: Buffer; key: Buffer } | undefined {
+  if (!certPath && !keyPath) return undefined;
+  if (!certPath || !keyPath) throw new Error('HTTPS needs both TLS_CERT (the certificate, PEM) and TLS_KEY (its private key, PEM).');
+  const read = (name: string, file: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (error) {
+      throw new Error(`${name} ${file} cannot be read: ${(error as Error).message}`);
+    }
+  };
+  return { cert: read('TLS_CERT', certPath), key: read('TLS_KEY', keyPath) };
+}

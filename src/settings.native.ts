@@ -6,8 +6,6 @@ const settings = resolveSettings({ plain: () => undefined });
 export const {
   API_BASE_URL,
   DEBUG,
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
   DEMO_APPLICANT_NAME,
   DEMO_APPLICANT_IMAGE_URL,
   GOOGLE_DRIVE_HOST,

@@ -1,15 +1,13 @@
 /**
  * Build-time settings, shared by the runtime files beside this one (settings.ts for Node, settings.web.ts for
  * the browser, settings.native.ts for phones). Expo inlines the EXPO_PUBLIC_* reads below into the bundle; they
- * must stay written out member by member. Nothing here is secret: the demo account exists only in the local
- * development service.
+ * must stay written out member by member. Nothing here is secret, and no account is built in: the sign-in screen
+ * learns a demo account from the service that has one.
  */
 
 export interface Settings {
   API_BASE_URL: string;
   DEBUG: boolean;
-  DEMO_EMAIL: string;
-  DEMO_PASSWORD: string;
   DEMO_APPLICANT_NAME: string;
   DEMO_APPLICANT_IMAGE_URL: string;
   GOOGLE_DRIVE_HOST: string;
@@ -23,8 +21,6 @@ type Name = keyof Settings;
 const BUILT_IN: Record<Name, string | undefined> = {
   API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL,
   DEBUG: process.env.EXPO_PUBLIC_DEBUG,
-  DEMO_EMAIL: process.env.EXPO_PUBLIC_DEMO_EMAIL,
-  DEMO_PASSWORD: process.env.EXPO_PUBLIC_DEMO_PASSWORD,
   DEMO_APPLICANT_NAME: process.env.EXPO_PUBLIC_DEMO_APPLICANT_NAME,
   DEMO_APPLICANT_IMAGE_URL: process.env.EXPO_PUBLIC_DEMO_APPLICANT_IMAGE_URL,
   GOOGLE_DRIVE_HOST: process.env.EXPO_PUBLIC_GOOGLE_DRIVE_HOST,
@@ -34,8 +30,6 @@ const BUILT_IN: Record<Name, string | undefined> = {
 
 const DEFAULTS: Record<Exclude<Name, 'DEBUG'>, string> = {
   API_BASE_URL: 'https://attendance.example.com/api/v1',
-  DEMO_EMAIL: 'demo@example.com',
-  DEMO_PASSWORD: 'demo1234',
   DEMO_APPLICANT_NAME: 'Alex Morgan',
   DEMO_APPLICANT_IMAGE_URL: 'https://drive.google.com/file/d/1a2B3c4D5e6F7g8H9i0JkLmNoPqRsTuVw/view?usp=sharing',
   GOOGLE_DRIVE_HOST: 'drive.google.com',
@@ -59,8 +53,6 @@ export function resolveSettings({ plain, fallbackBaseUrl }: SettingSources): Set
   return {
     API_BASE_URL: read('API_BASE_URL') ?? fallbackBaseUrl ?? DEFAULTS.API_BASE_URL,
     DEBUG: debugText === '1' || debugText.toLowerCase() === 'true',
-    DEMO_EMAIL: text('DEMO_EMAIL'),
-    DEMO_PASSWORD: text('DEMO_PASSWORD'),
     DEMO_APPLICANT_NAME: text('DEMO_APPLICANT_NAME'),
     DEMO_APPLICANT_IMAGE_URL: text('DEMO_APPLICANT_IMAGE_URL'),
     GOOGLE_DRIVE_HOST: text('GOOGLE_DRIVE_HOST'),

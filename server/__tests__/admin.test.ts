@@ -148,7 +148,8 @@ describe('employees', () => {
     expect((await asAdmin('PATCH', `/employees/${demoId}`, { active: false })).json.data.active).toBe(false);
     expect((await service.call('GET', '/profile', { token })).status).toBe(401);
     expect((await service.call('POST', '/attendance/check-in', { token, body: punchBody() })).status).toBe(401);
-    expect((await service.call('POST', '/login', { body: DEMO })).status).toBe(401);
+    // The right password is told why it does not get in.
+    expect(await service.call('POST', '/login', { body: DEMO })).toMatchObject({ status: 403, json: { code: 'account_deactivated' } });
 
     await asAdmin('PATCH', `/employees/${demoId}`, { active: true });
     // Reactivation lets the employee sign in again; the old token stays dead.

@@ -226,8 +226,9 @@ describe('administrator accounts', () => {
       await service.db.run('UPDATE employees SET active = 0 WHERE id = ?', [otherId]);
       expect((await service.call('GET', '/admin/audit', { token })).status).toBe(401);
       const again = await service.call('POST', '/login', { body: OTHER });
-      expect(again.status).toBe(401);
-      expect(again.json.message).toBe('Invalid email or password.');
+      // Told to someone who knows the password only: a wrong one still reads like any other miss.
+      expect(again).toMatchObject({ status: 403, json: { code: 'account_deactivated' } });
+      expect((await service.call('POST', '/login', { body: { ...OTHER, password: 'not-the-password' } })).json.message).toBe('Invalid email or password.');
       // Activated again through the console: signs in again.
       expect((await service.call('PATCH', `/admin/employees/${otherId}`, { token: boss, body: { active: true } })).status).toBe(200);
       expect((await service.call('POST', '/login', { body: OTHER })).status).toBe(200);
@@ -347,6 +348,8 @@ function putFace(service: TestService, employeeId: number, token: string | null,
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
+          // A body never sent is never going to be: the socket is given up with the answer, not left to the service.
+          if (!body) request.destroy();
           resolve({ status: response.statusCode ?? 0, headers: response.headers, json: (text ? JSON.parse(text) : null) as Json });
         });
       },
@@ -470,13 +473,12 @@ describe('photo uploads', () => {
       return request;
     });
     // Each took its place on its headers: until they are given up, the next one is turned away.
+    const poll = () => new Promise((resolve) => setTimeout(resolve, 20));
     let refused: Upload;
-    do refused = await putFace(service, ids[2], admin, null);
-    while (refused.status !== 503);
+    for (refused = await putFace(service, ids[2], admin, null); refused.status !== 503; refused = await putFace(service, ids[2], admin, null)) await poll();
     for (const request of open) request.destroy();
     let accepted: Upload;
-    do accepted = await putFace(service, ids[2], admin, smallPng(250));
-    while (accepted.status === 503);
+    for (accepted = await putFace(service, ids[2], admin, smallPng(250)); accepted.status === 503; accepted = await putFace(service, ids[2], admin, smallPng(250))) await poll();
     expect(accepted.status).toBe(200);
   });
 

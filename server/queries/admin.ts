@@ -30,6 +30,7 @@ export interface AdminEmployeeRow {
   shift_name: string | null;
   face_image_path: string | null;
   joined_on: string;
+  password_change_required: number;
 }
 
 export interface ShiftRow {
@@ -87,8 +88,10 @@ export type EmployeeChanges = Partial<Omit<EmployeeInput, 'joined_on'>>;
 
 const EMPLOYEE_SELECT = `
 SELECT e.id, e.user_id, e.employee_code, e.full_name, e.email, e.active, e.attendance_location_id,
-       l.name AS location_name, e.shift_id, s.name AS shift_name, e.face_image_path, e.joined_on
+       l.name AS location_name, e.shift_id, s.name AS shift_name, e.face_image_path, e.joined_on,
+       u.password_change_required
 FROM employees e
+JOIN users u ON u.id = e.user_id
 LEFT JOIN attendance_locations l ON l.id = e.attendance_location_id
 LEFT JOIN shifts s ON s.id = e.shift_id`;
 
@@ -106,10 +109,10 @@ const parseJson = (text: unknown): unknown => {
   }
 };
 
-/** The account's role and address, and whether its employee record (when it has one) is active. */
+/** The account's role and address, and whether it is active: 0 when the account or its employee record is not. */
 export async function roleOfUser(db: Queryable, userId: number): Promise<{ role: string; email: string; active: number | null } | undefined> {
   return db.get(
-    'SELECT u.role, u.email, e.active FROM users u LEFT JOIN employees e ON e.user_id = u.id WHERE u.id = ?',
+    'SELECT u.role, u.email, CASE WHEN u.active = 0 THEN 0 ELSE e.active END AS active FROM users u LEFT JOIN employees e ON e.user_id = u.id WHERE u.id = ?',
     [userId],
   );
 }

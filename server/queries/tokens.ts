@@ -1,4 +1,4 @@
-/** Bearer tokens, stored as hashes; expired and revoked ones are deleted when a new one is issued. */
+/** Bearer tokens, stored as hashes; expired ones are deleted when a new one is issued. */
 import type { Queryable } from '../store';
 
 export interface Session {
@@ -29,6 +29,10 @@ export async function markTokenUsed(db: Queryable, tokenId: number, now: Date): 
   await db.run('UPDATE api_tokens SET last_used_at = ? WHERE id = ?', [now.toISOString(), tokenId]);
 }
 
+/**
+ * Revoked tokens stay until they would have expired: a phone still sending one is then told why it ended (an
+ * account deactivated) rather than only that it is unknown.
+ */
 export async function pruneTokens(db: Queryable, now: Date): Promise<number> {
-  return (await db.run('DELETE FROM api_tokens WHERE expires_at <= ? OR revoked_at IS NOT NULL', [now.toISOString()])).changes;
+  return (await db.run('DELETE FROM api_tokens WHERE expires_at <= ?', [now.toISOString()])).changes;
 }

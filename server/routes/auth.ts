@@ -1,18 +1,20 @@
 /** Sign-in (failed attempts limited per account and address, and per address) and sign-out. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { employeeOfUser, upgradePasswordHash, userByEmail } from '../queries/employees';
+import { accountStateByEmail } from '../queries/accounts';
+import { employeeOfUser, upgradePasswordHash } from '../queries/employees';
 import { hit, pruneCounters, refund } from '../queries/rateCounters';
 import { insertToken, pruneTokens, revokeToken } from '../queries/tokens';
 import { identityJson } from '../serializers/employee';
-import { hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../security';
+import { hashPassword, hashToken, needsRehash, newToken, usablePasswordHash, verifyPassword } from '../security';
 import { Checker, HttpError } from '../validation';
+import { deactivated, passwordChangeRequired } from './accountRefusals';
 import { authenticate, type ApiContext } from './context';
 
-const BAD_CREDENTIALS = 'Invalid email or password.';
+export const BAD_CREDENTIALS = 'Invalid email or password.';
 
 /** The counters one attempt hits: its account from its address, and its address over all accounts. */
-const limitKeys = (request: FastifyRequest, email: string) => ({
+export const limitKeys = (request: FastifyRequest, email: string) => ({
   account: `login:account:${email.trim().toLowerCase()}|${request.ip}`,
   address: `login:address:${request.ip}`,
 });
@@ -47,17 +49,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ApiContext): void 
       });
     }
 
-    const user = await userByEmail(db, email);
-    const passwordOk = await verifyPassword(password, user?.password_hash);
-    // An account without an active employee record cannot use the app: answered exactly like a wrong password.
-    // Administrators sign in here too, for the console; they need no employee record, but a deactivated one
-    // stops them as it stops everyone.
+    const user = await accountStateByEmail(db, email);
+    // An account without a password yet (imported without one) costs a hash like any other miss.
+    const passwordOk = await verifyPassword(password, usablePasswordHash(user?.password_hash));
+    // An account without an employee record cannot use the app: answered exactly like a wrong password.
+    // Administrators sign in here too, for the console; they need no employee record.
     const employee = user && passwordOk ? await employeeOfUser(db, user.id) : undefined;
     const isAdmin = Boolean(user && passwordOk && user.role === 'admin');
     if (!user || !passwordOk) throw new HttpError(401, BAD_CREDENTIALS);
-    if (employee ? employee.active === 0 : !isAdmin) throw new HttpError(401, BAD_CREDENTIALS);
+    if (!employee && !isAdmin) throw new HttpError(401, BAD_CREDENTIALS);
 
     await Promise.all([refund(db, keys.account), refund(db, keys.address)]);
+    // Told only to someone who knows the password: the account's state is no secret from its owner.
+    if (user.active === 0 || employee?.active === 0) throw deactivated(403);
+    if (user.password_change_required === 1) throw passwordChangeRequired();
     // A hash made with weaker parameters is replaced now, while the password is at hand.
     if (needsRehash(user.password_hash)) await upgradePasswordHash(db, user.id, user.password_hash, await hashPassword(password));
     const token = newToken();

@@ -1,6 +1,7 @@
 /** What every route needs: the database, the clock, the public origin, and the bearer token check. */
 import type { FastifyRequest } from 'fastify';
 
+import { accountOfTokenHash } from '../queries/accounts';
 import { employeeOfUser, type EmployeeRow } from '../queries/employees';
 import { sessionOf, type Session } from '../queries/tokens';
 import { hashToken } from '../security';
@@ -8,6 +9,7 @@ import type { LoginLimits, PunchLimits } from '../settings';
 import type { ChallengeSettings } from './challenges';
 import type { Store } from '../store';
 import { HttpError } from '../validation';
+import { deactivated } from './accountRefusals';
 
 export interface ApiContext {
   db: Store;
@@ -32,19 +34,25 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** Checks the bearer token of a request; throws 401 when it is missing, unknown, revoked or expired. */
+/**
+ * Checks the bearer token of a request; throws 401 when it is missing, unknown, revoked or expired. A token that
+ * ended because its account was deactivated says so, so the phone can tell its employee.
+ */
 export async function authenticate(ctx: ApiContext, request: FastifyRequest): Promise<Session> {
   const token = bearerToken(request);
-  const session = token ? await sessionOf(ctx.db, hashToken(token), ctx.now()) : undefined;
-  if (!session) throw new HttpError(401, 'Unauthenticated.');
-  return session;
+  const tokenHash = token ? hashToken(token) : null;
+  const session = tokenHash ? await sessionOf(ctx.db, tokenHash, ctx.now()) : undefined;
+  if (session) return session;
+  const account = tokenHash ? await accountOfTokenHash(ctx.db, tokenHash) : undefined;
+  if (account && account.active === 0) throw deactivated(401);
+  throw new HttpError(401, 'Unauthenticated.');
 }
 
 export async function employeeOf(ctx: ApiContext, session: Session): Promise<EmployeeRow> {
   const employee = await employeeOfUser(ctx.db, session.userId);
   if (!employee) throw new HttpError(403, 'No employee record is linked to this account.');
   // Deactivation revokes the tokens too; this also covers a token issued in the same instant.
-  if (employee.active === 0) throw new HttpError(401, 'Unauthenticated.');
+  if (employee.active === 0) throw deactivated(401);
   return employee;
 }
 

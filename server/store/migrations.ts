@@ -277,6 +277,19 @@ CREATE TABLE liveness_clears (
 CREATE INDEX liveness_clears_by_employee ON liveness_clears (employee_id, cleared_ms);
 `,
   },
+  {
+    version: 8,
+    name: 'accounts: active flag and a password change asked for, the rows the demo seed made',
+    sql: () => `
+ALTER TABLE users ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE users ADD COLUMN password_change_required INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE demo_seed (
+  kind TEXT NOT NULL,
+  row_id INTEGER NOT NULL,
+  PRIMARY KEY (kind, row_id)
+);
+`,
+  },
 ];
 
 const statementsOf = (sql: string): string[] =>

@@ -30,7 +30,8 @@ import {
   type VerifiedPunchOptions,
   type VerifiedPunchResult,
 } from './punch/recordPunch';
-import { asText, firstNonEmpty, isEmpty, isGiven, overlay } from './payload';
+import { ACCOUNT_DEACTIVATED } from '../../contract';
+import { asText, firstNonEmpty, isEmpty, isGiven, member, overlay } from './payload';
 import { flushPunchesOf, getWaitingPunches, type FlushOutcome, type HoldReason } from './punch/flush';
 import { localDateKey } from './punch/outbox';
 import type { PunchType } from './punch/punchRequest';
@@ -62,6 +63,8 @@ export interface LoginOutcome {
   profile?: EmployeeProfile;
   /** A refused sign-in that the service paused: how long it asked the app to wait. */
   retryAfterMs?: number;
+  /** What the refusal says about the account ("password_change_required", "account_deactivated"). */
+  code?: string;
 }
 
 /** A punch kept on the device until the service records it. */
@@ -295,14 +298,16 @@ export class AppStore {
 
   // ---- sign-in the service no longer accepts ----
 
-  private onCredentialsRejected = (token: string): void => {
-    this.expireSession(token).catch(() => {
+  private onCredentialsRejected = (token: string, body: unknown): void => {
+    // A deactivated account is told so; any other ended sign-in reads as expired.
+    const deactivated = member(body, 'code') === ACCOUNT_DEACTIVATED && typeof member(body, 'message') === 'string';
+    this.expireSession(token, deactivated ? String(member(body, 'message')) : SESSION_EXPIRED_MESSAGE).catch(() => {
       // Forgetting the token failed; the session in memory has ended all the same.
     });
   };
 
   /** Back to the login screen with a message; queue, profile and device id stay. */
-  private async expireSession(rejected: string): Promise<void> {
+  private async expireSession(rejected: string, message: string): Promise<void> {
     if (!this.fields.isAuthenticated) return;
     // A 401 to the token of an earlier sign-in says nothing about the current one.
     if ((await getToken()) !== rejected || !this.fields.isAuthenticated) return;
@@ -313,7 +318,7 @@ export class AppStore {
       todayRecord: null,
       records: [],
       monthlyStats: emptyMonthlyStats(),
-      authMessage: SESSION_EXPIRED_MESSAGE,
+      authMessage: message,
     });
     await clearApiAuth();
   }
@@ -408,7 +413,13 @@ export class AppStore {
       return { ok: true, message: result.message, profile: result.profile };
     } catch (error) {
       const retryAfterMs = error instanceof ApiError && error.status === 429 ? error.retryAfterMs : undefined;
-      return { ok: false, message: errorMessageOf(error, 'Login failed'), ...(retryAfterMs !== undefined ? { retryAfterMs } : {}) };
+      const code = error instanceof ApiError ? member(error.body, 'code') : undefined;
+      return {
+        ok: false,
+        message: errorMessageOf(error, 'Login failed'),
+        ...(retryAfterMs !== undefined ? { retryAfterMs } : {}),
+        ...(typeof code === 'string' ? { code } : {}),
+      };
     }
   };
 

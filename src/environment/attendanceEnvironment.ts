@@ -27,6 +27,22 @@ export const LOCATION_MESSAGES = {
   unverified: 'Unable to verify GPS.',
 } as const;
 
+/**
+ * A browser keeps the camera and location off on a page served over plain http from another machine (only https
+ * and the machine's own localhost are secure origins); said so, instead of a location refusal the user cannot act on.
+ */
+export const INSECURE_ORIGIN = {
+  title: 'HTTPS needed',
+  message:
+    'The camera and location work only over a secure connection. This page was opened over plain http, so the browser keeps both switched off. ' +
+    'Open the app at its https:// address; whoever runs the attendance service can turn HTTPS on (see "Employees\' phones" in its README).',
+} as const;
+
+/** True only in a browser page whose origin is not secure; phones and Node have no such notion. */
+export function isInsecureOrigin(scope: { isSecureContext?: boolean } = globalThis as { isSecureContext?: boolean }): boolean {
+  return scope.isSecureContext === false;
+}
+
 const INTEGRITY_UNCHECKED = {
   title: 'Device check failed',
   message: 'Could not check this device. Try again.',
@@ -218,6 +234,7 @@ export function assertWithinGeofence(
 export async function assertAttendanceEnvironment(
   location: GeofenceLocation | null | undefined,
 ): Promise<EnvironmentCheckResult> {
+  if (isInsecureOrigin()) return { ok: false, ...INSECURE_ORIGIN };
   let verdict;
   try {
     verdict = await getPlatform('integrity').check();

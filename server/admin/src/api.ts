@@ -17,6 +17,10 @@ import {
   type AdminShiftBody,
 } from '../../../contract/workingTime';
 import { AdminLivenessAttemptList, AdminLivenessCleared, type AdminLivenessAttemptQuery } from '../../../contract/challenge';
+import {
+  AdminAccountList, AdminAccountSaved, ImportResult, PasswordChanged, type AdminAccountBody, type AdminAccountChange, type AdminOwnPasswordBody,
+  type PasswordChangeBody,
+} from '../../../contract/accounts';
 import { session } from './session';
 
 const API = '/api/v1';
@@ -29,6 +33,8 @@ export class RequestError extends Error {
     message: string,
     /** Messages per field of a refused form. */
     readonly fieldErrors: AdminFieldErrors = {},
+    /** What a refusal says about the account ("password_change_required", "account_deactivated"). */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'RequestError';
@@ -75,14 +81,18 @@ async function send(method: string, path: string, { json, file, type }: Send = {
   } catch {
     throw new RequestError(0, 'The service cannot be reached.');
   }
-  if (response.status === 401 && path !== '/login') {
+  // Without a token (sign-in, the new password a sign-in waits for) a 401 is the answer itself, not an ended session.
+  if (response.status === 401 && token) {
     session.clear();
     sessionEnded();
     throw new RequestError(401, SESSION_ENDED);
   }
   if (!response.ok) {
     const body = await jsonOf(response);
-    if (Check(AdminErrorAnswer, body)) throw new RequestError(response.status, body.message, body.errors);
+    if (Check(AdminErrorAnswer, body)) {
+      const code = (body as { code?: unknown }).code;
+      throw new RequestError(response.status, body.message, body.errors, typeof code === 'string' ? code : undefined);
+    }
     throw new RequestError(response.status, `The service answered ${response.status}.`);
   }
   return response;
@@ -143,4 +153,15 @@ export const api = {
 
   livenessAttempts: (range: AdminLivenessAttemptQuery) => call(AdminLivenessAttemptList, 'GET', `/admin/liveness-attempts${query(range)}`),
   clearLiveness: (employeeId: number) => call(AdminLivenessCleared, 'POST', `/admin/employees/${employeeId}/liveness-clear`),
+  admins: () => call(AdminAccountList, 'GET', '/admin/admins'),
+  addAdmin: (body: AdminAccountBody) => call(AdminAccountSaved, 'POST', '/admin/admins', { json: body }),
+  saveAdmin: (id: number, body: AdminAccountChange) => call(AdminAccountSaved, 'PATCH', `/admin/admins/${id}`, { json: body }),
+  removeAdmin: (id: number) => call(AdminMessage, 'DELETE', `/admin/admins/${id}`),
+  changeOwnPassword: (body: AdminOwnPasswordBody) => call(PasswordChanged, 'POST', '/admin/me/password', { json: body }),
+  /** The new password a sign-in waits for, sent without a token. */
+  newPasswordAtSignIn: (body: PasswordChangeBody) => call(PasswordChanged, 'POST', '/password', { json: body }),
+  askForNewPassword: (employeeId: number, required: boolean) =>
+    call(AdminEmployeeSaved, 'PUT', `/admin/employees/${employeeId}/password-change`, { json: { required } }),
+  importEmployees: (file: Blob, dryRun: boolean) =>
+    call(ImportResult, 'POST', `/admin/employees/import${dryRun ? '?dry_run=true' : ''}`, { file, type: 'text/csv' }),
 };

@@ -5,11 +5,14 @@
 import { announce } from './announcer';
 import { api, asRequestError, onSessionEnded, SESSION_ENDED } from './api';
 import { byId, h, message } from './dom';
+import { adminsPage } from './pages/admins';
 import { attendancePage } from './pages/attendance';
 import { auditPage } from './pages/audit';
 import { daysOffPage } from './pages/daysOff';
 import { employeesPage } from './pages/employees';
 import { exportPage } from './pages/export';
+import { importPage } from './pages/importEmployees';
+import { myPasswordPage } from './pages/myPassword';
 import { placesPage } from './pages/places';
 import { reportPage } from './pages/report';
 import { shiftsPage } from './pages/shifts';
@@ -25,6 +28,7 @@ interface ConsolePage {
 
 const PAGES: ConsolePage[] = [
   { hash: '#/employees', label: 'Employees', show: () => employeesPage() },
+  { hash: '#/import', label: 'Import', show: importPage },
   { hash: '#/places', label: 'Places', show: placesPage },
   { hash: '#/shifts', label: 'Shifts', show: shiftsPage },
   { hash: '#/days-off', label: 'Days off', show: daysOffPage },
@@ -32,6 +36,8 @@ const PAGES: ConsolePage[] = [
   { hash: '#/report', label: 'Monthly report', show: reportPage },
   { hash: '#/export', label: 'Export', show: exportPage },
   { hash: '#/audit', label: 'Audit log', show: auditPage },
+  { hash: '#/admins', label: 'Administrators', show: adminsPage },
+  { hash: '#/password', label: 'My password', show: myPasswordPage },
 ];
 
 /** After signing in: the page asked for (where an ended session left off), else the first. */

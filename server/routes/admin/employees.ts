@@ -38,6 +38,7 @@ export function employeeJson(employee: AdminEmployeeRow, origin: string): AdminE
     face_enrolled: employee.face_image_path !== null,
     face_image_url: storageUrl(origin, employee.face_image_path),
     joined_on: employee.joined_on,
+    password_change_required: Number(employee.password_change_required) === 1,
   };
 }
 

@@ -14,11 +14,13 @@ import { fieldError, queryText } from '../../validation';
 import type { ApiContext } from '../context';
 import { auditLog } from '../../queries/admin';
 import { prepareStore, type Store } from '../../store';
+import { registerAdministratorRoutes } from './admins';
 import { registerAttendanceRoutes } from './attendance';
 import { registerDaysOffRoutes } from './daysOff';
 import { registerEmployeeRoutes, registerFaceUpload } from './employees';
 import { registerLivenessAttemptRoutes } from './livenessAttempts';
 import { requireAdmin, type AdminContext } from './guard';
+import { registerImportRoute } from './import';
 import { registerPlaceRoutes } from './places';
 import { registerReportRoutes } from './reports';
 import { applyAdminSettings, hashesToCompare } from './settingsAdmin';
@@ -67,6 +69,9 @@ export async function registerAdminRoutes(app: FastifyInstance, admin: AdminCont
   registerDaysOffRoutes(app, admin);
   registerReportRoutes(app, admin);
   registerLivenessAttemptRoutes(app, admin);
+  registerAdministratorRoutes(app, admin);
+  // Its own scope too: only the import reads CSV bodies.
+  await app.register(async (scope) => registerImportRoute(scope, admin));
 
   app.get('/api/v1/admin/audit', async (request): Promise<AdminAuditList> => {
     await requireAdmin(admin, request);

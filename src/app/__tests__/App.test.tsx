@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../settings';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../testing/demoAccount';
 import { tabBarHeight } from '../navigation/tabBarLayout';
 import { COLORS } from '../theme';
 import { renderApp, renderSignedIn, settle, startHarness, type Harness } from './helpers/harness';

@@ -15,12 +15,17 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../AppContext';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../settings';
 import { BrandGradient, CameraIcon, COLORS, PrimaryButton, ProfileIcon, RADIUS, ScanFaceIcon, SPACING } from '../theme';
 import { errorMessageOf } from '../../core/errorMessage';
 import { SESSION_EXPIRED_MESSAGE } from '../../core/appStore';
+import { changePasswordApi } from '../../core/remote/password';
+import { fetchDemoAccountApi, type DemoAccount } from '../../core/remote/service';
+import { PASSWORD_CHANGE_REQUIRED } from '../../../contract';
 import { isScanInProgress } from '../scanInProgress';
-import { faceUnlockMessage, missingFieldsMessage, SCAN_SESSION_EXPIRED, signInPausedMessage } from './loginTexts';
+import {
+  demoHintText, faceUnlockMessage, missingFieldsMessage, NEW_PASSWORD_INTRO, NEW_PASSWORD_TITLE, newPasswordProblem, SCAN_SESSION_EXPIRED,
+  signInPausedMessage,
+} from './loginTexts';
 
 const SCREEN_BACKGROUND = '#0B0C10';
 const FIELD_BACKGROUND = '#15171C';
@@ -106,6 +111,19 @@ export function LoginScreen() {
   const running = useRef(false);
   const passwordInput = useRef<TextInput>(null);
   const { logoStyle, cardStyle } = useLoginAnimations();
+  // Only a demo service names an account; the app is built without one.
+  const [demoAccount, setDemoAccount] = useState<DemoAccount | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void fetchDemoAccountApi().then((account) => {
+      if (shown) setDemoAccount(account);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  // The sign-in the service refused until a new password is chosen: the address and the password it accepted.
+  const [renewing, setRenewing] = useState<{ email: string; current: string } | null>(null);
 
   const handleLogin = async () => {
     if (running.current) return;
@@ -119,7 +137,9 @@ export function LoginScreen() {
     setBusy(true);
     try {
       const result = await login(email, password);
-      if (!result.ok) {
+      if (!result.ok && result.code === PASSWORD_CHANGE_REQUIRED) {
+        setRenewing({ email, current: password });
+      } else if (!result.ok) {
         setError(
           result.retryAfterMs !== undefined ? signInPausedMessage(result.retryAfterMs, Date.now()) : result.message || 'Login failed',
         );
@@ -132,7 +152,7 @@ export function LoginScreen() {
     }
   };
 
-  const demoHint = DEMO_EMAIL !== '' && DEMO_PASSWORD !== '' ? `Demo: ${DEMO_EMAIL} · ${DEMO_PASSWORD}` : null;
+  const demoHint = demoHintText(demoAccount);
 
   return (
     <View style={styles.screen} testID="login-screen">
@@ -165,7 +185,23 @@ export function LoginScreen() {
         <Text style={styles.product}>Attendance · Brantholm</Text>
         <Text style={styles.tagline}>Secure offline face recognition for modern workplaces</Text>
 
-        <Animated.View style={[styles.card, cardStyle]}>
+        {renewing ? (
+          <NewPasswordCard
+            email={renewing.email}
+            current={renewing.current}
+            onDone={async (newPassword) => {
+              const result = await login(renewing.email, newPassword);
+              if (result.ok) return null;
+              return result.message || 'Login failed';
+            }}
+            onBack={() => {
+              setRenewing(null);
+              setPassword('');
+            }}
+          />
+        ) : null}
+
+        <Animated.View style={[styles.card, cardStyle, renewing ? styles.hidden : null]}>
           <Text style={styles.cardTitle}>Welcome back</Text>
           <Text style={styles.cardLine}>Sign in with your Tamrel employee account</Text>
 
@@ -245,7 +281,94 @@ export function LoginScreen() {
   );
 }
 
+interface NewPasswordCardProps {
+  email: string;
+  current: string;
+  /** Signs in with the new password; resolves with a failure text, or null when signed in. */
+  onDone(newPassword: string): Promise<string | null>;
+  onBack(): void;
+}
+
+/** The step a sign-in waits for when the administrator asked for a new password: chosen here, then signed in with. */
+function NewPasswordCard({ email, current, onDone, onBack }: NewPasswordCardProps) {
+  const [next, setNext] = useState('');
+  const [repeated, setRepeated] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const running = useRef(false);
+  const repeatInput = useRef<TextInput>(null);
+
+  const save = async () => {
+    if (running.current) return;
+    const problem = newPasswordProblem(next, repeated, current);
+    if (problem !== null) {
+      setError(problem);
+      return;
+    }
+    running.current = true;
+    setError('');
+    setBusy(true);
+    try {
+      await changePasswordApi({ email, currentPassword: current, newPassword: next });
+      const failure = await onDone(next);
+      if (failure !== null) setError(failure);
+    } catch (caught) {
+      setError(errorMessageOf(caught, 'The new password could not be saved.'));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.card} testID="login-new-password">
+      <Text style={styles.cardTitle} role="heading" aria-level={2}>
+        {NEW_PASSWORD_TITLE}
+      </Text>
+      <Text style={styles.cardLine}>{NEW_PASSWORD_INTRO}</Text>
+      <InputField
+        icon={<CameraIcon size={20} color={COLORS.accent} />}
+        placeholder="New password"
+        value={next}
+        onChangeText={setNext}
+        secureTextEntry
+        textContentType="newPassword"
+        autoComplete="new-password"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => repeatInput.current?.focus()}
+        testID="login-new-password-first"
+      />
+      <InputField
+        icon={<CameraIcon size={20} color={COLORS.accent} />}
+        placeholder="Repeat new password"
+        value={repeated}
+        onChangeText={setRepeated}
+        secureTextEntry
+        textContentType="newPassword"
+        autoComplete="new-password"
+        returnKeyType="go"
+        onSubmitEditing={() => void save()}
+        ref={repeatInput}
+        testID="login-new-password-repeat"
+      />
+      {error !== '' ? (
+        <View style={styles.errorBox} testID="login-new-password-error" accessibilityRole="alert" accessibilityLiveRegion="polite">
+          <Text style={styles.errorText}>{error}</Text>
+        </View>
+      ) : null}
+      <PrimaryButton title={busy ? 'Saving...' : 'Save and sign in'} onPress={save} disabled={busy} testID="login-new-password-submit" />
+      {busy ? <ActivityIndicator color={COLORS.accent} style={styles.busy} /> : null}
+      <Pressable onPress={onBack} accessibilityRole="button" hitSlop={8} style={styles.backRow}>
+        <Text style={styles.toggle}>Back to sign in</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  hidden: { display: 'none' },
+  backRow: { alignSelf: 'center', marginTop: SPACING.xs },
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND, overflow: 'hidden' },
   blob: { position: 'absolute', pointerEvents: 'none', width: 320, height: 320, borderRadius: 160, opacity: 0.35 },
   blobTopRight: { top: -120, right: -110 },

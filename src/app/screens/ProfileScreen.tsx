@@ -10,6 +10,7 @@ import type { EmployeeProfile, StoredProfile } from '../../core/profile';
 import { showAlert } from '../alerts';
 import { Avatar, COLORS, RADIUS, SPACING, tabContentBottomSpace } from '../theme';
 import { errorMessageOf } from '../../core/errorMessage';
+import { PasswordChangeCard } from './PasswordChangeCard';
 
 type ProfileView = StoredProfile | EmployeeProfile;
 
@@ -125,6 +126,11 @@ export function ProfileScreen() {
           {currentUrl !== '' ? FACE_PHOTO_HELP : NO_FACE_PHOTO_HELP}
         </Text>
       </View>
+
+      <Text style={styles.section} role="heading" aria-level={2}>
+        Password
+      </Text>
+      <PasswordChangeCard />
     </ScrollView>
   );
 }

@@ -31,3 +31,21 @@ export function signInPausedMessage(retryAfterMs: number, nowMs: number): string
   const span = minutes === 1 ? 'about 1 minute' : `about ${minutes} minutes`;
   return `Too many sign-in attempts. Sign-in is paused for ${span}, until ${until}, even with the right password.`;
 }
+
+/** The hint under the sign-in card, for the account a demo service names. */
+export function demoHintText(account: { email: string; password: string } | null): string | null {
+  return account ? `Demo: ${account.email} · ${account.password}` : null;
+}
+
+export const NEW_PASSWORD_TITLE = 'Choose a new password';
+export const NEW_PASSWORD_INTRO = 'Your administrator asked you to choose a new password before you sign in. It must be at least 8 characters.';
+export const MIN_NEW_PASSWORD_LENGTH = 8;
+
+/** What is wrong with a new password as typed (twice), said before asking the service; null when nothing is. */
+export function newPasswordProblem(next: string, repeated: string, current: string): string | null {
+  if (next === '') return 'Enter the new password.';
+  if (next.length < MIN_NEW_PASSWORD_LENGTH) return `The new password must be at least ${MIN_NEW_PASSWORD_LENGTH} characters.`;
+  if (next === current) return 'The new password must differ from the current one.';
+  if (repeated !== next) return 'The two new passwords differ. Type the same one twice.';
+  return null;
+}

@@ -106,10 +106,11 @@ export interface ApiRequestOptions {
   requireJsonObject?: boolean;
 }
 
-type RejectedListener = (token: string) => void;
+/** The token the service answered 401 to, and its answer (which may say why, e.g. an account deactivated). */
+type RejectedListener = (token: string, body: unknown) => void;
 const rejectedListeners = new Set<RejectedListener>();
 
-/** Called with the token the service answered 401 to; returns the unsubscribe. */
+/** Called with the token the service answered 401 to and the answer's body; returns the unsubscribe. */
 export function onCredentialsRejected(listener: RejectedListener): () => void {
   rejectedListeners.add(listener);
   return () => {
@@ -269,7 +270,7 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
     return body;
   }
   if (status === 401 && token !== null) {
-    for (const listener of [...rejectedListeners]) listener(token);
+    for (const listener of [...rejectedListeners]) listener(token, body);
   }
   const message = markup ? `Request failed (${status})` : errorMessageFor(status, body);
   throw new ApiError(message, status, body, kindForStatus(status), retryAfterOf(response));

@@ -67,7 +67,10 @@ export function openEmployeeForm(box: HTMLElement, list: AdminEmployeeList, empl
   });
 
   const title = h('h2', { id: `${prefix}-title` }, employee ? `Edit ${employee.full_name}` : 'Add employee');
-  const sections = [title, messages, form, employee ? photoSection(employee, events) : null, employee ? statusSection(employee, events) : null];
+  const sections = [
+    title, messages, form, employee ? photoSection(employee, events) : null, employee ? statusSection(employee, events) : null,
+    employee ? passwordSection(employee, events) : null,
+  ];
   box.replaceChildren(h('section', { class: 'panel', 'aria-labelledby': title.id }, sections));
   fullName.focus();
 }
@@ -143,4 +146,26 @@ function statusSection(employee: AdminEmployee, events: EmployeeFormEvents): HTM
   });
   const state = employee.active ? 'Active: can sign in and punch.' : 'Inactive: cannot sign in.';
   return h('div', {}, h('h2', {}, 'Status'), h('p', {}, state), button, note);
+}
+
+/** Asks the employee to choose a new password at the next sign-in (their open sessions go on), or stops asking. */
+function passwordSection(employee: AdminEmployee, events: EmployeeFormEvents): HTMLElement {
+  const asked = employee.password_change_required;
+  const button = h('button', { type: 'button', class: 'secondary' }, asked ? 'Stop asking for a new password' : 'Ask for a new password at the next sign-in');
+  const note = h('div');
+  button.addEventListener('click', async () => {
+    busy(button, true, 'Saving…');
+    try {
+      const answer = await api.askForNewPassword(employee.id, !asked);
+      announce(answer.message);
+      await events.saved(answer.data);
+    } catch (error) {
+      note.replaceChildren(message('error', asRequestError(error).message));
+      busy(button, false);
+    }
+  });
+  const state = asked
+    ? 'At the next sign-in the app asks them to choose a new password before anything else.'
+    : 'They keep their password until they change it in the app (Profile) or you set a new one above.';
+  return h('div', {}, h('h2', {}, 'Password'), h('p', {}, state), button, note);
 }

@@ -15,7 +15,7 @@ import { loginApi } from '../../../core/remote/login';
 import { installNodePlatform } from '../../../platform/node/install';
 import { createRecordingAlert, type RecordingAlert } from '../../../platform/node/recordingAlert';
 import { resetPlatform, type Platform } from '../../../platform/platform';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../settings';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../../testing/demoAccount';
 import App from '../../App';
 import { createNodeHttpClient } from './nodeHttpClient';
 

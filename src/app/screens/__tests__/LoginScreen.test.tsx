@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
 import { StyleSheet } from 'react-native';
 
 import { startLoopback, sendJson } from '../../../../testing/loopback';
 import { configureApi } from '../../../core/remote/apiClient';
 import { loginApi } from '../../../core/remote/login';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../settings';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../../testing/demoAccount';
 import { SESSION_EXPIRED_MESSAGE } from '../../../core/appStore';
 import { renderApp, settle, startHarness, startScripted, storeSignIn, type Harness } from '../../__tests__/helpers/harness';
 import { COLORS } from '../../theme';
@@ -30,8 +31,10 @@ async function showLogin() {
 
 const errorText = () => screen.getByTestId('login-error');
 
-it('shows the texts, the demo hint and no error box at first', async () => {
+it('shows the texts, the demo hint the service names and no error box at first', async () => {
   await showLogin();
+  // The demo service names its account; the app carries none of its own.
+  expect(await screen.findByText(`Demo: ${DEMO_EMAIL} · ${DEMO_PASSWORD}`)).toBeTruthy();
   for (const text of [
     'Velquist',
     'Attendance · Brantholm',
@@ -182,6 +185,50 @@ it('the password toggle shows and hides the text without changing it', async () 
   fireEvent.press(screen.getByLabelText('Hide password'));
   expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
   expect(screen.getByTestId('login-password').props.value).toBe('s3cret');
+});
+
+it("an organisation's service names no demo account: no hint", async () => {
+  await harness.close();
+  harness = await startHarness({ service: { demo: false, adminPassword: 'organisation-admin-1' } });
+  await showLogin();
+  await settle();
+  expect(harness.service.demo).toBe(false);
+  expect(screen.queryByText(/^Demo:/)).toBeNull();
+});
+
+it('a sign-in the administrator made wait for a new password asks for one, saves it and signs in with it', async () => {
+  // As the console's "ask for a new password at the next sign-in" leaves it.
+  const db = new Database(harness.service.dbPath);
+  db.prepare('UPDATE users SET password_change_required = 1 WHERE email = ?').run(DEMO_EMAIL);
+  db.close();
+
+  await showLogin();
+  fireEvent.changeText(screen.getByTestId('login-email'), DEMO_EMAIL);
+  fireEvent.changeText(screen.getByTestId('login-password'), DEMO_PASSWORD);
+  fireEvent.press(screen.getByTestId('login-submit'));
+  expect(await screen.findByText('Choose a new password')).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('login-new-password-first'), 'my-new-pass-1');
+  fireEvent.changeText(screen.getByTestId('login-new-password-repeat'), 'my-new-pass-2');
+  fireEvent.press(screen.getByTestId('login-new-password-submit'));
+  expect(await screen.findByText('The two new passwords differ. Type the same one twice.')).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('login-new-password-repeat'), 'my-new-pass-1');
+  fireEvent.press(screen.getByTestId('login-new-password-submit'));
+  await screen.findByTestId('home-screen');
+  await expect(loginApi(DEMO_EMAIL, DEMO_PASSWORD)).rejects.toThrow('Invalid email or password.');
+});
+
+it('a deactivated account is told so when the service ends its sign-in', async () => {
+  await storeSignIn();
+  const message = 'This account is deactivated. Ask your administrator to activate it again.';
+  const ended = await startScripted({ '/profile': () => ({ status: 401, body: { message, code: 'account_deactivated' } }) });
+  try {
+    configureApi({ baseUrl: ended.apiBaseUrl });
+    renderApp();
+    await screen.findByTestId('login-screen');
+    expect(await screen.findByText(message)).toBeTruthy();
+  } finally {
+    await ended.close();
+  }
 });
 
 it('a successful sign-in leaves the login screen for the home tab', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../settings';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../../testing/demoAccount';
 import { createNodeFileSystem } from '../../../platform/node/nodeFileSystem';
 import { renderSignedIn, settle, startHarness, waitForAlert, type Harness } from '../../__tests__/helpers/harness';
 import { COLORS } from '../../theme';
