@@ -42,11 +42,16 @@ describe('a punch dated by the phone', () => {
     expect(row.flags.phone_time).toBe(true);
   });
 
-  it('a punch on the service\'s clock is not flagged', async () => {
+  it('a punch on the service\'s clock is not flagged, nor a live one stating the moments since its match', async () => {
     service.clock.at = at(16, 18, 0);
     expect((await punch('check-out')).status).toBe(200);
     const row = await evidenceOf('2025-06-16');
     expect(row.check_out).toMatchObject({ received_at: '2025-06-16T18:00:00+05:30', time_source: 'service' });
+    service.clock.at = at(17, 9, 0);
+    expect((await punch('check-in', { elapsed_ms: 40 })).status).toBe(200);
+    const live = await evidenceOf('2025-06-17');
+    expect(live.check_in).toMatchObject({ time_source: 'elapsed' });
+    expect(live.flags.phone_time).toBe(false);
   });
 
   it.each([

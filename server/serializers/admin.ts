@@ -104,6 +104,19 @@ function correctionOf(row: DayRow, checkIn: AdminPunchEvidence | null, checkOut:
   };
 }
 
+/**
+ * A punch whose time is the phone's word: its clock, or an elapsed time reaching back further than a send takes (a
+ * live punch states the few milliseconds since its match, which moves nothing).
+ */
+export const PHONE_TIME_MIN_MS = 2 * 60_000;
+
+function datedByPhone(punch: AdminPunchEvidence | null): boolean {
+  if (!punch || punch.time_source == null || punch.time_source === 'service') return false;
+  if (punch.time_source !== 'elapsed' || punch.received_at == null) return true;
+  const back = Date.parse(punch.received_at) - Date.parse(punch.at);
+  return !Number.isFinite(back) || back > PHONE_TIME_MIN_MS;
+}
+
 export function evidenceJson(evidenceRow: AttendanceEvidenceRow, refusals: number): AdminAttendanceDay {
   const row = evidenceRow as EvidenceRow;
   const checkIn = punchEvidence(row, 'in');
@@ -145,7 +158,7 @@ export function evidenceJson(evidenceRow: AttendanceEvidenceRow, refusals: numbe
       offline: row.offline === 1,
       repeated_refusals: refusals >= REPEATED_REFUSALS,
       // Dated by the phone (its elapsed time or its clock), not by the service's arrival.
-      phone_time: [checkIn, checkOut].some((p) => p?.time_source != null && p.time_source !== 'service'),
+      phone_time: [checkIn, checkOut].some(datedByPhone),
       liveness_evidence: [checkIn, checkOut].some((p) => (p?.liveness_flags.length ?? 0) > 0),
       corrected: correction !== null,
     },
