@@ -397,6 +397,9 @@ describe('the size a photo claims', () => {
   });
 });
 
+// Uploads on a machine running every suite at once can wait seconds for their connections and places.
+const SLOW_UPLOADS_MS = 90_000;
+
 describe('photo uploads', () => {
   let service: TestService;
   let admin: string;
@@ -409,7 +412,7 @@ describe('photo uploads', () => {
     admin = await service.login(ADMIN);
     ids = await addEmployees(service, admin, ['EMP-0300', 'EMP-0301', 'EMP-0302']);
   });
-  afterAll(() => service.close());
+  afterAll(() => service.close(), SLOW_UPLOADS_MS);
 
   it.each([
     ['a 60000 x 60000 PNG', pngClaiming(60000, 60000), 'image/png', 'TOO_LARGE'],
@@ -474,13 +477,15 @@ describe('photo uploads', () => {
     });
     // Each took its place on its headers: until they are given up, the next one is turned away.
     const poll = () => new Promise((resolve) => setTimeout(resolve, 20));
+    // A whole small photo, so a poll that finds a place free is checked and answered at once rather than holding the
+    // place while it waits for a body.
     let refused: Upload;
-    for (refused = await putFace(service, ids[2], admin, null); refused.status !== 503; refused = await putFace(service, ids[2], admin, null)) await poll();
+    for (refused = await putFace(service, ids[2], admin, smallPng(240)); refused.status !== 503; refused = await putFace(service, ids[2], admin, smallPng(240))) await poll();
     for (const request of open) request.destroy();
     let accepted: Upload;
     for (accepted = await putFace(service, ids[2], admin, smallPng(250)); accepted.status === 503; accepted = await putFace(service, ids[2], admin, smallPng(250))) await poll();
     expect(accepted.status).toBe(200);
-  });
+  }, SLOW_UPLOADS_MS);
 
   it('uploads of one employee at the same moment leave one photo: the current one', async () => {
     const gate = barrier(MAX_PHOTO_CHECKS);
@@ -493,7 +498,7 @@ describe('photo uploads', () => {
     }
     const current = (await service.db.get<{ face_image_path: string }>('SELECT face_image_path FROM employees WHERE id = ?', [ids[1]]))!.face_image_path;
     expect(photoFiles(service).filter((name) => name.startsWith(`${ids[1]}-`))).toEqual([path.basename(current)]);
-  });
+  }, SLOW_UPLOADS_MS);
 });
 
 describe('one face for two employees at the same moment', () => {

@@ -264,9 +264,12 @@ export async function registerFaceUpload(app: FastifyInstance, ctx: AdminContext
       tickets.set(request, ticket);
       // However the request ends before its handler runs (refused while the body arrived, given up by the client,
       // timed out), the place is free again; once the handler runs, it gives the place back itself.
-      reply.raw.once('close', () => {
+      const free = () => {
         if (!ticket.handling) ticket.release();
-      });
+      };
+      reply.raw.once('close', free);
+      // The client may have gone while its token was checked (a database round trip): its 'close' has been already.
+      if (request.raw.destroyed || request.raw.socket?.destroyed === true || reply.raw.destroyed) free();
     },
   }, async (request, reply) => {
     const ticket = tickets.get(request)!;
