@@ -6,13 +6,13 @@
  * reason. The time before the first correction is kept with the day, every change is in the audit log, and the
  * punch's evidence (position, face, liveness, device) is never touched.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { ISO_DATE_TIME_PATTERN } from '../../../contract';
 import type { AdminAttendanceList } from '../../../contract/admin';
 import type { AdminAttendanceSaved } from '../../../contract/workingTime';
 import { attendanceDayOf, lateMinutesOf, scheduledStartOf, type DayRule } from '../../attendanceDay';
-import { addDays, dayKeyIn, daysBetween, minutesBetween, parseDayKey, zonedIso } from '../../calendar';
+import { dayKeyIn, daysBetween, minutesBetween, parseDayKey, zonedIso } from '../../calendar';
 import { attendanceBetween, attendanceEvidenceById, refusalsBetween } from '../../queries/admin';
 import { applyCorrection, attendanceById, attendanceOn, insertCorrectedDay, type DayRow } from '../../queries/attendance';
 import { employeeDayRule, employeeDayRules } from '../../queries/dayRules';
@@ -22,28 +22,12 @@ import type { Queryable } from '../../store';
 import { Checker, fieldError, HttpError, queryText } from '../../validation';
 import { readDay, type DayReading } from '../../workingTime';
 import { idParam, requireAdmin, writeAudit, type Admin, type AdminContext } from './guard';
+import { employeeIdQuery, readDayRange } from './rangeQuery';
 
 export const MAX_RANGE_DAYS = 366;
 export const MAX_REASON_LENGTH = 500;
 /** No shift runs longer: a check-out further from its check-in is a typing slip. */
 export const MAX_SHIFT_HOURS = 24;
-
-interface Range {
-  from: string;
-  to: string;
-}
-
-function readRange(request: FastifyRequest, today: string): Range {
-  const from = queryText(request.query, 'from') ?? today;
-  const to = queryText(request.query, 'to') ?? from;
-  const start = parseDayKey(from);
-  const end = parseDayKey(to);
-  if (!start) throw fieldError('from', 'The from field must be a date (YYYY-MM-DD).');
-  if (!end) throw fieldError('to', 'The to field must be a date (YYYY-MM-DD).');
-  if (from > to) throw fieldError('to', 'The to date must not be before the from date.');
-  if (addDays(start, MAX_RANGE_DAYS - 1) < end) throw fieldError('to', `The range must not be longer than ${MAX_RANGE_DAYS} days.`);
-  return { from, to };
-}
 
 /**
  * One spreadsheet cell. Text that a spreadsheet would run as a formula (= + - @, and tab or carriage return
@@ -165,13 +149,8 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AdminContext
 
   app.get('/api/v1/admin/attendance', async (request): Promise<AdminAttendanceList> => {
     await requireAdmin(ctx, request);
-    const range = readRange(request, serviceToday());
-    const employeeText = queryText(request.query, 'employee_id');
-    let employeeId: number | null = null;
-    if (employeeText !== null) {
-      employeeId = /^[1-9]\d{0,15}$/.test(employeeText) ? Number(employeeText) : Number.NaN;
-      if (!Number.isSafeInteger(employeeId)) throw fieldError('employee_id', 'The employee id must be a whole number.');
-    }
+    const range = readDayRange(request, { from: serviceToday() }, MAX_RANGE_DAYS);
+    const employeeId = employeeIdQuery(request);
     const refusals = await refusalsBetween(db, range, api.timeZone);
     const rows = await attendanceBetween(db, range, employeeId);
     return { from: range.from, to: range.to, data: rows.map((row) => evidenceJson(row, refusals.get(`${row.employee_id}|${row.attendance_date}`) ?? 0)) };
@@ -279,7 +258,7 @@ export function registerAttendanceRoutes(app: FastifyInstance, ctx: AdminContext
     const admin: Admin = await requireAdmin(ctx, request);
     if (queryText(request.query, 'from') === null) throw fieldError('from', 'The from field is required.');
     if (queryText(request.query, 'to') === null) throw fieldError('to', 'The to field is required.');
-    const range = readRange(request, serviceToday());
+    const range = readDayRange(request, { from: serviceToday() }, MAX_RANGE_DAYS);
     const rows = (await attendanceBetween(db, range, null)) as unknown as DayRow[];
     const byKey = new Map(rows.map((row) => [`${row.employee_id}|${row.attendance_date}`, row]));
     const off = await daysOffBetween(db, range.from, range.to);

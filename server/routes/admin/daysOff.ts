@@ -2,7 +2,7 @@
  * Days off: the organisation's holidays and each employee's leave (leave, sick, other). On such a working day
  * nobody is late or absent, and the app's leave count reads the employee's leave days.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import {
   LEAVE_KINDS, type AdminHoliday, type AdminHolidayList, type AdminHolidaySaved, type AdminLeave, type AdminLeaveList, type AdminLeaveSaved,
@@ -15,8 +15,9 @@ import {
   deleteHoliday, deleteLeave, holidayById, holidayOn, holidaysBetween, insertHoliday, insertLeave, leaveBetween, leaveById, leaveOn,
   type HolidayRow, type LeaveKind, type LeaveRow,
 } from '../../queries/workingTime';
-import { Checker, fieldError, HttpError, queryText } from '../../validation';
+import { Checker, fieldError, HttpError } from '../../validation';
 import { idParam, requireAdmin, writeAudit, type AdminContext } from './guard';
+import { employeeIdQuery, readDayRange } from './rangeQuery';
 
 /** Two years: a holiday list is read a year at a time. */
 export const MAX_DAYS_OFF_RANGE_DAYS = 731;
@@ -30,18 +31,6 @@ const leaveJson = (row: LeaveRow): AdminLeave => ({
   kind: row.kind,
   note: row.note,
 });
-
-function readRange(request: FastifyRequest, defaults: { from: string; to: string }): { from: string; to: string } {
-  const from = queryText(request.query, 'from') ?? defaults.from;
-  const to = queryText(request.query, 'to') ?? defaults.to;
-  if (!parseDayKey(from)) throw fieldError('from', 'The from field must be a date (YYYY-MM-DD).');
-  if (!parseDayKey(to)) throw fieldError('to', 'The to field must be a date (YYYY-MM-DD).');
-  if (from > to) throw fieldError('to', 'The to date must not be before the from date.');
-  if ((Date.parse(to) - Date.parse(from)) / 86_400_000 >= MAX_DAYS_OFF_RANGE_DAYS) {
-    throw fieldError('to', `The range must not be longer than ${MAX_DAYS_OFF_RANGE_DAYS} days.`);
-  }
-  return { from, to };
-}
 
 function readDay(check: Checker): string {
   const day = check.requiredText('date', 10).trim();
@@ -57,7 +46,7 @@ export function registerDaysOffRoutes(app: FastifyInstance, ctx: AdminContext): 
   app.get('/api/v1/admin/holidays', async (request): Promise<AdminHolidayList> => {
     await requireAdmin(ctx, request);
     const year = today().slice(0, 4);
-    const range = readRange(request, { from: `${year}-01-01`, to: `${year}-12-31` });
+    const range = readDayRange(request, { from: `${year}-01-01`, to: `${year}-12-31` }, MAX_DAYS_OFF_RANGE_DAYS);
     return { ...range, data: (await holidaysBetween(db, range.from, range.to)).map(holidayJson) };
   });
 
@@ -92,10 +81,8 @@ export function registerDaysOffRoutes(app: FastifyInstance, ctx: AdminContext): 
 
   app.get('/api/v1/admin/leave', async (request): Promise<AdminLeaveList> => {
     await requireAdmin(ctx, request);
-    const range = readRange(request, monthRange(today().slice(0, 7)));
-    const employeeText = queryText(request.query, 'employee_id');
-    const employeeId = employeeText === null ? null : /^[1-9]\d{0,15}$/.test(employeeText) ? Number(employeeText) : Number.NaN;
-    if (employeeId !== null && !Number.isSafeInteger(employeeId)) throw fieldError('employee_id', 'The employee id must be a whole number.');
+    const range = readDayRange(request, monthRange(today().slice(0, 7)), MAX_DAYS_OFF_RANGE_DAYS);
+    const employeeId = employeeIdQuery(request);
     return { ...range, data: (await leaveBetween(db, range.from, range.to, employeeId)).map(leaveJson) };
   });
 

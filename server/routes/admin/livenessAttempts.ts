@@ -2,40 +2,20 @@
  * The liveness runs of a range for the organisation: each run with its time, device, outcome and reason, the days
  * with three or more failed runs flagged, who gets no challenge now, and the administrator's clear of that bound.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import type { AdminLivenessAttempt, AdminLivenessAttemptList, AdminLivenessCleared, AdminLivenessDay, AdminLivenessLock } from '../../../contract';
-import { addDays, dateKey, localIso, parseDayKey, startOfDay } from '../../calendar';
+import { dateKey, localIso, startOfDay } from '../../calendar';
 import { employeeById } from '../../queries/admin';
 import { attemptsBetween, employeesWithFailuresSince, insertClear, type AttemptRow } from '../../queries/challenges';
-import { HttpError, fieldError, queryText } from '../../validation';
+import { HttpError } from '../../validation';
 import { boundNow } from '../challenges';
+import { MAX_RANGE_DAYS } from './attendance';
 import { idParam, requireAdmin, writeAudit, type AdminContext } from './guard';
+import { employeeIdQuery, readDayRange } from './rangeQuery';
 
 /** Failed runs in one day that flag it for a person to look at. */
 export const REPEATED_FAILURES = 3;
-const MAX_RANGE_DAYS = 366;
-
-function readRange(request: FastifyRequest, today: string): { from: string; to: string } {
-  const from = queryText(request.query, 'from') ?? today;
-  const to = queryText(request.query, 'to') ?? from;
-  const start = parseDayKey(from);
-  const end = parseDayKey(to);
-  if (!start) throw fieldError('from', 'The from field must be a date (YYYY-MM-DD).');
-  if (!end) throw fieldError('to', 'The to field must be a date (YYYY-MM-DD).');
-  if (from > to) throw fieldError('to', 'The to date must not be before the from date.');
-  if (addDays(start, MAX_RANGE_DAYS - 1) < end) throw fieldError('to', `The range must not be longer than ${MAX_RANGE_DAYS} days.`);
-  return { from, to };
-}
-
-function employeeIdOf(request: FastifyRequest): number | null {
-  const text = queryText(request.query, 'employee_id');
-  if (text === null) return null;
-  const id = /^[1-9]\d{0,15}$/.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isSafeInteger(id)) throw fieldError('employee_id', 'The employee id must be a whole number.');
-  return id;
-}
-
 /** A run as the console shows it: an open one past its expiry reads as expired. */
 function attemptJson(row: AttemptRow, nowMs: number): AdminLivenessAttempt {
   const outcome = row.outcome ?? (row.expires_ms <= nowMs ? 'expired' : 'open');
@@ -80,8 +60,8 @@ export function registerLivenessAttemptRoutes(app: FastifyInstance, ctx: AdminCo
   app.get('/api/v1/admin/liveness-attempts', async (request): Promise<AdminLivenessAttemptList> => {
     await requireAdmin(ctx, request);
     const now = api.now();
-    const range = readRange(request, dateKey(now));
-    const employeeId = employeeIdOf(request);
+    const range = readDayRange(request, { from: dateKey(now) }, MAX_RANGE_DAYS);
+    const employeeId = employeeIdQuery(request);
     const data = (await attemptsBetween(db, range, employeeId)).map((row) => attemptJson(row, now.getTime()));
     const locks: AdminLivenessLock[] = [];
     const settings = api.challenges;
